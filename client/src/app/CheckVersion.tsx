@@ -1,0 +1,56 @@
+import { unawaited, print } from '../platform/console';
+import { AppFrame, type Page } from '../platform/frames';
+import { httpPost } from '../platform/http';
+import { stateful, State } from '../platform/lifecycle';
+import { obtainPreferences } from '../platform/preferences';
+import { appVersion } from './appVersion';
+import { EmptyPage } from './emptyPage';
+import { test123 } from './test123';
+
+let t: test123 | undefined;
+let apiEndpoint: string | undefined;
+let phpurl: URL | undefined;
+
+// The pages the gate can open load behind it, so the version request leaves as early as possible.
+function loadNextPages() {
+  return Promise.all([import('../frame/nolt_interview'), import('./Version_Alarm'), import('./VersionAlarmNewUser')]);
+}
+
+export class WriteSQLdataState extends State {
+  success = false;
+
+  override initState(): void {
+    this.success = false;
+    unawaited(this.sendData());
+  }
+
+  async sendData(): Promise<void> {
+    const prefs = await obtainPreferences();
+    if (prefs.getString('mobile99') !== undefined) this.setState(() => (this.success = true));
+
+    t ??= new test123();
+    apiEndpoint ??= t.ip123 + 'VersionVerfy.php';
+    phpurl ??= new URL(apiEndpoint);
+    const nextPages = loadNextPages();
+    const reply = await httpPost(phpurl.href, [
+      ['ver1appSend', appVersion[0]],
+      ['ver2appSend', appVersion[1]],
+      ['ver3appSend', appVersion[2]],
+    ]);
+    const body = reply.body;
+    print(body);
+    print(this.success);
+
+    const [{ Nolt_first_page }, { VersionAlarm }, { VersionAlarm1 }] = await nextPages;
+    const next: Page = body === '789' ? Nolt_first_page : body === '456' && this.success ? VersionAlarm : VersionAlarm1;
+    this.navigator.push(next);
+  }
+
+  build() {
+    return <EmptyPage />;
+  }
+}
+
+export const WriteSQLdata = stateful(() => new WriteSQLdataState());
+
+export const CheckVersionApp: Page = () => <AppFrame home={() => <WriteSQLdata />} />;

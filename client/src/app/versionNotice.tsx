@@ -1,0 +1,72 @@
+import type { ComponentChild } from 'preact';
+import { httpGet } from '../platform/http';
+import { textForm } from '../platform/json';
+import { canLaunchUrl, launchUrl } from '../platform/urlLauncher';
+import { ServerSiteRoot } from '../settings';
+import banner from '../../assets/images/Banner_nolt.png';
+import type { test123 } from './test123';
+import './versionNotice.css';
+
+export type VersionParts = readonly [string, string, string];
+
+/** The newest version's three parts, in their text form, as the server gives them. */
+export async function fetchNewestVersion(t: test123): Promise<VersionParts> {
+  const reply = await httpGet(t.ip123 + 'ShowVersion.php');
+  if (reply.status !== 200) throw new Error('خطا در مشاهده ی اطلاعات');
+  const parts = reply.json();
+  if (!Array.isArray(parts) || parts.length < 3) throw new Error(`not a version: ${textForm(parts)}`);
+  return [textForm(parts[0]), textForm(parts[1]), textForm(parts[2])];
+}
+
+/** Hands the newest installation package to the system; the client itself downloads nothing. */
+export async function downloadNewestVersion(): Promise<void> {
+  const address = ServerSiteRoot + 'versions/newest_version.apk';
+  if (!(await canLaunchUrl(address))) throw new Error('عدم وجود فایل در مسیر' + ' ' + address);
+  await launchUrl(address);
+}
+
+export function BannerBand() {
+  return (
+    <div class="banner-band">
+      <img src={banner} alt="" />
+    </div>
+  );
+}
+
+interface VersionNoticeProps {
+  title: string;
+  paragraph: string;
+  /** Unset until the server has answered. */
+  newest: readonly [string | undefined, string | undefined, string | undefined];
+  onDownload(): void;
+  /** Only the notice for a registered user lets the user carry on. */
+  onContinue?: () => void;
+  bottom: ComponentChild;
+}
+
+export function VersionNotice({ title, paragraph, newest, onDownload, onContinue, bottom }: VersionNoticeProps) {
+  return (
+    <div class="page" dir="rtl">
+      <div class="page-scroll">
+        <BannerBand />
+        <section class="notice-panel">
+          <h1 class="notice-title">{title}</h1>
+          <hr class="divider" />
+          <div class="notice-box">
+            <p class="notice-paragraph">{paragraph}</p>
+            <button type="button" class="primary-button" onClick={onDownload}>
+              دانلود ورژن جدید
+            </button>
+            {onContinue && (
+              <button type="button" class="secondary-button" onClick={onContinue}>
+                ادامه با ورژن قبلی
+              </button>
+            )}
+            <p class="version-line">{'ورژن جدید:  ' + (newest.every((part) => part !== undefined) ? newest.join('.') : '')}</p>
+          </div>
+        </section>
+      </div>
+      <div class="bottom-band">{bottom}</div>
+    </div>
+  );
+}

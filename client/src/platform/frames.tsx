@@ -1,0 +1,168 @@
+import { createContext, render, type ComponentChild } from 'preact';
+import { useContext, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { installNavigation, startBackButtonSources, type RouteInfo } from './backButton';
+import { AlertDialog, type DialogSpec } from './dialog';
+import './frames.css';
+
+/** A page as pushed onto a stack: called once, when it is pushed, to make its content. */
+export type Page = () => ComponentChild;
+
+export interface Navigator {
+  /** Pushes a page above the present top of this stack. */
+  push(page: Page): void;
+  /** Replaces the top page of this stack by a new one. */
+  replace(page: Page): void;
+  /** Opens an alert dialog above everything, on the root frame's stack. */
+  showDialog(dialog: DialogSpec): void;
+}
+
+interface Entry {
+  readonly id: number;
+  readonly kind: 'page' | 'dialog';
+  readonly content: ComponentChild;
+  /** The first page of a stack arrives with its frame and has no transition of its own. */
+  readonly animated: boolean;
+}
+
+let nextEntryId = 1;
+
+/** Frames in the order they were created; the default back action offers the press to them in this order. */
+const liveFrames: FrameController[] = [];
+
+export class FrameController implements Navigator {
+  private entries: readonly Entry[];
+  private readonly listeners = new Set<() => void>();
+  readonly root: FrameController;
+
+  constructor(parent: FrameController | null, home: Page) {
+    this.root = parent?.root ?? this;
+    this.entries = [{ id: nextEntryId++, kind: 'page', content: home(), animated: false }];
+  }
+
+  get stack(): readonly Entry[] {
+    return this.entries;
+  }
+
+  push(page: Page): void {
+    this.set([...this.entries, { id: nextEntryId++, kind: 'page', content: page(), animated: true }]);
+  }
+
+  replace(page: Page): void {
+    const topPage = this.entries.findLastIndex((entry) => entry.kind === 'page');
+    const replacement: Entry = { id: nextEntryId++, kind: 'page', content: page(), animated: true };
+    this.set(this.entries.map((entry, index) => (index === topPage ? replacement : entry)));
+  }
+
+  showDialog(dialog: DialogSpec): void {
+    if (this.root !== this) {
+      this.root.showDialog(dialog);
+      return;
+    }
+    const id = nextEntryId++;
+    const close = () => this.set(this.entries.filter((entry) => entry.id !== id));
+    this.set([...this.entries, { id, kind: 'dialog', content: <AlertDialog spec={dialog} close={close} />, animated: true }]);
+  }
+
+  /** Closes the top entry when there is one above the first page; tells whether it did. */
+  maybePop(): boolean {
+    if (this.entries.length <= 1) return false;
+    this.set(this.entries.slice(0, -1));
+    return true;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private set(entries: readonly Entry[]): void {
+    this.entries = entries;
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const FrameContext = createContext<FrameController | null>(null);
+
+/** A function that draws the calling component again. */
+export function useRedraw(): () => void {
+  const [, setGeneration] = useState(0);
+  return () => setGeneration((generation) => generation + 1);
+}
+
+/** The navigator of the nearest enclosing frame. */
+export function useNavigator(): FrameController {
+  const frame = useContext(FrameContext);
+  if (!frame) throw new Error('no application frame around this page');
+  return frame;
+}
+
+/** An application frame with a page stack of its own, nested in the frame that shows it. */
+export function AppFrame({ home }: { home: Page }) {
+  const parent = useContext(FrameContext);
+  const frameRef = useRef<FrameController | null>(null);
+  if (frameRef.current === null) {
+    frameRef.current = new FrameController(parent, home);
+    liveFrames.push(frameRef.current);
+  }
+  const frame = frameRef.current;
+  const redraw = useRedraw();
+
+  const entries = frame.stack;
+  useLayoutEffect(() => {
+    const unsubscribe = frame.subscribe(redraw);
+    // A page may have been pushed between this render and the subscription.
+    if (frame.stack !== entries) redraw();
+    return () => {
+      unsubscribe();
+      liveFrames.splice(liveFrames.indexOf(frame), 1);
+    };
+  }, [frame]);
+
+  const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
+  return (
+    <FrameContext.Provider value={frame}>
+      <div class="frame">
+        {entries.map((entry, index) => {
+          const underneath = index < entries.length - 1;
+          return (
+            <div
+              key={entry.id}
+              class={entry.kind === 'page' ? 'frame-page' : 'frame-dialog'}
+              data-covered={index < topPage ? '' : undefined}
+              data-animated={entry.animated ? '' : undefined}
+              inert={underneath}
+              aria-hidden={underneath ? 'true' : undefined}
+            >
+              {entry.content}
+            </div>
+          );
+        })}
+      </div>
+    </FrameContext.Provider>
+  );
+}
+
+function defaultBackAction(): boolean {
+  for (const frame of [...liveFrames]) {
+    if (frame.maybePop()) return true;
+  }
+  return false;
+}
+
+function routeInfo(): RouteInfo {
+  const root = liveFrames[0];
+  return { dialogOpen: root?.stack.some((entry) => entry.kind === 'dialog') ?? false };
+}
+
+let unmountRoot: (() => void) | null = null;
+
+/** Starts the client with its root application, which builds the root frame. */
+export function runApp(app: Page, container: HTMLElement = document.getElementById('root') ?? document.body): void {
+  installNavigation({ defaultAction: defaultBackAction, routeInfo, endClient: () => unmountRoot?.() });
+  startBackButtonSources();
+  render(app(), container);
+  unmountRoot = () => {
+    render(null, container);
+    unmountRoot = null;
+  };
+}

@@ -1,0 +1,197 @@
+import { decodeBody } from './charset';
+import { parseJson, type JsonValue } from './json';
+
+export interface WireRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: Uint8Array | null;
+}
+
+export interface WireResponse {
+  status: number;
+  /** Lower-case names. */
+  headers: ReadonlyMap<string, string>;
+  body: Uint8Array;
+}
+
+export interface HttpTransport {
+  send(request: WireRequest): Promise<WireResponse>;
+}
+
+/**
+ * The browser's fetch: a fresh request each time. Its connection pooling and its
+ * redirect limit (20) are the browser's and cannot be set from a page.
+ */
+export const fetchTransport: HttpTransport = {
+  async send(request) {
+    const headers = new Headers();
+    for (const [name, value] of request.headers) headers.append(name, value);
+    const response = await fetch(request.url, {
+      method: request.method,
+      headers,
+      body: request.body === null ? null : new Uint8Array(request.body),
+      credentials: 'include',
+      redirect: 'follow',
+      cache: 'no-store',
+    });
+    const replyHeaders = new Map<string, string>();
+    response.headers.forEach((value, name) => replyHeaders.set(name.toLowerCase(), value));
+    return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
+  },
+};
+
+type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
+
+interface ReplyOptions {
+  status?: number;
+  /** null sends no Content-Type header. */
+  contentType?: string | null;
+}
+
+function wireResponse(body: Uint8Array, status: number, contentType: string | null): WireResponse {
+  return { status, headers: new Map(contentType === null ? [] : [['content-type', contentType]]), body };
+}
+
+/** A transport for tests: records every request and answers through a handler, never the network. */
+export class MemoryTransport implements HttpTransport {
+  readonly requests: WireRequest[] = [];
+  private handler: Handler | undefined;
+
+  /** Answers every later request through `handler`; a handler that throws fails the request. */
+  respond(handler: Handler): this {
+    this.handler = handler;
+    return this;
+  }
+
+  async send(request: WireRequest): Promise<WireResponse> {
+    // Recorded as it goes on the wire, where the transport adds the body's length.
+    const sent: WireRequest =
+      request.body === null
+        ? request
+        : { ...request, headers: [...request.headers, ['Content-Length', String(request.body.length)]] };
+    this.requests.push(sent);
+    if (this.handler === undefined) throw new TypeError(`No network in tests: ${request.method} ${request.url}`);
+    return this.handler(sent);
+  }
+
+  static text(body: string, { status = 200, contentType = 'text/plain; charset=utf-8' }: ReplyOptions = {}): WireResponse {
+    return wireResponse(new TextEncoder().encode(body), status, contentType);
+  }
+
+  /** `value` serialised by JSON.stringify; for an exact JSON text use `text` with a JSON content type. */
+  static json(value: unknown, { status = 200 }: { status?: number } = {}): WireResponse {
+    return MemoryTransport.text(JSON.stringify(value), { status, contentType: 'application/json; charset=utf-8' });
+  }
+
+  static bytes(body: Uint8Array | readonly number[], { status = 200, contentType = null }: ReplyOptions = {}): WireResponse {
+    return wireResponse(Uint8Array.from(body), status, contentType);
+  }
+
+  /** A handler for a connection that drops: fails the way fetch does, with a TypeError. */
+  static dropConnection(this: void): never {
+    throw new TypeError('Failed to fetch');
+  }
+}
+
+let current: HttpTransport = fetchTransport;
+
+export function installHttpTransport(transport: HttpTransport): void {
+  current = transport;
+}
+
+/** Ordered pairs, as the screen lists them. */
+export type FormFields = ReadonlyArray<readonly [string, string | null | undefined]>;
+
+function isUnreserved(byte: number): boolean {
+  return (
+    (byte >= 0x41 && byte <= 0x5a) || // A-Z
+    (byte >= 0x61 && byte <= 0x7a) || // a-z
+    (byte >= 0x30 && byte <= 0x39) || // 0-9
+    byte === 0x2d || // -
+    byte === 0x2e || // .
+    byte === 0x5f || // _
+    byte === 0x7e // ~
+  );
+}
+
+function byteTable(space: string): readonly string[] {
+  return Array.from({ length: 256 }, (_, byte) =>
+    byte === 0x20
+      ? space
+      : isUnreserved(byte)
+        ? String.fromCharCode(byte)
+        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
+  );
+}
+
+const formTable = byteTable('+');
+const queryTable = byteTable('%20');
+
+function encodeWith(table: readonly string[], text: string): string {
+  let out = '';
+  for (const byte of new TextEncoder().encode(text)) out += table[byte];
+  return out;
+}
+
+/** A form key or value: its UTF-8 bytes, unreserved characters as they are, space as "+", the rest "%XX". */
+export function encodeFormComponent(text: string): string {
+  return encodeWith(formTable, text);
+}
+
+/** The body of a form POST; a field without a value throws, so nothing is sent. */
+export function encodeFormBody(fields: FormFields): string {
+  return fields
+    .map(([key, value]) => {
+      if (value === null || value === undefined) throw new TypeError(`The form field "${key}" has no value`);
+      return `${encodeFormComponent(key)}=${encodeFormComponent(value)}`;
+    })
+    .join('&');
+}
+
+/** A value for a query: only unreserved characters stay, so none can start another key or a fragment. */
+export function encodeQueryValue(text: string): string {
+  return encodeWith(queryTable, text);
+}
+
+export class Reply {
+  readonly status: number;
+  readonly headers: ReadonlyMap<string, string>;
+  readonly bodyBytes: Uint8Array;
+
+  constructor(response: WireResponse) {
+    this.status = response.status;
+    this.headers = response.headers;
+    this.bodyBytes = response.body;
+  }
+
+  /** Decoded afresh from the bytes on each read, by the charset of the Content-Type. */
+  get body(): string {
+    return decodeBody(this.bodyBytes, this.headers.get('content-type'));
+  }
+
+  json(): JsonValue {
+    return parseJson(this.body);
+  }
+}
+
+async function exchange(request: WireRequest): Promise<Reply> {
+  return new Reply(await current.send(request));
+}
+
+export async function httpGet(url: string): Promise<Reply> {
+  return exchange({ method: 'GET', url: new URL(url).href, headers: [], body: null });
+}
+
+/** With fields, a UTF-8 form body; without, an empty body and no Content-Type. */
+export async function httpPost(url: string, fields?: FormFields): Promise<Reply> {
+  const address = new URL(url).href;
+  if (fields === undefined) return exchange({ method: 'POST', url: address, headers: [], body: new Uint8Array(0) });
+  const body = new TextEncoder().encode(encodeFormBody(fields));
+  return exchange({
+    method: 'POST',
+    url: address,
+    headers: [['Content-Type', 'application/x-www-form-urlencoded; charset=utf-8']],
+    body,
+  });
+}

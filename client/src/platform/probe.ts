@@ -1,0 +1,34 @@
+import { ConnectivityProbeHost } from '../settings';
+import { print } from './console';
+import { lookupHost, SocketError } from './hostLookup';
+import { showToast } from './toast';
+
+/** What one screen's copy of the probe shows and writes. */
+export interface ProbeConfig {
+  successColor: string;
+  failureColor: string;
+  /** Whether a lookup that fails with a socket error shows the failure message. */
+  showFailedLookup: boolean;
+  emptyAnswerLine: string;
+  failedLookupLine: string;
+}
+
+/** Tells the user by a bottom message whether the internet can be reached; it only informs. */
+export async function runConnectivityProbe(config: ProbeConfig): Promise<void> {
+  let addresses: Uint8Array[];
+  try {
+    addresses = await lookupHost(ConnectivityProbeHost);
+  } catch (error) {
+    if (!(error instanceof SocketError)) throw error;
+    print(config.failedLookupLine);
+    if (config.showFailedLookup) showToast('اتصال به اینترنت مشکل دارد.', { backgroundColor: config.failureColor });
+    return;
+  }
+  const first = addresses[0];
+  if (first !== undefined && first.length > 0) {
+    showToast('ارتباط برقرار است.', { backgroundColor: config.successColor });
+    return;
+  }
+  print(config.emptyAnswerLine);
+  showToast('اتصال به اینترنت مشکل دارد.', { backgroundColor: config.failureColor });
+}

@@ -1,0 +1,187 @@
+import { test as base, expect } from '@playwright/test';
+import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import type { Readable } from 'node:stream';
+import { pathToFileURL } from 'node:url';
+import { clientBuildDir, clientSettings, repoDir } from './env.js';
+
+export type VersionTriple = [number, number, number];
+
+export interface TestServer {
+  /** The server's root, with the trailing slash: "http://127.0.0.1:PORT/". */
+  url: string;
+  dataDir: string;
+  setNewestVersion(version: VersionTriple): Promise<void>;
+}
+
+export type ResolverMode = 'addresses' | 'empty' | 'fail';
+
+export interface Resolver {
+  set(mode: ResolverMode): void;
+}
+
+interface StoreModule {
+  openStore(dataDir: string): { setNewestVersion(version: VersionTriple): void; close(): void };
+}
+
+interface Fixtures {
+  server: TestServer;
+  resolver: Resolver;
+  storePreferences: (values: Record<string, string>) => Promise<void>;
+  consoleLines: string[];
+  localOnly: void;
+}
+
+const serverEntry = join(repoDir, 'server', 'dist', 'index.js');
+const storeModule = pathToFileURL(join(repoDir, 'server', 'dist', 'store', 'store.js')).href;
+const startTimeoutMs = 15_000;
+const resolverOrigin = new URL(clientSettings.CONNECTIVITY_PROBE_RESOLVER).origin;
+const probeAddress = '93.184.216.34';
+
+function waitForListening(child: ChildProcessByStdio<null, Readable, Readable>, log: string[]): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new Error(`the server did not report its address within ${startTimeoutMs} ms:\n${log.join('\n')}`));
+    }, startTimeoutMs);
+    const lines = createInterface({ input: child.stdout });
+    lines.on('line', (line) => {
+      log.push(line);
+      const match = /^Listening at (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
+      if (match?.[1] !== undefined) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited (${signal ?? code}) before listening:\n${log.join('\n')}`));
+    });
+  });
+}
+
+async function stop(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
+  await exited;
+  clearTimeout(forced);
+}
+
+function dnsName(name: string): string {
+  return name.endsWith('.') ? name : `${name}.`;
+}
+
+export const test = base.extend<Fixtures>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
+  server: async ({}, use, testInfo) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'nolt-e2e-'));
+    const child = spawn(process.execPath, [serverEntry], {
+      cwd: repoDir,
+      env: {
+        ...process.env,
+        HOST: '127.0.0.1',
+        PORT: '0',
+        DATA_DIR: dataDir,
+        CLIENT_DIR: clientBuildDir,
+        LOG_LEVEL: 'warn',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const log: string[] = [];
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk.trimEnd()));
+    try {
+      const url = await waitForListening(child, log);
+      await use({
+        url,
+        dataDir,
+        async setNewestVersion(version) {
+          const { openStore } = (await import(storeModule)) as StoreModule;
+          const store = openStore(dataDir);
+          try {
+            store.setNewestVersion(version);
+          } finally {
+            store.close();
+          }
+        },
+      });
+    } finally {
+      await stop(child);
+      if (testInfo.status !== testInfo.expectedStatus && log.length > 0) {
+        await testInfo.attach('server output', { body: log.join('\n'), contentType: 'text/plain' });
+      }
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  },
+
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+
+  // Nothing leaves this machine: every request to another host fails as the network would.
+  localOnly: [
+    async ({ context }, use) => {
+      await context.route(
+        (url) => url.hostname !== '127.0.0.1' && url.origin !== resolverOrigin,
+        (route) => route.abort('internetdisconnected'),
+      );
+      await use();
+    },
+    { auto: true },
+  ],
+
+  // A DNS-over-HTTPS resolver in its JSON form, answering the probe's host-name lookups.
+  resolver: [
+    async ({ page }, use) => {
+      let mode: ResolverMode = 'addresses';
+      await page.route(`${resolverOrigin}/**`, async (route) => {
+        if (mode === 'fail') {
+          await route.abort('internetdisconnected');
+          return;
+        }
+        const query = new URL(route.request().url()).searchParams;
+        const name = dnsName(query.get('name') ?? '');
+        const type = query.get('type') === 'AAAA' ? 28 : 1;
+        const answer = mode === 'addresses' && type === 1 ? { Answer: [{ name, type, TTL: 300, data: probeAddress }] } : {};
+        await route.fulfill({
+          status: 200,
+          headers: { 'access-control-allow-origin': '*', 'content-type': 'application/dns-json' },
+          body: JSON.stringify({ Status: 0, TC: false, RD: true, RA: true, AD: false, CD: false, Question: [{ name, type }], ...answer }),
+        });
+      });
+      await use({
+        set(next) {
+          mode = next;
+        },
+      });
+    },
+    { auto: true },
+  ],
+
+  storePreferences: async ({ page }, use) => {
+    let calls = 0;
+    await use(async (values) => {
+      calls += 1;
+      // The init script runs again on every reload; the session flag keeps it from undoing the client's own writes.
+      await page.addInitScript(
+        ({ entries, flag }) => {
+          if (sessionStorage.getItem(flag) !== null) return;
+          sessionStorage.setItem(flag, '1');
+          for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+        },
+        { entries: Object.entries(values), flag: `e2e.preferencesSeeded.${calls}` },
+      );
+    });
+  },
+
+  consoleLines: async ({ page }, use) => {
+    const lines: string[] = [];
+    page.on('console', (message) => lines.push(message.text()));
+    await use(lines);
+  },
+});
+
+export { expect };

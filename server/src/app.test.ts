@@ -1,0 +1,122 @@
+import { describe, expect, it } from 'vitest';
+import { build, FORM } from './test/helpers.js';
+
+function logLines() {
+  const lines: string[] = [];
+  return { lines, logger: { stream: { write: (line: string) => void lines.push(line) } } };
+}
+
+describe('errors', () => {
+  it('answers a throwing route with "internal error" and logs the error itself', async () => {
+    const { lines, logger } = logLines();
+    const { app } = build({ env: { LOG_LEVEL: 'error' }, logger });
+    app.get('/boom', () => {
+      throw new Error('database file is locked at /srv/secret/path');
+    });
+    const reply = await app.inject({ method: 'GET', url: '/boom' });
+    expect(reply.statusCode).toBe(500);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.body).toBe('internal error');
+
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; err?: { message: string; stack: string } });
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.level).toBe(50);
+    expect(logged[0]?.err?.message).toContain('/srv/secret/path');
+    expect(logged[0]?.err?.stack).toContain('app.test.ts');
+  });
+
+  it('hides the detail of an error that names a 5xx status', async () => {
+    const { app } = build();
+    app.get('/unavailable', () => {
+      throw Object.assign(new Error('upstream SMS gateway key rejected'), { statusCode: 503 });
+    });
+    const reply = await app.inject({ method: 'GET', url: '/unavailable' });
+    expect(reply.statusCode).toBe(503);
+    expect(reply.body).toBe('internal error');
+  });
+
+  it('answers an unknown address with 404 in plain text', async () => {
+    const { app } = build();
+    for (const url of ['/', '/app_files/Nothing.php', '/app_files/ShowVersion.php/x']) {
+      const reply = await app.inject({ method: 'GET', url });
+      expect(reply.statusCode, url).toBe(404);
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(reply.body).toBe('not found');
+    }
+  });
+});
+
+describe('logging', () => {
+  it('logs neither bodies, cookies, authorization nor query strings', async () => {
+    const { lines, logger } = logLines();
+    const { app } = build({ env: { LOG_LEVEL: 'trace' }, logger });
+    await app.inject({
+      method: 'POST',
+      url: '/app_files/VersionVerfy.php?mobile_user=09120000001',
+      headers: { 'content-type': FORM, cookie: 'session=cookie-secret', authorization: 'Bearer auth-secret' },
+      payload: 'ver1appSend=3&ver2appSend=0&ver3appSend=2&note=body-secret',
+    });
+    const log = lines.join('');
+    expect(log).toContain('/app_files/VersionVerfy.php');
+    for (const secret of ['cookie-secret', 'auth-secret', 'body-secret', '09120000001']) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('the built client', () => {
+  it('is served at the site root when its folder exists, behind the script routes', async () => {
+    const { app } = build({
+      client: { 'index.html': '<!doctype html><title>نولت</title>', 'app_files/ShowVersion.php': 'shadow' },
+    });
+
+    const index = await app.inject({ method: 'GET', url: '/' });
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.body).toContain('نولت');
+
+    const script = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php' });
+    expect(script.body).toBe('["3","0","2"]');
+
+    const missing = await app.inject({ method: 'GET', url: '/nothing.js' });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.body).toBe('not found');
+  });
+});
+
+describe('CORS', () => {
+  const origin = 'https://app.example.org';
+
+  it('answers a listed origin with credentials, and no other origin', async () => {
+    const { app } = build({ env: { ALLOWED_ORIGINS: `${origin},http://localhost:5173` } });
+    const listed = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php', headers: { origin } });
+    expect(listed.headers['access-control-allow-origin']).toBe(origin);
+    expect(listed.headers['access-control-allow-credentials']).toBe('true');
+    expect(listed.headers['vary']).toBe('Origin');
+
+    for (const other of ['https://evil.example', 'null', `${origin}.evil.example`, 'https://APP.example.org']) {
+      const reply = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php', headers: { origin: other } });
+      expect(reply.headers['access-control-allow-origin'], other).toBeUndefined();
+      expect(reply.headers['access-control-allow-credentials'], other).toBeUndefined();
+    }
+  });
+
+  it('adds the headers to error replies too', async () => {
+    const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/app_files/VersionVerfy.php',
+      headers: { origin, 'content-type': FORM },
+      payload: 'ver1appSend=3',
+    });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  it('sends no CORS headers when no origin is allowed', async () => {
+    const { app } = build();
+    const reply = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php', headers: { origin } });
+    expect(reply.headers['access-control-allow-origin']).toBeUndefined();
+    expect(reply.headers['vary']).toBeUndefined();
+  });
+});

@@ -1,0 +1,98 @@
+import { statSync } from 'node:fs';
+import { STATUS_CODES } from 'node:http';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { registerFormParser } from './form.js';
+import { TEXT_PLAIN } from './http.js';
+import type { Route } from './route.js';
+import showVersion from './routes/app_files/ShowVersion.js';
+import versionVerfy from './routes/app_files/VersionVerfy.js';
+import newestVersion from './routes/versions/newest_version.js';
+import type { Settings } from './settings.js';
+import type { Store } from './store/store.js';
+
+const routes: readonly Route[] = [versionVerfy, showVersion, newestVersion];
+
+export interface LoggerOverrides {
+  /** Where the JSON log lines go; standard error by default. */
+  readonly stream?: { write(line: string): void };
+}
+
+export interface BuildOptions {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly logger?: LoggerOverrides;
+}
+
+const REDACTED_HEADERS = ['cookie', 'authorization'].flatMap((name) => [`req.headers.${name}`, `headers.${name}`]);
+
+function isDirectory(path: string): boolean {
+  try {
+    return statSync(path).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+/** The reason given to the client for a 4xx error. */
+function clientReason(error: FastifyError, status: number): string {
+  const message = error.message.trim();
+  return message === '' ? (STATUS_CODES[status] ?? 'bad request') : message.slice(0, 200);
+}
+
+export function buildApp({ settings, store, logger }: BuildOptions): FastifyInstance {
+  const app = Fastify({
+    bodyLimit: 16384,
+    logger: {
+      level: settings.logLevel,
+      stream: logger?.stream ?? process.stderr,
+      redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]'], censor: '[redacted]' },
+      serializers: {
+        // No headers, no body, and the path without its query, which can carry a mobile number.
+        req: (request) => ({
+          method: request.method,
+          url: request.url.split('?', 1)[0],
+          remoteAddress: request.ip,
+        }),
+      },
+    },
+  });
+
+  registerFormParser(app);
+
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    if (allowedOrigins.size === 0) return;
+    // Any reply may differ by Origin once some origins are allowed.
+    reply.header('vary', 'Origin');
+    const origin = request.headers.origin;
+    if (origin !== undefined && allowedOrigins.has(origin)) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('access-control-allow-credentials', 'true');
+    }
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error.validation !== undefined ? 400 : (error.statusCode ?? 500);
+    if (status >= 400 && status < 500) {
+      return reply.code(status).type(TEXT_PLAIN).send(clientReason(error, status));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status >= 500 && status < 600 ? status : 500)
+      .type(TEXT_PLAIN)
+      .send('internal error');
+  });
+
+  app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_PLAIN).send('not found'));
+
+  for (const route of routes) route(app, { settings, store });
+
+  if (isDirectory(settings.clientDir)) {
+    // The script routes are static paths, which the router prefers over this wildcard.
+    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+  }
+
+  return app;
+}

@@ -1,0 +1,94 @@
+import type { FastifyInstance } from 'fastify';
+import { HttpError } from './http.js';
+
+export type FormFields = Record<string, string>;
+
+const AMPERSAND = 0x26;
+const EQUALS = 0x3d;
+const PERCENT = 0x25;
+const PLUS = 0x2b;
+const SPACE = 0x20;
+
+// ignoreBOM keeps a leading U+FEFF in the text instead of dropping it unseen.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/**
+ * Parses an application/x-www-form-urlencoded body. Unlike the WHATWG parser it
+ * refuses what a correct encoder never writes: a malformed escape, bytes that
+ * are not UTF-8, a pair without "=", an empty pair or key, a repeated key.
+ */
+export function parseForm(body: Uint8Array): FormFields {
+  const fields = Object.create(null) as FormFields;
+  if (body.length === 0) return fields;
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf(AMPERSAND, start);
+    if (end === -1) end = body.length;
+    const pair = body.subarray(start, end);
+    const equals = pair.indexOf(EQUALS);
+    if (equals <= 0) throw new HttpError(400, 'malformed form field');
+    const key = decodeComponent(pair.subarray(0, equals));
+    if (Object.hasOwn(fields, key)) throw new HttpError(400, 'repeated form field');
+    fields[key] = decodeComponent(pair.subarray(equals + 1));
+    start = end + 1;
+  }
+  return fields;
+}
+
+function decodeComponent(raw: Uint8Array): string {
+  const bytes = new Uint8Array(raw.length);
+  let length = 0;
+  for (let i = 0; i < raw.length; i++) {
+    const byte = raw[i]!;
+    if (byte === PERCENT) {
+      const high = hexValue(raw[i + 1]);
+      const low = hexValue(raw[i + 2]);
+      if (high < 0 || low < 0) throw new HttpError(400, 'malformed percent-encoding');
+      bytes[length++] = high * 16 + low;
+      i += 2;
+    } else {
+      bytes[length++] = byte === PLUS ? SPACE : byte;
+    }
+  }
+  try {
+    return utf8.decode(bytes.subarray(0, length));
+  } catch {
+    throw new HttpError(400, 'form field is not valid UTF-8');
+  }
+}
+
+function hexValue(byte: number | undefined): number {
+  if (byte === undefined) return -1;
+  if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
+  const lower = byte | 0x20;
+  if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;
+  return -1;
+}
+
+/** The charset parameter of a Content-Type header, lower-cased, or undefined. */
+function charsetOf(contentType: string): string | undefined {
+  for (const parameter of contentType.split(';').slice(1)) {
+    const equals = parameter.indexOf('=');
+    if (equals === -1 || parameter.slice(0, equals).trim().toLowerCase() !== 'charset') continue;
+    const value = parameter.slice(equals + 1).trim();
+    return (value.length >= 2 && value.startsWith('"') && value.endsWith('"') ? value.slice(1, -1) : value).toLowerCase();
+  }
+  return undefined;
+}
+
+/** Makes form bodies the only bodies the app accepts; any other media type gets 415. */
+export function registerFormParser(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser<Buffer>('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
+    const charset = charsetOf(request.headers['content-type'] ?? '');
+    if (charset !== undefined && charset !== 'utf-8') {
+      done(new HttpError(415, 'form bodies must be utf-8'), undefined);
+      return;
+    }
+    try {
+      done(null, parseForm(body));
+    } catch (error) {
+      done(error instanceof Error ? error : new HttpError(400, 'malformed form body'), undefined);
+    }
+  });
+}

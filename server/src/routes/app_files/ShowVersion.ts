@@ -1,0 +1,14 @@
+import { APPLICATION_JSON } from '../../http.js';
+import type { Route } from '../../route.js';
+
+const schema = {
+  response: { 200: { type: 'array', items: { type: 'string' }, minItems: 3, maxItems: 3 } },
+} as const;
+
+const showVersion: Route = (app, { store }) => {
+  app.get('/app_files/ShowVersion.php', { schema }, async (_request, reply) => {
+    return reply.type(APPLICATION_JSON).send(store.newestVersion().map(String));
+  });
+};
+
+export default showVersion;

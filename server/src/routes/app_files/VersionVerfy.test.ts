@@ -1,0 +1,89 @@
+import { describe, expect, it } from 'vitest';
+import type { VersionTriple } from '../../store/store.js';
+import { build, FORM } from '../../test/helpers.js';
+
+const URL = '/app_files/VersionVerfy.php';
+
+function post(payload: string, contentType = FORM) {
+  const { app } = build();
+  return app.inject({ method: 'POST', url: URL, headers: { 'content-type': contentType }, payload });
+}
+
+const form = ([a, b, c]: [string, string, string]) => `ver1appSend=${a}&ver2appSend=${b}&ver3appSend=${c}`;
+
+describe('POST /app_files/VersionVerfy.php', () => {
+  it.each<[VersionTriple, [string, string, string], string]>([
+    [[3, 0, 2], ['3', '0', '2'], '789'],
+    [[3, 0, 2], ['3', '0', '3'], '789'],
+    [[3, 0, 2], ['3', '1', '0'], '789'],
+    [[3, 0, 2], ['10', '0', '0'], '789'],
+    [[3, 0, 2], ['003', '000', '002'], '789'],
+    [[3, 0, 2], ['3', '0', '1'], '456'],
+    [[3, 0, 2], ['2', '99', '99'], '456'],
+    [[3, 10, 0], ['3', '9', '9'], '456'],
+    [[3, 10, 0], ['3', '10', '0'], '789'],
+    [[0, 0, 0], ['0', '0', '0'], '789'],
+    [[999999999, 0, 0], ['999999999', '0', '0'], '789'],
+  ])('with newest %j answers %j with %s', async (newest, posted, expected) => {
+    const { app, store } = build();
+    store.setNewestVersion(newest);
+    const reply = await app.inject({ method: 'POST', url: URL, headers: { 'content-type': FORM }, payload: form(posted) });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.body).toBe(expected);
+  });
+
+  it('accepts the content type without a charset or with UTF-8 in capitals', async () => {
+    for (const contentType of ['application/x-www-form-urlencoded', 'application/x-www-form-urlencoded; charset="UTF-8"']) {
+      const reply = await post(form(['3', '0', '2']), contentType);
+      expect(reply.body).toBe('789');
+    }
+  });
+
+  it('ignores fields it does not know', async () => {
+    const reply = await post(`${form(['3', '0', '2'])}&extra=1`);
+    expect(reply.body).toBe('789');
+  });
+
+  it.each([
+    ['a missing field', 'ver1appSend=3&ver2appSend=0'],
+    ['an empty part', form(['3', '', '2'])],
+    ['a letter', form(['3', '0a', '2'])],
+    ['a sign', form(['3', '-0', '2'])],
+    ['a space', form(['3', '+0', '2'])],
+    ['a line break', form(['3', '0%0A', '2'])],
+    ['Arabic-Indic digits', form(['3', '%D9%A0', '2'])],
+    ['ten digits', form(['3', '0', '1234567890'])],
+    ['a repeated field', `${form(['3', '0', '2'])}&ver3appSend=2`],
+    ['malformed percent-encoding', form(['3', '%G0', '2'])],
+    ['bytes that are not UTF-8', form(['3', '%FF', '2'])],
+    ['no body', ''],
+  ])('answers 400 in plain text for %s', async (_case, payload) => {
+    const reply = await post(payload);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.body).not.toBe('');
+    expect(reply.body).not.toMatch(/\bat .*\.[jt]s:\d+/);
+  });
+
+  it.each([
+    ['a charset other than UTF-8', 'application/x-www-form-urlencoded; charset=iso-8859-1'],
+    ['JSON', 'application/json'],
+    ['plain text', 'text/plain; charset=utf-8'],
+    ['multipart', 'multipart/form-data; boundary=x'],
+  ])('answers 415 for %s', async (_case, contentType) => {
+    const payload = contentType === 'application/json' ? '{"ver1appSend":"3","ver2appSend":"0","ver3appSend":"2"}' : form(['3', '0', '2']);
+    const reply = await post(payload, contentType);
+    expect(reply.statusCode).toBe(415);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it('answers 413 for a body over 16 KiB and takes one at the limit', async () => {
+    const base = form(['3', '0', '2']) + '&pad=';
+    const atLimit = await post(base + 'x'.repeat(16384 - base.length));
+    expect(atLimit.body).toBe('789');
+    const over = await post(base + 'x'.repeat(16385 - base.length));
+    expect(over.statusCode).toBe(413);
+    expect(over.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+});

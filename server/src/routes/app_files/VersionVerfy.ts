@@ -1,0 +1,41 @@
+import { TEXT_PLAIN } from '../../http.js';
+import type { Route } from '../../route.js';
+import type { VersionTriple } from '../../store/store.js';
+
+interface Body {
+  ver1appSend: string;
+  ver2appSend: string;
+  ver3appSend: string;
+}
+
+// Nine digits at most, so each part stays a safe integer.
+const part = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
+
+const schema = {
+  body: {
+    type: 'object',
+    required: ['ver1appSend', 'ver2appSend', 'ver3appSend'],
+    properties: { ver1appSend: part, ver2appSend: part, ver3appSend: part },
+  },
+  response: { 200: { type: 'string' } },
+} as const;
+
+const CURRENT = '789';
+const OLD = '456';
+
+function isAtLeast(version: VersionTriple, newest: VersionTriple): boolean {
+  for (let i = 0; i < 3; i++) {
+    if (version[i] !== newest[i]) return version[i]! > newest[i]!;
+  }
+  return true;
+}
+
+const versionVerfy: Route = (app, { store }) => {
+  app.post<{ Body: Body }>('/app_files/VersionVerfy.php', { schema }, async (request, reply) => {
+    const { ver1appSend, ver2appSend, ver3appSend } = request.body;
+    const posted: VersionTriple = [Number(ver1appSend), Number(ver2appSend), Number(ver3appSend)];
+    return reply.type(TEXT_PLAIN).send(isAtLeast(posted, store.newestVersion()) ? CURRENT : OLD);
+  });
+};
+
+export default versionVerfy;

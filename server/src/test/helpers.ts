@@ -1,0 +1,57 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished } from 'vitest';
+import { buildApp, type LoggerOverrides } from '../app.js';
+import { loadSettings, type Environment, type Settings } from '../settings.js';
+import { openStore, type Store } from '../store/store.js';
+
+const makeDir = (): string => mkdtempSync(join(tmpdir(), 'nolt-server-'));
+const removeDir = (dir: string): void => rmSync(dir, { recursive: true, force: true });
+
+/** A fresh temp folder, removed when the current test ends. */
+export function tempDir(): string {
+  const dir = makeDir();
+  onTestFinished(() => removeDir(dir));
+  return dir;
+}
+
+export interface TestServer {
+  readonly app: FastifyInstance;
+  readonly store: Store;
+  readonly settings: Settings;
+}
+
+export interface BuildTestOptions {
+  readonly env?: Environment;
+  readonly logger?: LoggerOverrides;
+  /** Files of a built client, by path under CLIENT_DIR; without them there is no client folder. */
+  readonly client?: Readonly<Record<string, string>>;
+}
+
+/** An app on its own new store, closed when the current test ends. */
+export function build(options: BuildTestOptions = {}): TestServer {
+  const dataDir = makeDir();
+  const settings = loadSettings({
+    DATA_DIR: dataDir,
+    CLIENT_DIR: join(dataDir, 'client'),
+    LOG_LEVEL: 'silent',
+    ...options.env,
+  });
+  for (const [path, content] of Object.entries(options.client ?? {})) {
+    const file = join(settings.clientDir, path);
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, content);
+  }
+  const store = openStore(settings.dataDir);
+  const app = buildApp({ settings, store, ...(options.logger ? { logger: options.logger } : {}) });
+  onTestFinished(async () => {
+    await app.close();
+    store.close();
+    removeDir(dataDir);
+  });
+  return { app, store, settings };
+}
+
+export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
