@@ -1,4 +1,93 @@
-import { EmptyPage } from '../app/emptyPage';
+import { test123 } from '../app/test123';
+import { BannerBand } from '../app/versionNotice';
+import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
+import { httpGet } from '../platform/http';
+import { stateful, State } from '../platform/lifecycle';
+import { obtainPreferences } from '../platform/preferences';
+import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
+import { ToastColor } from '../platform/toast';
+import type { ScreenSize } from '../platform/viewport';
+import { regUserkk } from '../registration/registerPage';
+import { footerme2 } from './footer_first';
+import './nolt_interview.css';
 
-export const Nolt_first_page: Page = () => <AppFrame home={() => <EmptyPage />} />;
+const probe: ProbeConfig = {
+  successColor: ToastColor.black,
+  failureColor: ToastColor.black,
+  showFailedLookup: true,
+  emptyAnswerLine: 'Not Connected',
+  failedLookupLine: 'Not connected',
+};
+
+export class WriteSQLdataState extends State {
+  msg = '';
+  msg1 = '';
+  /** What was stored under the first-run marker. */
+  firstRun: string | undefined;
+  t: test123 | undefined;
+  size: ScreenSize | undefined;
+
+  override initState(): void {
+    this.msg =
+      'این اپلیکشن کاملا مستقل و ارتباطی با اداره ندارد، هدف از ان ارائه خدمات به صورت غیر حضوری و دلخواه است، برای درخواست رمز باید عکس کارت ملی یا شناسنامه خود را ارسال نمایید. همچنین برای استفاده بهینه از این اپلیکشن باید موبایل خود را بدقت درج نمایید.';
+    this.msg1 = 'موفق باشید.';
+    unawaited(this.getVersion());
+    unawaited(this.CheckInter());
+    this.addPostFrameCallback(() => unawaited(this.InternetConnectionCheck()));
+  }
+
+  async CheckInter(): Promise<void> {
+    const prefs = await obtainPreferences();
+    this.firstRun = prefs.getString('DInterUser');
+    if (this.firstRun === undefined) {
+      await prefs.setString('DInterUser', 'Zorvant');
+    } else {
+      print(this.firstRun);
+      this.navigator.push(regUserkk);
+    }
+    this.setState();
+  }
+
+  async getVersion(): Promise<void> {
+    this.t ??= new test123();
+    const reply = await httpGet(this.t.ip123 + 'ShowVersion.php');
+    if (reply.status !== 200) throw new Error('خطا در مشاهده ی اطلاعات');
+    const items = reply.json();
+    if (!Array.isArray(items) || items.length === 0) throw new Error('not a version list');
+    print('items1');
+    print(items[0]);
+    this.setState();
+  }
+
+  InternetConnectionCheck(): Promise<void> {
+    return runConnectivityProbe(probe);
+  }
+
+  build() {
+    unawaited(this.InternetConnectionCheck());
+    this.size = this.screenSize();
+    return (
+      <div class="page" dir="rtl">
+        <div class="page-scroll">
+          <BannerBand />
+          <section class="intro-panel">
+            <h1 class="intro-title">صفحه ی ورود اولیه</h1>
+            <hr class="divider" />
+            <div class="intro-card">
+              <p class="intro-text">{this.msg + this.msg1}</p>
+              <button type="button" class="primary-button" onClick={() => this.navigator.push(regUserkk)}>
+                موارد بالا را خوانده و ورود به برنامه
+              </button>
+            </div>
+          </section>
+        </div>
+        <div class="bottom-band">{footerme2()}</div>
+      </div>
+    );
+  }
+}
+
+export const UserInfData = stateful(() => new WriteSQLdataState());
+
+export const Nolt_first_page: Page = () => <AppFrame home={() => <UserInfData />} />;

@@ -96,8 +96,20 @@ export function useNavigator(): FrameController {
   return frame;
 }
 
-/** An application frame with a page stack of its own, nested in the frame that shows it. */
-export function AppFrame({ home }: { home: Page }) {
+/** Titles of the live frames that give one, oldest first: the newest is the one the system shows. */
+const titles: { frame: FrameController; title: string }[] = [];
+let untitled: string | null = null;
+
+function showTitle(): void {
+  untitled ??= document.title;
+  document.title = titles.at(-1)?.title ?? untitled;
+}
+
+/**
+ * An application frame with a page stack of its own, nested in the frame that shows it. Its title,
+ * when it has one, is handed to the system for as long as the frame is up.
+ */
+export function AppFrame({ home, title }: { home: Page; title?: string }) {
   const parent = useContext(FrameContext);
   const frameRef = useRef<FrameController | null>(null);
   if (frameRef.current === null) {
@@ -112,9 +124,18 @@ export function AppFrame({ home }: { home: Page }) {
     const unsubscribe = frame.subscribe(redraw);
     // A page may have been pushed between this render and the subscription.
     if (frame.stack !== entries) redraw();
+    if (title !== undefined) {
+      titles.push({ frame, title });
+      showTitle();
+    }
     return () => {
       unsubscribe();
       liveFrames.splice(liveFrames.indexOf(frame), 1);
+      const titled = titles.findIndex((entry) => entry.frame === frame);
+      if (titled !== -1) {
+        titles.splice(titled, 1);
+        showTitle();
+      }
     };
   }, [frame]);
 

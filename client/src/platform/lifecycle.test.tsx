@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { render } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { AppFrame, type Page } from './frames';
 import { stateful, State } from './lifecycle';
@@ -71,5 +72,27 @@ describe('state lifecycle', () => {
     expect(screen.getByText('replacement 0')).toBeTruthy();
     expect(events).toContain('sizing removed');
     expect(events).toContain('fixed removed');
+  });
+});
+
+describe('frame titles', () => {
+  it('hands the newest titled frame\'s title to the system while it is up', () => {
+    document.title = 'client';
+    let open: (() => void) | undefined;
+    class Opener extends State {
+      override initState(): void {
+        open = () => this.navigator.push(() => <AppFrame title="second" home={() => <p>second page</p>} />);
+      }
+      build() {
+        return <p>first page</p>;
+      }
+    }
+    const First = stateful(() => new Opener());
+    const container = startClient(() => <AppFrame title="first" home={() => <First />} />);
+    expect(document.title).toBe('first');
+    act(() => open?.());
+    expect(document.title).toBe('second');
+    act(() => render(null, container));
+    expect(document.title).toBe('client');
   });
 });

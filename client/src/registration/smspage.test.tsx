@@ -1,0 +1,173 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { pressBack } from '../platform/backButton';
+import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
+import { platform, startClient } from '../platform/testing';
+import { setEntries, sms } from './smspage';
+
+vi.mock('../services/links', () => ({ linkpage: () => <p>links page</p> }));
+
+const json = (text: string) => MemoryTransport.text(text, { contentType: 'application/json; charset=utf-8' });
+const body = (request: WireRequest | undefined) => new TextDecoder().decode(request?.body ?? new Uint8Array());
+const registrations = () => platform().http.requests.filter((request) => request.url.endsWith('UserReg.php'));
+const toastTexts = () => platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor]);
+
+const mismatch = ['عدم تطابق، یکبار دیگر سعی نمایید.', '#FF9800'];
+const created = ['درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', '#4CAF50'];
+const failed = ['در فرایند درج خطای رخ داده است، یکبار دیگر سعی یا با مدیر سیستم تماس بگیرید.', '#F44336'];
+
+function serve(codeAnswer: WireResponse, registration: WireResponse = json('123')) {
+  platform().http.respond((request) => (request.url.includes('smssss') ? codeAnswer : registration));
+}
+
+async function open(code = '') {
+  setEntries('علی رضایی', '09121234567');
+  startClient(sms);
+  await waitFor(() => expect(platform().http.requests).toHaveLength(1));
+  typeCode(code);
+}
+
+function typeCode(text: string) {
+  fireEvent.input(screen.getByLabelText('کد پیامک شده 6 رقمی:'), { target: { value: text } });
+}
+
+const enter = () => fireEvent.click(screen.getByText('ورود'));
+
+describe('the code field', () => {
+  it.each([
+    ['۱۲۳۴۵۶', ''],
+    ['12-34 56', '123456'],
+    ['a1b2', '12'],
+  ])('keeps only the digits of %j', async (typed, kept) => {
+    serve(json('{"status":"sent"}'));
+    await open(typed);
+    expect((screen.getByLabelText('کد پیامک شده 6 رقمی:') as HTMLInputElement).value).toBe(kept);
+  });
+});
+
+describe('with our server, which checks the code itself', () => {
+  it('sends name, mobile and the typed code, and stores the user before the green message', async () => {
+    platform().prefs.holdWrites = true;
+    serve(json('{"status":"sent"}'));
+    await open('482913');
+    enter();
+    await waitFor(() => expect(platform().prefs.pendingWrites).toBe(1));
+    expect(body(registrations()[0])).toBe(
+      'name=%D8%B9%D9%84%DB%8C+%D8%B1%D8%B6%D8%A7%DB%8C%DB%8C&mobile=09121234567&code=482913',
+    );
+    expect(platform().toasts.shown).toEqual([]);
+    act(() => {
+      platform().prefs.releaseWrites();
+      platform().prefs.holdWrites = true;
+    });
+    await waitFor(() => expect(platform().prefs.pendingWrites).toBe(1));
+    expect(platform().toasts.shown).toEqual([]);
+    act(() => platform().prefs.releaseWrites());
+    expect(await screen.findByText('links page')).toBeTruthy();
+    expect([...platform().prefs.values]).toEqual([
+      ['mobile99', '09121234567'],
+      ['name_user_app', 'علی رضایی'],
+    ]);
+    expect(toastTexts()).toEqual([created]);
+  });
+
+  it('shows the mismatch message when the server answers 456', async () => {
+    serve(json('{"status":"sent"}'), json('456'));
+    await open('111111');
+    enter();
+    await waitFor(() => expect(toastTexts()).toEqual([mismatch]));
+    expect(platform().prefs.values.size).toBe(0);
+  });
+
+  it('explains a duplicate number in a dialog, as often as Enter is pressed', async () => {
+    serve(json('{"status":"sent"}'), json('789'));
+    await open('111111');
+    enter();
+    expect(await screen.findByRole('alertdialog', { name: 'هشدار: قبلا این شماره در سیستم ثبت شده است.' })).toBeTruthy();
+    expect(screen.getByText(/برای تایید به شماره 09000000000 نام و نام خانوادگی/)).toBeTruthy();
+    fireEvent.click(screen.getByText('متوجه شدم.'));
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+    enter();
+    expect(await screen.findByRole('alertdialog')).toBeTruthy();
+    expect(registrations()).toHaveLength(2);
+    expect(platform().prefs.values.size).toBe(0);
+  });
+
+  it.each([
+    ['a JSON text "123"', json('"123"'), [failed]],
+    ['another number', json('124'), [failed]],
+    ['a status of 500', MemoryTransport.text('123', { status: 500, contentType: 'application/json; charset=utf-8' }), []],
+  ])('stores nothing on %s', async (_case, registration, toasts) => {
+    serve(json('{"status":"sent"}'), registration);
+    await open('111111');
+    enter();
+    await waitFor(() => expect(registrations()).toHaveLength(1));
+    await waitFor(() => expect(toastTexts()).toEqual(toasts));
+    expect(platform().prefs.values.size).toBe(0);
+  });
+
+  it('sends one request for each press', async () => {
+    serve(json('{"status":"sent"}'), json('789'));
+    await open('111111');
+    enter();
+    enter();
+    await waitFor(() => expect(registrations()).toHaveLength(2));
+  });
+});
+
+describe('with a server that answers the code itself', () => {
+  it.each([
+    ['a JSON number', '482913', '482913'],
+    ['a JSON text with a leading zero', '"048291"', '048291'],
+  ])('compares %s with the typed digits first, and still sends the code', async (_case, answer, code) => {
+    serve(json(answer));
+    await open(code.slice(1));
+    enter();
+    await waitFor(() => expect(toastTexts()).toEqual([mismatch]));
+    expect(registrations()).toEqual([]);
+
+    typeCode(code);
+    enter();
+    expect(await screen.findByText('links page')).toBeTruthy();
+    expect(body(registrations()[0])).toMatch(new RegExp(`&code=${code}$`));
+  });
+});
+
+describe('before a usable answer to the code request', () => {
+  it.each([
+    ['no answer yet', () => new Promise<WireResponse>(() => undefined)],
+    ['a status of 500', () => MemoryTransport.json(123456, { status: 500 })],
+    ['a body that is not JSON', () => MemoryTransport.text('sent')],
+  ])('Enter does nothing: %s', async (_case, answer) => {
+    platform().http.respond(answer);
+    await open('123456');
+    enter();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(platform().http.requests).toHaveLength(1);
+    expect(platform().toasts.shown).toEqual([]);
+  });
+});
+
+describe('the page', () => {
+  it('keeps the typed digits for a later SMS page of the same run, which sends its own request', async () => {
+    serve(json('{"status":"sent"}'));
+    await open('5566');
+    act(() => pressBack());
+    expect(await screen.findByText('ثبت اطلاعات اولیه')).toBeTruthy();
+    fireEvent.input(screen.getByLabelText('نام و نام خانوادگی'), { target: { value: 'علی رضایی' } });
+    fireEvent.input(screen.getByLabelText('موبایل:'), { target: { value: '09127654321' } });
+    fireEvent.click(screen.getByText('ثبت نام'));
+    await waitFor(() => expect(platform().http.requests).toHaveLength(2));
+    expect(platform().http.requests[1]?.url).toMatch(/mobile_user=09127654321$/);
+    const fields = screen.getAllByLabelText('کد پیامک شده 6 رقمی:') as HTMLInputElement[];
+    expect(fields.map((field) => field.value)).toEqual(['5566', '5566']);
+  });
+
+  it('never writes the code to the console', async () => {
+    serve(json('482913'));
+    await open('482913');
+    enter();
+    await screen.findByText('links page');
+    expect(platform().console.lines.join('\n')).not.toContain('482913');
+  });
+});
