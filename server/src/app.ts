@@ -1,17 +1,25 @@
 import { statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
+import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { systemClock, type Clock } from './clock.js';
 import { registerFormParser } from './form.js';
 import { TEXT_PLAIN } from './http.js';
 import type { Route } from './route.js';
 import showVersion from './routes/app_files/ShowVersion.js';
+import userReg from './routes/app_files/UserReg.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
+import smsOutbox from './routes/dev/sms-outbox.js';
+import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
+import { registerSessions } from './session.js';
 import type { Settings } from './settings.js';
+import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
+import { createSmsSender } from './sms/index.js';
 import type { Store } from './store/store.js';
 
-const routes: readonly Route[] = [versionVerfy, showVersion, newestVersion];
+const routes: readonly Route[] = [versionVerfy, showVersion, newestVersion, smssss, userReg, smsOutbox];
 
 export interface LoggerOverrides {
   /** Where the JSON log lines go; standard error by default. */
@@ -22,6 +30,8 @@ export interface BuildOptions {
   readonly settings: Settings;
   readonly store: Store;
   readonly logger?: LoggerOverrides;
+  /** What expiry, cooldowns and caps read the time from; the system clock by default. */
+  readonly clock?: Clock;
 }
 
 const REDACTED_HEADERS = ['cookie', 'authorization'].flatMap((name) => [`req.headers.${name}`, `headers.${name}`]);
@@ -40,9 +50,10 @@ function clientReason(error: FastifyError, status: number): string {
   return message === '' ? (STATUS_CODES[status] ?? 'bad request') : message.slice(0, 200);
 }
 
-export function buildApp({ settings, store, logger }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, store, logger, clock = systemClock }: BuildOptions): FastifyInstance {
   const app = Fastify({
     bodyLimit: 16384,
+    trustProxy: typeof settings.trustProxy === 'object' ? [...settings.trustProxy] : settings.trustProxy,
     logger: {
       level: settings.logLevel,
       stream: logger?.stream ?? process.stderr,
@@ -59,6 +70,8 @@ export function buildApp({ settings, store, logger }: BuildOptions): FastifyInst
   });
 
   registerFormParser(app);
+  app.register(fastifyCookie);
+  registerSessions(app, store.db, clock);
 
   const allowedOrigins = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
@@ -87,7 +100,15 @@ export function buildApp({ settings, store, logger }: BuildOptions): FastifyInst
 
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_PLAIN).send('not found'));
 
-  for (const route of routes) route(app, { settings, store });
+  const { sender, outbox } = createSmsSender(settings, clock);
+  const codes = createSmsCodes({
+    db: store.db,
+    clock,
+    key: loadSmsCodeKey(settings),
+    sender,
+    template: settings.smsMessageTemplate,
+  });
+  for (const route of routes) route(app, { settings, store, clock, codes, outbox });
 
   if (isDirectory(settings.clientDir)) {
     // The script routes are static paths, which the router prefers over this wildcard.

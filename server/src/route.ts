@@ -1,10 +1,17 @@
 import type { FastifyInstance } from 'fastify';
+import type { Clock } from './clock.js';
 import type { Settings } from './settings.js';
+import type { SmsCodes } from './sms/codes.js';
+import type { SmsOutbox } from './sms/outbox.js';
 import type { Store } from './store/store.js';
 
 export interface RouteContext {
   readonly settings: Settings;
   readonly store: Store;
+  readonly clock: Clock;
+  readonly codes: SmsCodes;
+  /** Set only when the development outbox sends the SMS. */
+  readonly outbox: SmsOutbox | undefined;
 }
 
 /** A route module: registers the one script its path names. */

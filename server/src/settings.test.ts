@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings } from './settings.js';
+import { loadSettings, SettingsError } from './settings.js';
 
 describe('loadSettings', () => {
   it('defaults to loopback and folders under the working directory', () => {
@@ -13,6 +13,11 @@ describe('loadSettings', () => {
       packagesDir: resolve('data', 'versions'),
       logLevel: 'info',
       allowedOrigins: [],
+      production: false,
+      trustProxy: false,
+      smsSender: { kind: 'outbox' },
+      smsMessageTemplate: 'کد تایید سامانه ارتباطی کارکنان: {code}',
+      smsCodeKey: undefined,
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -28,6 +33,13 @@ describe('loadSettings', () => {
       PACKAGES_DIR: '',
       LOG_LEVEL: 'warn',
       ALLOWED_ORIGINS: ' https://app.example.org, http://127.0.0.1:5173 ,',
+      NODE_ENV: 'production',
+      TRUST_PROXY: '10.0.0.0/8, ::1, loopback',
+      SMS_SENDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.org/send',
+      SMS_HTTP_KEY: 'provider-key',
+      SMS_MESSAGE_TEMPLATE: 'Code {code}',
+      SMS_CODE_KEY: 'k'.repeat(32),
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -37,7 +49,31 @@ describe('loadSettings', () => {
       packagesDir: '/srv/nolt/versions',
       logLevel: 'warn',
       allowedOrigins: ['https://app.example.org', 'http://127.0.0.1:5173'],
+      production: true,
+      trustProxy: ['10.0.0.0/8', '::1', 'loopback'],
+      smsSender: { kind: 'http', url: 'https://sms.example.org/send', key: 'provider-key' },
+      smsMessageTemplate: 'Code {code}',
+      smsCodeKey: 'k'.repeat(32),
     });
+  });
+
+  it.each([
+    ['true', true],
+    ['ON', true],
+    ['false', false],
+    ['192.168.1.10', ['192.168.1.10']],
+  ])('reads TRUST_PROXY=%s', (text, expected) => {
+    expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
+  });
+
+  it('runs in production with the http sender and a generated code key', () => {
+    const settings = loadSettings({
+      NODE_ENV: 'production',
+      SMS_SENDER: 'http',
+      SMS_HTTP_URL: 'https://sms.example.org/send',
+      SMS_HTTP_KEY: 'provider-key',
+    });
+    expect(settings.smsCodeKey).toBeUndefined();
   });
 
   it.each([
@@ -54,7 +90,36 @@ describe('loadSettings', () => {
     [{ ALLOWED_ORIGINS: 'https://app.example.org/path' }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: 'ftp://app.example.org' }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: 'https://App.example.org' }, /ALLOWED_ORIGINS/],
+    [{ NODE_ENV: 'production' }, /outbox cannot run with NODE_ENV=production/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'outbox' }, /outbox/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_KEY: 'k' }, /needs both SMS_HTTP_URL and SMS_HTTP_KEY/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org' }, /SMS_HTTP_KEY/],
+    [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'http://sms.example.org', SMS_HTTP_KEY: 'k' }, /https/],
+    [{ SMS_SENDER: 'http', SMS_HTTP_URL: 'sms.example.org', SMS_HTTP_KEY: 'k' }, /SMS_HTTP_URL must be an http or https/],
+    [{ SMS_SENDER: 'kavenegar' }, /SMS_SENDER must be one of outbox, http/],
+    [{ SMS_MESSAGE_TEMPLATE: 'your code' }, /SMS_MESSAGE_TEMPLATE must hold \{code\}/],
+    [{ SMS_CODE_KEY: 'short' }, /SMS_CODE_KEY must be at least 32/],
+    [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY .* not "10.0.0.0\/33"/],
   ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);
+  });
+
+  it('never repeats the provider key or the code key in an error', () => {
+    const secrets = { SMS_HTTP_KEY: 'provider-secret', SMS_CODE_KEY: 'code-secret' };
+    for (const env of [
+      { ...secrets, SMS_SENDER: 'http', SMS_HTTP_URL: 'ftp://user:url-secret@sms.example.org' },
+      { ...secrets, SMS_HTTP_URL: 'https://sms.example.org' },
+    ]) {
+      let error: unknown;
+      try {
+        loadSettings(env);
+      } catch (thrown) {
+        error = thrown;
+      }
+      expect(error).toBeInstanceOf(SettingsError);
+      expect(String(error)).not.toMatch(/secret/);
+    }
   });
 });

@@ -1,8 +1,21 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
+
+export const SMS_SENDERS = ['outbox', 'http'] as const;
+
+export type SmsSenderSettings =
+  | { readonly kind: 'outbox' }
+  | { readonly kind: 'http'; readonly url: string; readonly key: string };
+
+/** Fastify's trustProxy: off, every proxy, or the proxies' addresses. */
+export type TrustProxy = boolean | readonly string[];
+
+export const DEFAULT_SMS_MESSAGE_TEMPLATE = 'کد تایید سامانه ارتباطی کارکنان: {code}';
+export const SMS_CODE_PLACEHOLDER = '{code}';
 
 export interface Settings {
   readonly host: string;
@@ -16,6 +29,14 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** Other origins that may call the server with credentials. */
   readonly allowedOrigins: readonly string[];
+  /** NODE_ENV is "production". */
+  readonly production: boolean;
+  readonly trustProxy: TrustProxy;
+  readonly smsSender: SmsSenderSettings;
+  /** The SMS text; {code} stands for the code. */
+  readonly smsMessageTemplate: string;
+  /** The key of the stored codes' hashes; unset, a key generated into the data folder is used. */
+  readonly smsCodeKey: string | undefined;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -36,6 +57,7 @@ export function loadSettings(env: Environment): Settings {
   const dataDir = resolve(value('DATA_DIR') ?? 'data');
   const clientDir = value('CLIENT_DIR');
   const packagesDir = value('PACKAGES_DIR');
+  const production = value('NODE_ENV') === 'production';
   return {
     host: parseHost(value('HOST') ?? '127.0.0.1'),
     port: parsePort(value('PORT') ?? '8080'),
@@ -44,6 +66,11 @@ export function loadSettings(env: Environment): Settings {
     packagesDir: packagesDir === undefined ? resolve(dataDir, 'versions') : resolve(packagesDir),
     logLevel: parseLogLevel(value('LOG_LEVEL') ?? 'info'),
     allowedOrigins: parseOrigins(value('ALLOWED_ORIGINS') ?? ''),
+    production,
+    trustProxy: parseTrustProxy(value('TRUST_PROXY') ?? 'false'),
+    smsSender: parseSmsSender(value('SMS_SENDER') ?? 'outbox', value('SMS_HTTP_URL'), value('SMS_HTTP_KEY'), production),
+    smsMessageTemplate: parseTemplate(value('SMS_MESSAGE_TEMPLATE') ?? DEFAULT_SMS_MESSAGE_TEMPLATE),
+    smsCodeKey: parseCodeKey(value('SMS_CODE_KEY')),
   };
 }
 
@@ -86,4 +113,83 @@ function parseOrigins(list: string): string[] {
       }
       return item;
     });
+}
+
+const PROXY_KEYWORDS = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(item: string): boolean {
+  if (PROXY_KEYWORDS.includes(item)) return true;
+  const [address = '', prefix, ...rest] = item.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+function parseTrustProxy(text: string): TrustProxy {
+  const lower = text.toLowerCase();
+  if (lower === 'false' || lower === 'off') return false;
+  if (lower === 'true' || lower === 'on') return true;
+  const items = text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+  const wrong = items.find((item) => !isProxyAddress(item));
+  if (items.length === 0 || wrong !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must be false, true, or a list of proxy addresses (IP, IP/prefix, loopback, linklocal, uniquelocal), not "${wrong ?? text}"`,
+    );
+  }
+  return items;
+}
+
+function parseSmsSender(
+  kind: string,
+  url: string | undefined,
+  key: string | undefined,
+  production: boolean,
+): SmsSenderSettings {
+  if (kind === 'outbox') {
+    if (production) {
+      throw new SettingsError(
+        'the development SMS outbox cannot run with NODE_ENV=production: set SMS_SENDER=http, SMS_HTTP_URL and SMS_HTTP_KEY',
+      );
+    }
+    return { kind };
+  }
+  if (kind !== 'http') throw new SettingsError(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, not "${kind}"`);
+  if (url === undefined || key === undefined) {
+    throw new SettingsError('SMS_SENDER=http needs both SMS_HTTP_URL and SMS_HTTP_KEY');
+  }
+  // The address is not echoed: it may carry credentials of its own.
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (parsed === undefined || (parsed.protocol !== 'http:' && parsed.protocol !== 'https:')) {
+    throw new SettingsError('SMS_HTTP_URL must be an http or https address');
+  }
+  // The provider key travels in every request.
+  if (production && parsed.protocol !== 'https:') {
+    throw new SettingsError('SMS_HTTP_URL must be an https address with NODE_ENV=production');
+  }
+  return { kind, url, key };
+}
+
+function parseTemplate(template: string): string {
+  if (!template.includes(SMS_CODE_PLACEHOLDER)) {
+    throw new SettingsError(`SMS_MESSAGE_TEMPLATE must hold ${SMS_CODE_PLACEHOLDER} where the code goes`);
+  }
+  return template;
+}
+
+const MIN_CODE_KEY_LENGTH = 32;
+
+function parseCodeKey(key: string | undefined): string | undefined {
+  if (key !== undefined && key.length < MIN_CODE_KEY_LENGTH) {
+    throw new SettingsError(`SMS_CODE_KEY must be at least ${MIN_CODE_KEY_LENGTH} characters long`);
+  }
+  return key;
 }

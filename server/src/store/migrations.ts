@@ -15,6 +15,47 @@ export const migrations: readonly Migration[] = [
       INSERT INTO newest_version (id, major, minor, patch) VALUES (1, 3, 0, 2);
     `);
   },
+  // Times are milliseconds since the epoch.
+  (db) => {
+    db.exec(`
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        name TEXT NOT NULL,
+        mobile TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+
+      -- One code per number: a new one replaces the earlier.
+      CREATE TABLE sms_codes (
+        mobile TEXT PRIMARY KEY,
+        code_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        used INTEGER NOT NULL DEFAULT 0 CHECK (used IN (0, 1))
+      ) STRICT, WITHOUT ROWID;
+
+      CREATE TABLE sms_sends (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        sent_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX sms_sends_by_mobile ON sms_sends (mobile, sent_at);
+      CREATE INDEX sms_sends_by_address ON sms_sends (client_address, sent_at);
+      CREATE INDEX sms_sends_by_time ON sms_sends (sent_at);
+
+      CREATE TABLE sessions (
+        token_hash BLOB PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX sessions_by_user ON sessions (user_id);
+      CREATE INDEX sessions_by_expiry ON sessions (expires_at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished } from 'vitest';
 import { buildApp, type LoggerOverrides } from '../app.js';
+import type { Clock } from '../clock.js';
 import { loadSettings, type Environment, type Settings } from '../settings.js';
 import { openStore, type Store } from '../store/store.js';
 
@@ -28,6 +29,7 @@ export interface BuildTestOptions {
   readonly logger?: LoggerOverrides;
   /** Files of a built client, by path under CLIENT_DIR; without them there is no client folder. */
   readonly client?: Readonly<Record<string, string>>;
+  readonly clock?: Clock;
 }
 
 /** An app on its own new store, closed when the current test ends. */
@@ -45,7 +47,12 @@ export function build(options: BuildTestOptions = {}): TestServer {
     writeFileSync(file, content);
   }
   const store = openStore(settings.dataDir);
-  const app = buildApp({ settings, store, ...(options.logger ? { logger: options.logger } : {}) });
+  const app = buildApp({
+    settings,
+    store,
+    ...(options.logger ? { logger: options.logger } : {}),
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   onTestFinished(async () => {
     await app.close();
     store.close();
@@ -55,3 +62,18 @@ export function build(options: BuildTestOptions = {}): TestServer {
 }
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
+
+export interface FakeClock extends Clock {
+  advance(ms: number): void;
+}
+
+/** A clock that stands still until advanced. */
+export function fakeClock(start = Date.UTC(2025, 2, 21, 8, 0, 0)): FakeClock {
+  let now = start;
+  return {
+    now: () => now,
+    advance(ms) {
+      now += ms;
+    },
+  };
+}

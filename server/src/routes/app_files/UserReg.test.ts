@@ -1,0 +1,211 @@
+import { describe, expect, it } from 'vitest';
+import { build, fakeClock, type FakeClock, type TestServer } from '../../test/helpers.js';
+import { askForCode, newCode, quietConsole, register } from '../../test/registration.js';
+import { standInProvider } from '../../test/smsProvider.js';
+
+const MOBILE = '09121234567';
+const NAME = 'سارا احمدی';
+const MINUTE = 60_000;
+
+function users(server: TestServer) {
+  return server.store.db.prepare<[], { name: string; mobile: string }>('SELECT name, mobile FROM users').all();
+}
+
+/** Any six digits but these. */
+const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('POST /app_files/UserReg.php', () => {
+  it('creates the user with the right code (123), then answers 789 for the same number', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const server = build({ clock });
+    const { app } = server;
+    const code = await newCode(app, '0912 123 4567');
+    const created = await register(app, { name: NAME, mobile: '+98۹۱۲۱۲۳۴۵۶۷', code });
+    expect(created.statusCode).toBe(200);
+    expect(created.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(created.body).toBe('123');
+    expect(users(server)).toEqual([{ name: NAME, mobile: MOBILE }]);
+
+    clock.advance(MINUTE);
+    const second = await newCode(app, MOBILE);
+    const again = await register(app, { name: 'نام دیگر کسی', mobile: MOBILE, code: second });
+    expect(again.statusCode).toBe(200);
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(again.body).toBe('789');
+    expect(again.headers['set-cookie']).toBeUndefined();
+    expect(users(server)).toEqual([{ name: NAME, mobile: MOBILE }]);
+    // 789 used the code up as well.
+    expect((await register(app, { name: NAME, mobile: MOBILE, code: second })).body).toBe('456');
+  });
+
+  it('stores the name exactly as sent, up to 200 characters', async () => {
+    quietConsole();
+    const server = build();
+    const name = `  ${'ن'.repeat(97)} ${'😀'.repeat(100)}`;
+    expect([...name]).toHaveLength(200);
+    const code = await newCode(server.app, MOBILE);
+    expect((await register(server.app, { name, mobile: MOBILE, code })).body).toBe('123');
+    expect(users(server)).toEqual([{ name, mobile: MOBILE }]);
+  });
+
+  describe('answers 456 alike for every code that does not count', () => {
+    type Scenario = (server: TestServer, clock: FakeClock) => Promise<string>;
+    const scenarios: [string, Scenario][] = [
+      ['a wrong code', async ({ app }) => otherThan(await newCode(app, MOBILE))],
+      ['a code of another length', async ({ app }) => `${await newCode(app, MOBILE)}0`],
+      [
+        'an empty code',
+        async ({ app }) => {
+          await newCode(app, MOBILE);
+          return '';
+        },
+      ],
+      ['no code ever requested', async () => '123456'],
+      ['the code of another number', async ({ app }) => newCode(app, '09351234567')],
+      [
+        'an expired code',
+        async ({ app }, clock) => {
+          const code = await newCode(app, MOBILE);
+          clock.advance(5 * MINUTE);
+          return code;
+        },
+      ],
+      [
+        'a used code',
+        async ({ app }) => {
+          const code = await newCode(app, MOBILE);
+          expect((await register(app, { name: NAME, mobile: MOBILE, code })).body).toBe('123');
+          return code;
+        },
+      ],
+      [
+        'a code after five wrong tries',
+        async ({ app }) => {
+          const code = await newCode(app, MOBILE);
+          for (let i = 0; i < 5; i++) await register(app, { name: NAME, mobile: MOBILE, code: otherThan(code) });
+          return code;
+        },
+      ],
+    ];
+
+    it.each(scenarios)('%s', async (_case, scenario) => {
+      quietConsole();
+      const clock = fakeClock();
+      const server = build({ clock });
+      const code = await scenario(server, clock);
+      const usersBefore = users(server);
+      const reply = await register(server.app, { name: NAME, mobile: MOBILE, code });
+      expect({ status: reply.statusCode, type: reply.headers['content-type'], body: reply.body }).toEqual({
+        status: 200,
+        type: 'application/json; charset=utf-8',
+        body: '456',
+      });
+      expect(reply.headers['set-cookie']).toBeUndefined();
+      expect(users(server)).toEqual(usersBefore);
+    });
+  });
+
+  it.each([
+    [5 * MINUTE - 1, '123'],
+    [5 * MINUTE, '456'],
+  ])('takes a code %i ms after it was sent with %s', async (age, answer) => {
+    quietConsole();
+    const clock = fakeClock();
+    const { app } = build({ clock });
+    const code = await newCode(app, MOBILE);
+    clock.advance(age);
+    expect((await register(app, { name: NAME, mobile: MOBILE, code })).body).toBe(answer);
+  });
+
+  it.each([
+    [4, '123'],
+    [5, '456'],
+  ])('after %i wrong tries answers the right code with %s', async (wrongTries, answer) => {
+    quietConsole();
+    const { app } = build();
+    const code = await newCode(app, MOBILE);
+    for (let i = 0; i < wrongTries; i++) {
+      expect((await register(app, { name: NAME, mobile: MOBILE, code: otherThan(code) })).body).toBe('456');
+    }
+    expect((await register(app, { name: NAME, mobile: MOBILE, code })).body).toBe(answer);
+  });
+
+  it('makes exactly one user of 50 registrations at once with the right code', async () => {
+    quietConsole();
+    const server = build();
+    const code = await newCode(server.app, MOBILE);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, (_, i) => register(server.app, { name: `کاربر شماره ${i}`, mobile: MOBILE, code })),
+    );
+    const bodies = replies.map((reply) => reply.body).sort();
+    expect(bodies).toEqual(['123', ...Array<string>(49).fill('456')]);
+    expect(users(server)).toHaveLength(1);
+    expect(server.store.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
+    expect(replies.filter((reply) => reply.headers['set-cookie'] !== undefined)).toHaveLength(1);
+  });
+
+  it('answers 400 to bad input, storing nothing and counting no attempt', async () => {
+    quietConsole();
+    const server = build();
+    const code = await newCode(server.app, MOBILE);
+    const good = { name: NAME, mobile: MOBILE, code };
+    const encoded = new URLSearchParams(good).toString();
+    const cases: [string, Record<string, string> | string][] = [
+      ['no name', { mobile: MOBILE, code }],
+      ['no mobile', { name: NAME, code }],
+      ['no code', { name: NAME, mobile: MOBILE }],
+      ['an empty name', { ...good, name: '' }],
+      ['a name of 201 characters', { ...good, name: 'ن'.repeat(201) }],
+      ['a name with a line break', { ...good, name: 'سارا\nاحمدی' }],
+      ['a name with a NUL', { ...good, name: 'سارا\u0000احمدی' }],
+      ['an unnormalisable number', { ...good, mobile: '0912123456' }],
+      ['an empty number', { ...good, mobile: '' }],
+      ['a code with a letter', { ...good, code: `${code.slice(1)}a` }],
+      ['a code in Persian digits', { ...good, code: '۱۲۳۴۵۶' }],
+      ['a code with a space', { ...good, code: ` ${code}` }],
+      ['a code of 33 digits', { ...good, code: '1'.repeat(33) }],
+      ['a repeated field', `${encoded}&code=${code}`],
+      ['malformed form encoding', `${encoded}&x=%G1`],
+    ];
+    for (const [label, fields] of cases) {
+      const reply = await register(server.app, fields);
+      expect(reply.statusCode, label).toBe(400);
+      expect(reply.headers['content-type'], label).toBe('text/plain; charset=utf-8');
+      expect(reply.headers['set-cookie'], label).toBeUndefined();
+    }
+    expect(users(server)).toEqual([]);
+    expect(server.store.db.prepare('SELECT attempts, used FROM sms_codes').get()).toEqual({ attempts: 0, used: 0 });
+    expect((await register(server.app, good)).body).toBe('123');
+  });
+});
+
+describe('secrets in the log', () => {
+  it('never logs a code or a session token', async () => {
+    quietConsole();
+    const lines: string[] = [];
+    const provider = await standInProvider();
+    const { app } = build({
+      env: { LOG_LEVEL: 'trace', SMS_SENDER: 'http', SMS_HTTP_URL: provider.url, SMS_HTTP_KEY: 'provider-key-secret' },
+      logger: { stream: { write: (line: string) => void lines.push(line) } },
+    });
+    const codeOf = (index: number): string =>
+      /[0-9]{6}/.exec((JSON.parse(provider.requests[index]?.body ?? '') as { text: string }).text)?.[0] ?? '';
+
+    provider.status = 503;
+    expect((await askForCode(app, MOBILE)).statusCode).toBe(502);
+    provider.status = 200;
+    await askForCode(app, MOBILE);
+    const code = codeOf(1);
+    await register(app, { name: NAME, mobile: MOBILE, code: otherThan(code) });
+    const created = await register(app, { name: NAME, mobile: MOBILE, code });
+    const token = /session=([^;]+)/.exec(String(created.headers['set-cookie']))?.[1];
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const log = lines.join('');
+    expect(log).toContain('the SMS provider answered 503');
+    for (const secret of [codeOf(0), code, otherThan(code), token ?? '', 'provider-key-secret', MOBILE]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});

@@ -1,0 +1,238 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { build, fakeClock } from '../test/helpers.js';
+import { askForCode, codeIn, newCode, outbox, quietConsole, register, sentCodes } from '../test/registration.js';
+import { standInProvider } from '../test/smsProvider.js';
+
+const MOBILE = '09121234567';
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+const countRows = (db: ReturnType<typeof build>['store']['db'], table: string): unknown =>
+  db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+
+describe('GET /smssss', () => {
+  it('sends a code by SMS and answers only that it was sent', async () => {
+    const printed = quietConsole();
+    const { app, store } = build();
+    const reply = await askForCode(app, MOBILE);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-store');
+    expect(reply.body).toBe('{"status":"sent"}');
+
+    const [message, ...others] = await outbox(app, MOBILE);
+    expect(others).toEqual([]);
+    expect(message?.text).toMatch(/^کد تایید سامانه ارتباطی کارکنان: [0-9]{6}$/);
+    expect(printed).toHaveBeenCalledWith(`SMS to ${MOBILE}: ${message?.text}`);
+
+    const code = codeIn(message?.text ?? '');
+    const row = store.db.prepare<[], { code_hash: Buffer }>('SELECT code_hash FROM sms_codes').get();
+    expect(row?.code_hash).toHaveLength(32);
+    expect(row?.code_hash.toString('latin1')).not.toContain(code);
+    expect(row?.code_hash.equals(createHash('sha256').update(code).digest())).toBe(false);
+  });
+
+  it('sends to the national form of the number and puts the template around the code', async () => {
+    quietConsole();
+    const { app } = build({ env: { SMS_MESSAGE_TEMPLATE: 'Your code is {code}. {code}' } });
+    await askForCode(app, '+۹۸ ۹۱۲-۱۲۳-۴۵۶۷');
+    const [message] = await outbox(app, MOBILE);
+    expect(message?.mobile).toBe(MOBILE);
+    expect(message?.text).toMatch(/^Your code is ([0-9]{6})\. \1$/);
+  });
+
+  it.each([
+    ['no mobile_user', '/smssss'],
+    ['an empty one', '/smssss?mobile_user='],
+    ['a repeated one', `/smssss?mobile_user=${MOBILE}&mobile_user=${MOBILE}`],
+    ['a number too short', '/smssss?mobile_user=0912123456'],
+    ['letters', '/smssss?mobile_user=0912123456x'],
+    ['a long text', `/smssss?mobile_user=${'0'.repeat(65)}`],
+  ])('answers 400 for %s and sends nothing', async (_case, url) => {
+    quietConsole();
+    const { app, store } = build();
+    const reply = await app.inject({ method: 'GET', url });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(await outbox(app, MOBILE)).toEqual([]);
+    expect(countRows(store.db, 'sms_sends')).toBe(0);
+    expect(countRows(store.db, 'sms_codes')).toBe(0);
+  });
+
+  it('has no HEAD twin that would send an SMS', async () => {
+    quietConsole();
+    const { app } = build();
+    const reply = await app.inject({ method: 'HEAD', url: `/smssss?mobile_user=${MOBILE}` });
+    expect(reply.statusCode).toBe(404);
+    expect(await outbox(app, MOBILE)).toEqual([]);
+  });
+});
+
+describe('the cooldown', () => {
+  it('answers a repeat within 60 s as sent, sends nothing and keeps the code', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const { app } = build({ clock });
+    const code = await newCode(app, MOBILE);
+    clock.advance(MINUTE - 1);
+    const repeat = await askForCode(app, MOBILE);
+    expect(repeat.statusCode).toBe(200);
+    expect(repeat.body).toBe('{"status":"sent"}');
+    expect(await sentCodes(app, MOBILE)).toEqual([code]);
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('123');
+  });
+
+  it('sends a new code after 60 s, which voids the earlier one', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const { app } = build({ clock });
+    const first = await newCode(app, MOBILE);
+    clock.advance(MINUTE);
+    const second = await newCode(app, MOBILE);
+    expect(await sentCodes(app, MOBILE)).toEqual([first, second]);
+    // One chance in a million that both codes are the same.
+    if (first !== second) {
+      expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: first })).body).toBe('456');
+    }
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: second })).body).toBe('123');
+  });
+
+  it('covers a repeat while the first message is still on its way', async () => {
+    const provider = await standInProvider();
+    let release = (): void => undefined;
+    provider.hold = new Promise((resolve) => (release = resolve));
+    const { app } = build({ env: { SMS_SENDER: 'http', SMS_HTTP_URL: provider.url, SMS_HTTP_KEY: 'k' } });
+    const first = askForCode(app, MOBILE);
+    await expect.poll(() => provider.requests.length).toBe(1);
+    const repeat = await askForCode(app, MOBILE);
+    release();
+    expect([(await first).statusCode, repeat.statusCode]).toEqual([200, 200]);
+    expect(provider.requests).toHaveLength(1);
+  });
+});
+
+describe('the hourly caps', () => {
+  it('allow 5 sends to a number in an hour, not counting the repeats in the cooldown', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const { app } = build({ clock });
+    for (let send = 0; send < 5; send++) {
+      expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
+      clock.advance(MINUTE / 2);
+      expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
+      clock.advance(MINUTE / 2);
+    }
+    expect(await outbox(app, MOBILE)).toHaveLength(5);
+
+    const refused = await askForCode(app, MOBILE);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    clock.advance(HOUR - 5 * MINUTE - 1);
+    expect((await askForCode(app, MOBILE)).statusCode).toBe(429);
+    expect(await outbox(app, MOBILE)).toHaveLength(5);
+
+    // The first send is an hour old now.
+    clock.advance(1);
+    expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
+    expect(await outbox(app, MOBILE)).toHaveLength(6);
+  });
+
+  it('allow 20 sends from one client address in an hour', async () => {
+    quietConsole();
+    const { app } = build();
+    const numbers = Array.from({ length: 22 }, (_, i) => `0912000${String(i).padStart(4, '0')}`);
+    for (const mobile of numbers.slice(0, 20)) {
+      expect((await askForCode(app, mobile, '10.0.0.1')).statusCode).toBe(200);
+    }
+    expect((await askForCode(app, numbers[20]!, '10.0.0.1')).statusCode).toBe(429);
+    // Without TRUST_PROXY a forwarded address is not the client's.
+    expect((await askForCode(app, numbers[20]!, '10.0.0.1', { 'x-forwarded-for': '10.9.9.9' })).statusCode).toBe(429);
+    expect(await outbox(app, numbers[20]!)).toEqual([]);
+    expect((await askForCode(app, numbers[21]!, '10.0.0.2')).statusCode).toBe(200);
+  });
+
+  it('count the address a trusted proxy forwards', async () => {
+    quietConsole();
+    const { app } = build({ env: { TRUST_PROXY: '127.0.0.1' } });
+    for (let i = 0; i < 20; i++) {
+      const reply = await askForCode(app, `0912000${String(i).padStart(4, '0')}`, '127.0.0.1', { 'x-forwarded-for': '10.0.0.1' });
+      expect(reply.statusCode).toBe(200);
+    }
+    const viaProxy = (address: string) =>
+      askForCode(app, '09129999999', '127.0.0.1', { 'x-forwarded-for': address });
+    expect((await viaProxy('10.0.0.1')).statusCode).toBe(429);
+    expect((await viaProxy('10.0.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('the HTTP provider', () => {
+  const env = (url: string) => ({ SMS_SENDER: 'http', SMS_HTTP_URL: url, SMS_HTTP_KEY: 'provider-key' });
+  const codeSent = (body: string | undefined): string => codeIn((JSON.parse(body ?? '') as { text: string }).text);
+
+  it('gets the message, whose code then registers the number', async () => {
+    const provider = await standInProvider();
+    const { app } = build({ env: env(provider.url) });
+    expect((await askForCode(app, MOBILE)).body).toBe('{"status":"sent"}');
+    expect(provider.requests).toHaveLength(1);
+    const sent = JSON.parse(provider.requests[0]?.body ?? '') as unknown;
+    expect(sent).toEqual({ to: MOBILE, text: expect.stringMatching(/^کد تایید سامانه ارتباطی کارکنان: [0-9]{6}$/) });
+    const code = codeSent(provider.requests[0]?.body);
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('123');
+  });
+
+  it('answers 502 when the provider fails, leaving no usable code and no cooldown', async () => {
+    const provider = await standInProvider();
+    const clock = fakeClock();
+    const { app } = build({ env: env(provider.url), clock });
+    await askForCode(app, MOBILE);
+    const earlier = codeSent(provider.requests[0]?.body);
+    clock.advance(MINUTE);
+
+    provider.status = 500;
+    const failed = await askForCode(app, MOBILE);
+    expect(failed.statusCode).toBe(502);
+    expect(failed.body).toBe('internal error');
+    for (const code of [earlier, codeSent(provider.requests[1]?.body)]) {
+      expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('456');
+    }
+
+    provider.status = 200;
+    expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
+    expect(provider.requests).toHaveLength(3);
+    const code = codeSent(provider.requests[2]?.body);
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('123');
+  });
+
+  it('takes the place of the outbox, whose route is then absent', async () => {
+    const provider = await standInProvider();
+    const { app } = build({ env: env(provider.url) });
+    const reply = await app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${MOBILE}` });
+    expect(reply.statusCode).toBe(404);
+  });
+});
+
+describe('GET /dev/sms-outbox', () => {
+  it('lists the messages to one number, newest last', async () => {
+    quietConsole();
+    const clock = fakeClock(Date.UTC(2025, 2, 21, 8, 0, 0));
+    const { app } = build({ clock });
+    await askForCode(app, MOBILE);
+    await askForCode(app, '09351234567');
+    clock.advance(MINUTE);
+    await askForCode(app, MOBILE);
+
+    const reply = await app.inject({ method: 'GET', url: '/dev/sms-outbox?mobile=%DB%B0%DB%B9121234567' });
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    const { messages } = reply.json<{ messages: { mobile: string; text: string; sentAt: string }[] }>();
+    expect(messages.map(({ mobile, sentAt }) => ({ mobile, sentAt }))).toEqual([
+      { mobile: MOBILE, sentAt: '2025-03-21T08:00:00.000Z' },
+      { mobile: MOBILE, sentAt: '2025-03-21T08:01:00.000Z' },
+    ]);
+  });
+
+  it.each(['/dev/sms-outbox', '/dev/sms-outbox?mobile=12'])('answers 400 for %s', async (url) => {
+    const { app } = build();
+    expect((await app.inject({ method: 'GET', url })).statusCode).toBe(400);
+  });
+});

@@ -1,0 +1,134 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { requireSessionFor, sessionMobile } from './session.js';
+import { build, fakeClock, type FakeClock } from './test/helpers.js';
+import { newCode, quietConsole, register } from './test/registration.js';
+import type { Environment } from './settings.js';
+
+const MOBILE = '09121234567';
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const LIFETIME = 400 * DAY;
+
+interface Probe {
+  readonly app: FastifyInstance;
+  readonly clock: FakeClock;
+  readonly db: ReturnType<typeof build>['store']['db'];
+  readonly setCookie: string;
+  readonly token: string;
+}
+
+/** A registered user, and a route that asks for the session of a number. */
+async function registered(env: Environment = {}, headers: Record<string, string> = {}): Promise<Probe> {
+  quietConsole();
+  const clock = fakeClock();
+  const { app, store } = build({ clock, env });
+  app.get<{ Querystring: { mobile: string } }>('/probe', async (request) => {
+    requireSessionFor(request, request.query.mobile);
+    return { mobile: sessionMobile(request) };
+  });
+  const code = await newCode(app, MOBILE);
+  const reply = await register(app, { name: 'سارا احمدی', mobile: MOBILE, code }, headers);
+  expect(reply.body).toBe('123');
+  const setCookie = String(reply.headers['set-cookie']);
+  const token = /^session=([^;]*)/.exec(setCookie)?.[1] ?? '';
+  return { app, clock, db: store.db, setCookie, token };
+}
+
+function probe({ app }: Probe, mobile: string, cookie?: string) {
+  return app.inject({
+    method: 'GET',
+    url: `/probe?mobile=${encodeURIComponent(mobile)}`,
+    headers: cookie === undefined ? {} : { cookie },
+  });
+}
+
+const expiresAt = ({ db }: Probe): unknown => db.prepare('SELECT expires_at FROM sessions').pluck().get();
+
+describe('the session cookie', () => {
+  it('holds a random 256-bit token with HttpOnly, SameSite=Strict, Path=/ and 400 days', async () => {
+    const first = await registered();
+    const second = await registered();
+    expect(first.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(second.token).not.toBe(first.token);
+    expect(first.setCookie).toBe(`session=${first.token}; Max-Age=34560000; Path=/; HttpOnly; SameSite=Strict`);
+  });
+
+  it.each<[string, Environment, Record<string, string>, boolean]>([
+    ['plain http', {}, {}, false],
+    ['an untrusted X-Forwarded-Proto', {}, { 'x-forwarded-proto': 'https' }, false],
+    ['https through a trusted proxy', { TRUST_PROXY: 'true' }, { 'x-forwarded-proto': 'https' }, true],
+    ['http through a trusted proxy', { TRUST_PROXY: 'true' }, { 'x-forwarded-proto': 'http' }, false],
+  ])('is Secure only under https: %s', async (_case, env, headers, secure) => {
+    const { setCookie } = await registered(env, headers);
+    expect(setCookie.split('; ').includes('Secure')).toBe(secure);
+  });
+
+  it('is kept in the store only as its SHA-256 hash', async () => {
+    const session = await registered();
+    const rows = session.db.prepare('SELECT * FROM sessions').all();
+    expect(rows).toHaveLength(1);
+    expect(JSON.stringify(rows)).not.toContain(session.token);
+    const hash = createHash('sha256').update(session.token).digest();
+    expect(session.db.prepare('SELECT count(*) FROM sessions WHERE token_hash = ?').pluck().get(hash)).toBe(1);
+  });
+});
+
+describe('requireSessionFor and sessionMobile', () => {
+  it('pass the number of the session, in any spelling', async () => {
+    const session = await registered();
+    const reply = await probe(session, '+98 912 123 ۴۵۶۷', `session=${session.token}`);
+    expect(reply.statusCode).toBe(200);
+    expect(reply.json()).toEqual({ mobile: MOBILE });
+  });
+
+  it.each<[string, string, (token: string) => string | undefined]>([
+    ['another number', '09351234567', (token) => `session=${token}`],
+    ['no cookie', MOBILE, () => undefined],
+    ['a token that was never issued', MOBILE, () => `session=${'A'.repeat(43)}`],
+    ['a malformed token', MOBILE, (token) => `session=${token}x`],
+    ['a number that is none', 'x', (token) => `session=${token}`],
+  ])('answer 403 for %s', async (_case, mobile, cookie) => {
+    const session = await registered();
+    const reply = await probe(session, mobile, cookie(session.token));
+    expect(reply.statusCode).toBe(403);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+
+  it('answer 403 once a session has gone unused for 400 days', async () => {
+    const session = await registered();
+    session.clock.advance(LIFETIME - 1);
+    expect((await probe(session, MOBILE, `session=${session.token}`)).statusCode).toBe(200);
+    session.clock.advance(LIFETIME);
+    expect((await probe(session, MOBILE, `session=${session.token}`)).statusCode).toBe(403);
+  });
+});
+
+describe('renewal', () => {
+  it('moves the expiry forward and sets the cookie again, at most once a day', async () => {
+    const session = await registered();
+    const cookie = `session=${session.token}`;
+    const issued = session.clock.now();
+
+    session.clock.advance(DAY - 1);
+    const early = await probe(session, MOBILE, cookie);
+    expect(early.statusCode).toBe(200);
+    expect(early.headers['set-cookie']).toBeUndefined();
+    expect(expiresAt(session)).toBe(issued + LIFETIME);
+
+    session.clock.advance(1);
+    const renewed = await probe(session, MOBILE, cookie);
+    // One cookie, though the route asked for the session twice.
+    expect(renewed.headers['set-cookie']).toBe(session.setCookie);
+    expect(expiresAt(session)).toBe(issued + DAY + LIFETIME);
+
+    session.clock.advance(HOUR);
+    expect((await probe(session, MOBILE, cookie)).headers['set-cookie']).toBeUndefined();
+
+    // Past the first expiry, kept alive by the renewal.
+    session.clock.advance(LIFETIME - DAY - HOUR + 1);
+    expect(session.clock.now()).toBe(issued + LIFETIME + 1);
+    expect((await probe(session, MOBILE, cookie)).statusCode).toBe(200);
+  });
+});

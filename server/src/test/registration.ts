@@ -1,0 +1,59 @@
+import type { FastifyInstance } from 'fastify';
+import { onTestFinished, vi } from 'vitest';
+import { FORM } from './helpers.js';
+
+/** Keeps the development outbox's lines off the test output; the spy sees them. */
+export function quietConsole() {
+  const spy = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  onTestFinished(() => spy.mockRestore());
+  return spy;
+}
+
+export function askForCode(app: FastifyInstance, mobile: string, remoteAddress = '127.0.0.1', headers = {}) {
+  return app.inject({ method: 'GET', url: `/smssss?mobile_user=${encodeURIComponent(mobile)}`, remoteAddress, headers });
+}
+
+interface OutboxReply {
+  messages: { mobile: string; text: string; sentAt: string }[];
+}
+
+export async function outbox(app: FastifyInstance, mobile: string): Promise<OutboxReply['messages']> {
+  const reply = await app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${encodeURIComponent(mobile)}` });
+  if (reply.statusCode !== 200) throw new Error(`the outbox answered ${reply.statusCode}`);
+  return reply.json<OutboxReply>().messages;
+}
+
+export function codeIn(text: string): string {
+  const code = /[0-9]{6}/.exec(text)?.[0];
+  if (code === undefined) throw new Error(`no code in "${text}"`);
+  return code;
+}
+
+/** The codes sent to the number through the outbox, oldest first. */
+export async function sentCodes(app: FastifyInstance, mobile: string): Promise<string[]> {
+  return (await outbox(app, mobile)).map((message) => codeIn(message.text));
+}
+
+/** Asks for a code and gives the one that arrived. */
+export async function newCode(app: FastifyInstance, mobile: string): Promise<string> {
+  const reply = await askForCode(app, mobile);
+  if (reply.statusCode !== 200) throw new Error(`smssss answered ${reply.statusCode}: ${reply.body}`);
+  const codes = await sentCodes(app, mobile);
+  const code = codes.at(-1);
+  if (code === undefined) throw new Error('no code was sent');
+  return code;
+}
+
+export function register(
+  app: FastifyInstance,
+  fields: Record<string, string> | string,
+  headers: Record<string, string> = {},
+) {
+  const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+  return app.inject({
+    method: 'POST',
+    url: '/app_files/UserReg.php',
+    headers: { 'content-type': FORM, ...headers },
+    payload,
+  });
+}
