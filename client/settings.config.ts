@@ -8,6 +8,8 @@ export interface ClientSettings {
   CONNECTIVITY_PROBE_RESOLVER: string;
   SUPPORT_PHONE_NUMBER: string;
   SUPPORT_CHAT_LINK: string;
+  /** How long each short bottom message stays, in milliseconds: the platform's long duration. */
+  TOAST_DURATION_MS: string;
 }
 
 export const defaultSettings: ClientSettings = {
@@ -18,6 +20,7 @@ export const defaultSettings: ClientSettings = {
   CONNECTIVITY_PROBE_RESOLVER: 'https://cloudflare-dns.com/dns-query',
   SUPPORT_PHONE_NUMBER: '09000000000',
   SUPPORT_CHAT_LINK: 'https://wa.me/+989000000000',
+  TOAST_DURATION_MS: '3500',
 };
 
 export function settingsFromEnv(env: Record<string, string | undefined>): ClientSettings {

@@ -14,4 +14,6 @@ export const clientSettings = {
   SERVER_SCRIPTS_BASE: '/app_files/',
   SERVER_SITE_ROOT: '/',
   WEB_SECTIONS_ROOT: '/sections/',
+  // Short messages queue one after the other; a short duration keeps the tests from waiting on them.
+  TOAST_DURATION_MS: '700',
 };

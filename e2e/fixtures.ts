@@ -15,6 +15,8 @@ export interface TestServer {
   url: string;
   dataDir: string;
   setNewestVersion(version: VersionTriple): Promise<void>;
+  /** Registers a number directly in the store, as an earlier registration would have. */
+  registerUser(mobile: string, name: string): Promise<void>;
 }
 
 export type ResolverMode = 'addresses' | 'empty' | 'fail';
@@ -24,7 +26,21 @@ export interface Resolver {
 }
 
 interface StoreModule {
-  openStore(dataDir: string): { setNewestVersion(version: VersionTriple): void; close(): void };
+  openStore(dataDir: string): {
+    setNewestVersion(version: VersionTriple): void;
+    db: { prepare(sql: string): { run(...values: unknown[]): unknown } };
+    close(): void;
+  };
+}
+
+async function withStore<T>(dataDir: string, work: (store: ReturnType<StoreModule['openStore']>) => T): Promise<T> {
+  const { openStore } = (await import(storeModule)) as StoreModule;
+  const store = openStore(dataDir);
+  try {
+    return work(store);
+  } finally {
+    store.close();
+  }
 }
 
 interface Fixtures {
@@ -98,15 +114,11 @@ export const test = base.extend<Fixtures>({
       await use({
         url,
         dataDir,
-        async setNewestVersion(version) {
-          const { openStore } = (await import(storeModule)) as StoreModule;
-          const store = openStore(dataDir);
-          try {
-            store.setNewestVersion(version);
-          } finally {
-            store.close();
-          }
-        },
+        setNewestVersion: (version) => withStore(dataDir, (store) => store.setNewestVersion(version)),
+        registerUser: (mobile, name) =>
+          withStore(dataDir, (store) => {
+            store.db.prepare('INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?)').run(name, mobile, Date.now());
+          }),
       });
     } finally {
       await stop(child);

@@ -14,3 +14,4 @@ export const ConnectivityProbeHost = __CLIENT_SETTINGS__.CONNECTIVITY_PROBE_HOST
 export const ConnectivityProbeResolver = __CLIENT_SETTINGS__.CONNECTIVITY_PROBE_RESOLVER;
 export const SupportPhoneNumber = __CLIENT_SETTINGS__.SUPPORT_PHONE_NUMBER;
 export const SupportChatLink = __CLIENT_SETTINGS__.SUPPORT_CHAT_LINK;
+export const ToastDurationMs = Number(__CLIENT_SETTINGS__.TOAST_DURATION_MS);

@@ -9,9 +9,7 @@ test.describe('the version gate', () => {
     const reply = page.waitForResponse('**/app_files/VersionVerfy.php');
     await page.goto('/');
     expect(await (await reply).text()).toBe('789');
-    // The introduction opens a frame of its own above the gate's empty page.
-    await expect(page.locator('.frame .frame')).toHaveCount(1);
-    await expect(page.getByRole('heading')).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'صفحه ی ورود اولیه' })).toBeVisible();
   });
 
   test('an old client with a stored number gets the registered user\'s notice', async ({ page, server, storePreferences }) => {

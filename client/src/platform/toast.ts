@@ -1,3 +1,4 @@
+import { ToastDurationMs } from '../settings';
 export const ToastColor = {
   green: '#4CAF50',
   red: '#F44336',
@@ -104,7 +105,7 @@ export class MemoryToaster implements Toaster {
   }
 }
 
-let current: Toaster = new DomToaster();
+let current: Toaster = new DomToaster({ durationMs: ToastDurationMs });
 
 export function installToaster(toaster: Toaster): void {
   current = toaster;

@@ -1,4 +1,101 @@
-import { EmptyPage } from '../app/emptyPage';
+import { h } from 'preact';
+import { BannerBand } from '../app/versionNotice';
+import { footerme } from '../frame/footer';
+import { header } from '../frame/header';
+import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
+import { stateful, State } from '../platform/lifecycle';
+import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
+import { ToastColor } from '../platform/toast';
+import { WebSectionsRoot } from '../settings';
+import mali from '../../assets/images/mali.png';
+import prs from '../../assets/images/prs.png';
+import region from '../../assets/images/region.png';
+import stud from '../../assets/images/stud.png';
+import background from '../../assets/images/ic_launcher.png';
+import { WebViewContainer } from './web_view_link';
+import './links.css';
 
-export const linkpage: Page = () => <AppFrame home={() => <EmptyPage />} />;
+const probe: ProbeConfig = {
+  successColor: ToastColor.black,
+  failureColor: ToastColor.black,
+  showFailedLookup: true,
+  emptyAnswerLine: 'not Connected',
+  failedLookupLine: 'not connected',
+};
+
+interface Tile {
+  image: string;
+  /** What the image says, for those who cannot see it. */
+  label: string;
+  section: string;
+}
+
+/** The rows of tiles, each from right to left. */
+const tileRows: readonly (readonly Tile[])[] = [
+  [
+    { image: mali, label: 'مالی', section: 'mali' },
+    { image: prs, label: 'پرسنلی', section: 'persi' },
+  ],
+  [
+    { image: stud, label: 'دانش آموزی', section: 'stud' },
+    { image: region, label: 'منطقه', section: 'region' },
+  ],
+];
+
+// A faint emblem behind the tiles.
+const backdrop = `linear-gradient(rgb(255 255 255 / 90%), rgb(255 255 255 / 90%)), url(${background})`;
+
+export class linknoltState extends State {
+  override initState(): void {
+    this.addPostFrameCallback(() => unawaited(this.InternetConnectionCheck()));
+  }
+
+  InternetConnectionCheck(): Promise<void> {
+    return runConnectivityProbe(probe);
+  }
+
+  /** The banner and the tiles. */
+  formSetup(tileWidth: number) {
+    return (
+      <div class="links-body">
+        <BannerBand />
+        {tileRows.map((row, index) => (
+          <div key={index} class="tile-row">
+            {row.map(({ image, label, section }) => (
+              <button
+                key={section}
+                type="button"
+                class="tile"
+                style={{ maxInlineSize: `${tileWidth}px` }}
+                onClick={() => this.navigator.push(() => <WebViewContainer url={WebSectionsRoot + section} />)}
+              >
+                <img src={image} alt={label} />
+              </button>
+            ))}
+          </div>
+        ))}
+      </div>
+    );
+  }
+
+  build() {
+    unawaited(this.InternetConnectionCheck());
+    const { width } = this.screenSize();
+    return (
+      <div class="page" dir="rtl">
+        <div class="page-scroll links-scroll">
+          {header()}
+          <div class="links-background" style={{ backgroundImage: backdrop }}>
+            {this.formSetup(Math.floor((Math.min(width, 720) - 48) / 2))}
+          </div>
+        </div>
+        <div class="bottom-band">{footerme()}</div>
+      </div>
+    );
+  }
+}
+
+export const linknolt = stateful(() => new linknoltState());
+
+export const linkpage: Page = () => <AppFrame title="لیست لینک ها" home={() => h(linknolt, null)} />;

@@ -1,0 +1,106 @@
+// The installable shell: keeps the client's own static files so that it starts without a network.
+// Only the shell is ever stored; every server reply and every request that is not a GET goes
+// straight to the network, untouched.
+
+const CACHE = 'nolt-shell-v1';
+const scope = new URL(self.registration.scope);
+const pageUrl = new URL('index.html', scope).href;
+const staticShell = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'];
+
+/** "page" for the client's start page, "asset" for a built file (its name changes with its content), "static" for the rest of the shell. */
+function shellPart(request) {
+  if (request.method !== 'GET') return null;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null;
+  const path = url.pathname.slice(scope.pathname.length);
+  if (path === '' || path === 'index.html') return 'page';
+  if (request.mode === 'navigate') return null;
+  if (path.startsWith('assets/') && path.length > 'assets/'.length) return 'asset';
+  if (staticShell.includes(path)) return 'static';
+  return null;
+}
+
+function storable(response) {
+  return response.ok && response.type === 'basic' && !response.redirected;
+}
+
+/** The built files that a start page loads, as absolute addresses. */
+function assetsOf(html) {
+  const found = new Set();
+  for (const match of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+    const url = new URL(match[1], scope);
+    if (url.origin === scope.origin && url.pathname.startsWith(scope.pathname + 'assets/')) found.add(url.href);
+  }
+  return found;
+}
+
+/** Stores a start page and the built files it names, and drops the built files of earlier versions. */
+async function storePage(cache, response) {
+  const html = await response.clone().text();
+  const previous = await cache.match(pageUrl);
+  if (previous !== undefined && (await previous.text()) === html) return;
+  const wanted = assetsOf(html);
+  await cache.addAll([...wanted]);
+  await cache.put(pageUrl, response);
+  for (const request of await cache.keys()) {
+    if (shellPart(request) === 'asset' && !wanted.has(request.url)) await cache.delete(request);
+  }
+}
+
+async function install() {
+  const cache = await caches.open(CACHE);
+  const page = await fetch(pageUrl, { cache: 'no-cache' });
+  if (!storable(page)) throw new Error(`the start page answered ${page.status}`);
+  await storePage(cache, page);
+  await cache.addAll(staticShell.map((path) => new URL(path, scope).href));
+}
+
+async function activate() {
+  for (const name of await caches.keys()) {
+    if (name !== CACHE) await caches.delete(name);
+  }
+  await self.clients.claim();
+}
+
+async function keep(part, key, response) {
+  const cache = await caches.open(CACHE);
+  if (part === 'page') await storePage(cache, response);
+  else await cache.put(key, response);
+}
+
+// The network first, so that a new version of the client arrives at once; the stored copy when offline.
+async function networkFirst(event, part) {
+  const key = part === 'page' ? pageUrl : event.request;
+  let response;
+  try {
+    response = await fetch(event.request);
+  } catch (error) {
+    const stored = await (await caches.open(CACHE)).match(key);
+    if (stored === undefined) throw error;
+    return stored;
+  }
+  if (storable(response)) event.waitUntil(keep(part, key, response.clone()));
+  return response;
+}
+
+async function cacheFirst(event) {
+  const stored = await (await caches.open(CACHE)).match(event.request);
+  if (stored !== undefined) return stored;
+  const response = await fetch(event.request);
+  if (storable(response)) event.waitUntil(keep('asset', event.request, response.clone()));
+  return response;
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(install().then(() => self.skipWaiting()));
+});
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(activate());
+});
+
+self.addEventListener('fetch', (event) => {
+  const part = shellPart(event.request);
+  if (part === null) return;
+  event.respondWith(part === 'asset' ? cacheFirst(event) : networkFirst(event, part));
+});

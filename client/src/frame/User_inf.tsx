@@ -1,0 +1,102 @@
+import { h } from 'preact';
+import { unawaited } from '../platform/console';
+import { AppFrame, type Page } from '../platform/frames';
+import { stateful, State } from '../platform/lifecycle';
+import { obtainPreferences } from '../platform/preferences';
+import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
+import { showToast, ToastColor } from '../platform/toast';
+import { launchUrl } from '../platform/urlLauncher';
+import type { ScreenSize } from '../platform/viewport';
+import { linkpage } from '../services/links';
+import { SupportChatLink, SupportPhoneNumber } from '../settings';
+import calling from '../../assets/images/Calling-PNG-HD.png';
+import callInternet from '../../assets/images/Call_Internet.png';
+import background from '../../assets/images/ic_launcher.png';
+import { footerme } from './footer';
+import { header } from './header';
+import './User_inf.css';
+
+const probe: ProbeConfig = {
+  successColor: ToastColor.green,
+  failureColor: ToastColor.red,
+  showFailedLookup: false,
+  emptyAnswerLine: 'not Connected',
+  failedLookupLine: 'not connected',
+};
+
+// A faint emblem behind the lines and buttons.
+const backdrop = `linear-gradient(rgb(255 255 255 / 88%), rgb(255 255 255 / 88%)), url(${background})`;
+
+export class WriteSQLdataState extends State {
+  /** The greeting line. */
+  msg1 = '';
+  /** The sign-in line. */
+  msg = '';
+  userName = '';
+  mobile = '';
+  size: ScreenSize | undefined;
+
+  override initState(): void {
+    this.msg = '';
+    this.msg1 = '';
+    this.addBackButtonHook(this.myInterceptor);
+    unawaited(this.CheckUser());
+    unawaited(this.InternetConnectionCheck());
+  }
+
+  readonly myInterceptor = (): boolean => {
+    this.navigator.push(linkpage);
+    return true;
+  };
+
+  InternetConnectionCheck(): Promise<void> {
+    return runConnectivityProbe(probe);
+  }
+
+  async CheckUser(): Promise<void> {
+    const prefs = await obtainPreferences();
+    this.mobile = prefs.getString('mobile99') ?? '';
+    this.userName = prefs.getString('name_user_app') ?? '';
+    this.msg1 = 'کاربر گرامی :   ' + this.userName;
+    this.msg = 'شما از طریق موبایل' + this.mobile + 'واردسیستم شده اید';
+    showToast(this.msg, { backgroundColor: ToastColor.black });
+    this.setState();
+  }
+
+  build() {
+    unawaited(this.InternetConnectionCheck());
+    this.size = this.screenSize();
+    const picture = Math.min(128, Math.floor(this.size.width * 0.28));
+    return (
+      <div class="page" dir="rtl">
+        <div class="page-scroll">
+          {header()}
+          <section class="contact-panel" style={{ backgroundImage: backdrop }}>
+            <hr class="divider" />
+            <p class="contact-greeting">{this.msg1}</p>
+            <p class="contact-signin">{this.msg}</p>
+            <div class="contact-buttons">
+              <button
+                type="button"
+                class="contact-button"
+                onClick={() => unawaited(launchUrl('tel://' + SupportPhoneNumber))}
+              >
+                <img src={calling} alt="" width={picture} height={picture} />
+                <span>تماس از طریق سیم کارت</span>
+              </button>
+              <button type="button" class="contact-button" onClick={() => unawaited(launchUrl(SupportChatLink))}>
+                <img src={callInternet} alt="" width={picture} height={picture} />
+                <span>تماس اینترنتی</span>
+              </button>
+            </div>
+          </section>
+        </div>
+        <div class="bottom-band">{footerme()}</div>
+      </div>
+    );
+  }
+}
+
+export const UserInfData = stateful(() => new WriteSQLdataState());
+
+export const UserInf: Page = () => <AppFrame home={() => h(UserInfData, null)} />;

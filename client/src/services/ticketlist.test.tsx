@@ -1,0 +1,164 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { pressBack } from '../platform/backButton';
+import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
+import { platform, startClient } from '../platform/testing';
+import { setRecievedBranch, ticketlist } from './ticketlist';
+
+vi.mock('../frame/header', () => ({ header: () => <nav>header</nav> }));
+vi.mock('./links', () => ({ linkpage: () => <p>links page</p> }));
+
+const json = (text: string, status = 200) => MemoryTransport.text(text, { status, contentType: 'application/json; charset=utf-8' });
+const body = (request: WireRequest | undefined) => new TextDecoder().decode(request?.body ?? new Uint8Array());
+const sends = () => platform().http.requests.filter((request) => request.url.endsWith('MessagReg.php'));
+const fetches = () => platform().http.requests.filter((request) => request.url.endsWith('msglist_branch.php'));
+const empty = 'در حال حاضر هیچ پیامی وجود ندارد.';
+
+function ticket(overrides: Record<string, unknown> = {}) {
+  return { msg: 'سلام', statuse: '0', date1: '1405/10/08', date_response: '', msg_response: '', ...overrides };
+}
+
+function serve(list: (request: WireRequest) => WireResponse, send: WireResponse = json('123')) {
+  platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? send : list(request)));
+}
+
+async function open(code = 'B1', name = 'شعبه یک') {
+  setRecievedBranch(code, name);
+  const container = startClient(ticketlist);
+  await waitFor(() => expect(fetches().length).toBeGreaterThan(0));
+  return container;
+}
+
+function compose(text: string) {
+  fireEvent.input(screen.getByPlaceholderText('نوشتن...'), { target: { value: text } });
+}
+
+const sendButton = () => screen.getByRole('button', { name: 'ارسال' });
+
+describe('the ticket list', () => {
+  it('asks for the stored number\'s tickets of the branch, and shows them coloured by status', async () => {
+    platform().prefs.values.set('mobile99', '09121234567');
+    serve(() =>
+      MemoryTransport.json([
+        ticket({ msg: 'پرسش یک', statuse: '1', msg_response: 'پاسخ یک', date_response: '1405/10/09' }),
+        ticket({ msg: 'پرسش دو', statuse: '2' }),
+        ticket({ msg: 'پرسش سه', statuse: '' }),
+      ]),
+    );
+    const container = await open();
+    await screen.findByText('پرسش یک');
+    expect(body(fetches()[0])).toBe('mobilemsg=09121234567&TypeBranch=B1');
+    expect(platform().console.lines[0]).toBe('mobile for msg is  09121234567');
+
+    const colours = [...container.querySelectorAll('.ticket')].map((block) =>
+      [...block.querySelectorAll('p')].map((box) => (box as HTMLElement).style.background),
+    );
+    const accent = 'rgb(105, 240, 174)';
+    const amber = 'rgb(255, 193, 7)';
+    const green = 'rgb(76, 175, 80)';
+    expect(colours).toEqual([
+      [accent, accent, accent, accent],
+      [amber, amber, green, green],
+      [amber, amber, green, green],
+    ]);
+    expect(screen.getByText('پرسش یک').classList.contains('selectable')).toBe(true);
+    expect(screen.getByText('1405/10/09').classList.contains('selectable')).toBe(false);
+  });
+
+  it.each([
+    ['a missing member', [ticket(), { msg: 'x', statuse: '0', date1: '', date_response: '' }]],
+    ['a null member', [ticket({ msg_response: null })]],
+    ['a number member', [ticket({ statuse: 1 })]],
+    ['an object, not an array', { msg: 'x' }],
+  ])('refuses the whole reply with %s, keeping what it showed', async (_case, reply) => {
+    serve(() => MemoryTransport.json([ticket({ msg: 'پیش از این' })]));
+    await open();
+    await screen.findByText('پیش از این');
+
+    serve(() => MemoryTransport.json(reply));
+    await open();
+    await waitFor(() => expect(platform().console.errors).toHaveLength(1));
+    expect(screen.getAllByText('پیش از این')).toHaveLength(2);
+  });
+
+  it('shows the empty view for an empty list, and for a branch whose tickets have not been fetched', async () => {
+    serve(() => MemoryTransport.json([]));
+    await open();
+    expect(await screen.findByText(empty)).toBeTruthy();
+
+    serve(() => MemoryTransport.json([ticket({ msg: 'شعبه یک' })]));
+    await open('B1');
+    await screen.findByText('شعبه یک', { selector: '.ticket-text' });
+
+    let answer: ((reply: WireResponse) => void) | undefined;
+    platform().http.respond(() => new Promise((resolve) => (answer = resolve)));
+    await open('B2', 'شعبه دو');
+    expect(screen.getAllByText(empty)).toHaveLength(2);
+    act(() => answer?.(json('[]', 500)));
+    await waitFor(() => expect(platform().console.errors).toHaveLength(1));
+    expect(screen.getAllByText(empty)).toHaveLength(2);
+  });
+});
+
+describe('sending', () => {
+  it.each([
+    ['the bare number', json('123')],
+    ['a JSON text', json('"123"')],
+  ])('shows the sent message when the reply reads as 123 (%s), from a page replaced at once', async (_case, reply) => {
+    platform().prefs.values.set('mobile99', '09121234567');
+    serve(() => MemoryTransport.json([]), reply);
+    await open();
+    compose('  سلام  ');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual(['پیام ارسال شد']));
+    expect(body(sends()[0])).toBe('mobilesended=09121234567&msgsended=++%D8%B3%D9%84%D8%A7%D9%85++&Branch_Ask=B1');
+    expect(fetches()).toHaveLength(2);
+    expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('');
+  });
+
+  it.each([
+    ['another number', () => json('124')],
+    ['a word', () => json('"ok"')],
+    ['an empty body', () => json('')],
+    ['a status of 500', () => json('123', 500)],
+    ['a dropped connection', MemoryTransport.dropConnection],
+  ])('gives the text back to the page showing the branch when the send fails: %s', async (_case, reply) => {
+    platform().prefs.values.set('mobile99', '09121234567');
+    platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? reply() : MemoryTransport.json([])));
+    await open();
+    compose('پیام مهم');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(platform().toasts.shown).toHaveLength(1));
+    expect(platform().toasts.shown[0]?.backgroundColor).toBe('#F44336');
+    await waitFor(() =>
+      expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام مهم'),
+    );
+  });
+
+  it('refuses an empty message, and still replaces the page', async () => {
+    serve(() => MemoryTransport.json([]));
+    await open();
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor])).toEqual([['پیام نباید خالی باشد.', '#F44336']]));
+    expect(sends()).toEqual([]);
+    expect(fetches()).toHaveLength(2);
+  });
+});
+
+describe('the rest of the page', () => {
+  it('the microphone only shows its notice', async () => {
+    serve(() => MemoryTransport.json([]));
+    await open();
+    fireEvent.click(screen.getByRole('button', { name: 'میکروفون' }));
+    await waitFor(() => expect(platform().toasts.shown).toHaveLength(1));
+    expect(platform().toasts.shown[0]).toMatchObject({ msg: 'این قسمت در حال طراحی می باشد', textColor: '#E91E63', backgroundColor: '#000000' });
+    expect(fetches()).toHaveLength(1);
+  });
+
+  it('back opens a new links page', async () => {
+    serve(() => MemoryTransport.json([]));
+    await open();
+    act(() => pressBack());
+    expect(screen.getByText('links page')).toBeTruthy();
+  });
+});

@@ -1,0 +1,58 @@
+import { act, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { backButton, pressBack } from '../platform/backButton';
+import { AppFrame } from '../platform/frames';
+import { MemoryTransport } from '../platform/http';
+import { platform, startClient, stopClients } from '../platform/testing';
+import { WebViewContainer } from './web_view_link';
+
+vi.mock('./links', () => ({ linkpage: () => <p>links page</p> }));
+
+const section = 'http://localhost:3000/sections/persi';
+
+function open(url = section): HTMLElement {
+  platform().http.respond(() => MemoryTransport.text('', { status: 404 }));
+  return startClient(() => <AppFrame home={() => <WebViewContainer url={url} />} />);
+}
+
+describe('in-app web page', () => {
+  it.each([
+    ['a stored first-run marker', 'Zorvant', 'Zorvant'],
+    ['no marker', undefined, ''],
+  ])('shows the banner until the store answers, then the header, keeping the same web view, with %s', async (_case, marker, line) => {
+    if (marker !== undefined) platform().prefs.values.set('DInterUser', marker);
+    const container = open();
+    const webView = container.querySelector('iframe');
+    expect(webView?.getAttribute('src')).toBe(section);
+    expect(container.querySelector('.banner-band')).toBeTruthy();
+    expect(container.querySelector('nav')).toBeNull();
+
+    await waitFor(() => expect(container.querySelector('nav')).toBeTruthy());
+    expect(container.querySelector('.banner-band')).toBeNull();
+    expect(container.querySelector('iframe')).toBe(webView);
+    expect(webView?.getAttribute('src')).toBe(section);
+    expect(platform().console.lines).toEqual([line]);
+    expect(container.querySelector('.bottom-band')?.textContent).toContain('3.0.2');
+  });
+
+  it('keeps the banner when the store cannot be read, and the web view works all the same', async () => {
+    platform().prefs.loadError = new Error('storage unavailable');
+    const container = open();
+    await waitFor(() => expect(platform().console.errors).toHaveLength(1));
+    expect(container.querySelector('.banner-band')).toBeTruthy();
+    expect(container.querySelector('nav')).toBeNull();
+    expect(container.querySelector('iframe')?.getAttribute('src')).toBe(section);
+  });
+
+  it('leaves for a new links page on every back press, and takes its hook away when removed', () => {
+    const container = open();
+    act(() => pressBack());
+    act(() => pressBack());
+    expect(screen.getAllByText('links page')).toHaveLength(2);
+    expect(container.querySelector('iframe')).toBeTruthy();
+    expect(platform().closer.closed).toBe(0);
+
+    act(() => stopClients());
+    expect(backButton.size).toBe(0);
+  });
+});

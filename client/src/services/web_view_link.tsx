@@ -1,0 +1,62 @@
+import { useState } from 'preact/hooks';
+import { BannerBand } from '../app/versionNotice';
+import { footerme } from '../frame/footer';
+import { header } from '../frame/header';
+import { print, unawaited } from '../platform/console';
+import { stateful, State } from '../platform/lifecycle';
+import { obtainPreferences } from '../platform/preferences';
+import { WebView } from '../platform/webView';
+import { linkpage } from './links';
+import './web_view_link.css';
+
+let nextWebViewKey = 1;
+
+export class _WebViewContainerState extends State {
+  readonly url: string;
+  /** The first-run marker, as the store holds it. */
+  DInterUser: string | undefined;
+  /** Whether the store has answered; until then the banner stands in the header's place. */
+  setCooki: boolean | undefined;
+  /** Keeps one web view, and the page loaded in it, across every redraw of this page. */
+  readonly webViewKey = nextWebViewKey++;
+
+  constructor(url: string) {
+    super();
+    this.url = url;
+  }
+
+  override initState(): void {
+    this.setCooki = false;
+    this.addBackButtonHook(this.myInterceptor);
+    unawaited(this.CheckInter());
+  }
+
+  readonly myInterceptor = (): boolean => {
+    this.navigator.push(linkpage);
+    return true;
+  };
+
+  async CheckInter(): Promise<void> {
+    const prefs = await obtainPreferences();
+    this.DInterUser = prefs.getString('DInterUser') ?? '';
+    print(this.DInterUser);
+    this.setState(() => (this.setCooki = true));
+  }
+
+  build() {
+    return (
+      <div class="page web-page" dir="rtl">
+        <div class="web-page-top">{this.setCooki === true ? header() : <BannerBand />}</div>
+        <WebView key={this.webViewKey} url={this.url} />
+        <div class="bottom-band">{footerme()}</div>
+      </div>
+    );
+  }
+}
+
+/** The in-app web page for one address; it opens no frame of its own. */
+export function WebViewContainer({ url }: { url: string }) {
+  // One state per page instance, made with the address the page was opened with.
+  const [Page] = useState(() => stateful(() => new _WebViewContainerState(url)));
+  return <Page />;
+}
