@@ -11,7 +11,6 @@ import { linkpage } from '../services/links';
 import { SupportChatLink, SupportPhoneNumber } from '../settings';
 import calling from '../../assets/images/Calling-PNG-HD.png';
 import callInternet from '../../assets/images/Call_Internet.png';
-import background from '../../assets/images/ic_launcher.png';
 import { footerme } from './footer';
 import { header } from './header';
 import './User_inf.css';
@@ -24,8 +23,6 @@ const probe: ProbeConfig = {
   failedLookupLine: 'not connected',
 };
 
-// A faint emblem behind the lines and buttons.
-const backdrop = `linear-gradient(rgb(255 255 255 / 88%), rgb(255 255 255 / 88%)), url(${background})`;
 
 export class WriteSQLdataState extends State {
   /** The greeting line. */
@@ -71,7 +68,7 @@ export class WriteSQLdataState extends State {
       <div class="page" dir="rtl">
         <div class="page-scroll">
           {header()}
-          <section class="contact-panel" style={{ backgroundImage: backdrop }}>
+          <section class="contact-panel emblem-backdrop">
             <hr class="divider" />
             <p class="contact-greeting">{this.msg1}</p>
             <p class="contact-signin">{this.msg}</p>

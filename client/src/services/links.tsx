@@ -12,7 +12,6 @@ import mali from '../../assets/images/mali.png';
 import prs from '../../assets/images/prs.png';
 import region from '../../assets/images/region.png';
 import stud from '../../assets/images/stud.png';
-import background from '../../assets/images/ic_launcher.png';
 import { WebViewContainer } from './web_view_link';
 import './links.css';
 
@@ -42,9 +41,6 @@ const tileRows: readonly (readonly Tile[])[] = [
     { image: region, label: 'منطقه', section: 'region' },
   ],
 ];
-
-// A faint emblem behind the tiles.
-const backdrop = `linear-gradient(rgb(255 255 255 / 90%), rgb(255 255 255 / 90%)), url(${background})`;
 
 export class linknoltState extends State {
   override initState(): void {
@@ -86,7 +82,7 @@ export class linknoltState extends State {
       <div class="page" dir="rtl">
         <div class="page-scroll links-scroll">
           {header()}
-          <div class="links-background" style={{ backgroundImage: backdrop }}>
+          <div class="links-background emblem-backdrop">
             {this.formSetup(Math.floor((Math.min(width, 720) - 48) / 2))}
           </div>
         </div>

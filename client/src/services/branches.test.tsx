@@ -1,0 +1,64 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
+import { describe, expect, it, vi } from 'vitest';
+import { pressBack } from '../platform/backButton';
+import { MemoryTransport, type WireRequest } from '../platform/http';
+import { platform, startClient } from '../platform/testing';
+import { branchpage } from './branches';
+
+vi.mock('../frame/header', () => ({ header: () => <nav>header</nav> }));
+
+const branchList = (count: number) =>
+  Array.from({ length: count }, (_, index) => ({ name_menu_app: `شعبه ${index + 1}`, office_branch: `C${index + 1}`, extra: 1 }));
+const listRequests = () => platform().http.requests.filter((request) => request.url.endsWith('app_branch_show.php'));
+const body = (request: WireRequest | undefined) => new TextDecoder().decode(request?.body ?? new Uint8Array());
+
+describe('branch list', () => {
+  it('shows a tile for each branch in the order of the reply, whatever the status', async () => {
+    platform().http.respond(() => MemoryTransport.json(branchList(6), { status: 500 }));
+    const container = startClient(branchpage);
+    await screen.findByText('شعبه 6');
+    const tiles = [...container.querySelectorAll('.branch-grid .branch-tile')].map((tile) => tile.textContent);
+    expect(tiles).toEqual(['شعبه 1', 'شعبه 2', 'شعبه 3', 'شعبه 4', 'شعبه 5', 'شعبه 6']);
+    const [request] = listRequests();
+    expect(request?.method).toBe('POST');
+    expect(request?.headers.some(([name]) => name === 'Content-Type')).toBe(false);
+    expect(body(request)).toBe('');
+    expect(platform().console.lines).toEqual(['6']);
+  });
+
+  it.each([
+    ['an empty array', '[]'],
+    ['an object', '{"name_menu_app":"x","office_branch":"y"}'],
+    ['a branch without its code', '[{"name_menu_app":"x"}]'],
+    ['a code that is a number', '[{"name_menu_app":"x","office_branch":7}]'],
+  ])('shows an empty grid for %s, and no message', async (_case, reply) => {
+    platform().http.respond(() => MemoryTransport.text(reply, { contentType: 'application/json; charset=utf-8' }));
+    const container = startClient(branchpage);
+    await waitFor(() => expect(listRequests()).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(container.querySelectorAll('.branch-tile')).toHaveLength(0);
+    expect(platform().toasts.shown).toEqual([]);
+  });
+
+  it('hands the tapped branch to the ticket page', async () => {
+    platform().http.respond((request) =>
+      request.url.endsWith('app_branch_show.php') ? MemoryTransport.json(branchList(3)) : MemoryTransport.json([]),
+    );
+    startClient(branchpage);
+    fireEvent.click(await screen.findByText('شعبه 2'));
+    expect(screen.getByText('شعبه 2', { selector: '.tickets-branch' })).toBeTruthy();
+    await waitFor(() => expect(platform().http.requests.some((request) => request.url.endsWith('msglist_branch.php'))).toBe(true));
+    const fetch = platform().http.requests.find((request) => request.url.endsWith('msglist_branch.php'));
+    expect(body(fetch)).toBe('mobilemsg=&TypeBranch=C2');
+  });
+
+  it('fetches afresh for each page instance, and back asks whether to leave', async () => {
+    platform().http.respond(() => MemoryTransport.json(branchList(2)));
+    startClient(branchpage);
+    startClient(branchpage);
+    await waitFor(() => expect(screen.getAllByText('شعبه 2')).toHaveLength(2));
+    expect(listRequests()).toHaveLength(2);
+    act(() => pressBack());
+    expect(screen.getAllByRole('alertdialog', { name: 'آیا می خواهید از برنامه خارج شوید؟' }).length).toBeGreaterThan(0);
+  });
+});
