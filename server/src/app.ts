@@ -7,19 +7,39 @@ import { systemClock, type Clock } from './clock.js';
 import { registerFormParser } from './form.js';
 import { TEXT_PLAIN } from './http.js';
 import type { Route } from './route.js';
+import appBranchShow from './routes/app_files/app_branch_show.js';
+import findProfile from './routes/app_files/FindProfile.js';
+import messagReg from './routes/app_files/MessagReg.js';
+import msglistBranch from './routes/app_files/msglist_branch.js';
+import pictures from './routes/app_files/pictures.js';
 import showVersion from './routes/app_files/ShowVersion.js';
 import userReg from './routes/app_files/UserReg.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
+import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
+import { registerSecurityHeaders } from './security.js';
 import { registerSessions } from './session.js';
 import type { Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
 import { createSmsSender } from './sms/index.js';
 import type { Store } from './store/store.js';
 
-const routes: readonly Route[] = [versionVerfy, showVersion, newestVersion, smssss, userReg, smsOutbox];
+const routes: readonly Route[] = [
+  versionVerfy,
+  showVersion,
+  newestVersion,
+  smssss,
+  userReg,
+  smsOutbox,
+  findProfile,
+  pictures,
+  appBranchShow,
+  msglistBranch,
+  messagReg,
+  sections,
+];
 
 export interface LoggerOverrides {
   /** Where the JSON log lines go; standard error by default. */
@@ -73,9 +93,9 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   app.register(fastifyCookie);
   registerSessions(app, store.db, clock);
 
+  registerSecurityHeaders(app, settings);
   const allowedOrigins = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
     if (allowedOrigins.size === 0) return;
     // Any reply may differ by Origin once some origins are allowed.
     reply.header('vary', 'Origin');

@@ -1,6 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
+import { systemClock } from './clock.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { insertDemoData } from './store/demoData.js';
 import { openStore } from './store/store.js';
 
 function urlOf(host: string, port: number): string {
@@ -9,7 +11,8 @@ function urlOf(host: string, port: number): string {
 
 async function main(): Promise<void> {
   const settings = loadSettings(process.env);
-  const store = openStore(settings.dataDir);
+  const store = openStore(settings.dataDir, { officeTimeZone: settings.officeTimeZone });
+  if (settings.demoData && insertDemoData(store, systemClock)) console.log('Demo branches and tickets added');
   const app = buildApp({ settings, store });
 
   let closing: Promise<void> | undefined;

@@ -95,11 +95,12 @@ export function sessionMobile(request: FastifyRequest): string | null {
   return request.server.sessions.mobileOf(request);
 }
 
-/** Throws a 403 HttpError unless the request's session belongs to this number. */
-export function requireSessionFor(request: FastifyRequest, mobile: string): void {
+/** Throws a 403 HttpError unless the request's session belongs to this number; gives the number's national form. */
+export function requireSessionFor(request: FastifyRequest, mobile: string): string {
   const wanted = normaliseMobile(mobile);
   const own = sessionMobile(request);
   if (wanted === null || own === null || own !== wanted) {
     throw new HttpError(403, 'this number is not the one of your session');
   }
+  return own;
 }

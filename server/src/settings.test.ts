@@ -18,6 +18,12 @@ describe('loadSettings', () => {
       smsSender: { kind: 'outbox' },
       smsMessageTemplate: 'کد تایید سامانه ارتباطی کارکنان: {code}',
       smsCodeKey: undefined,
+      officeTimeZone: 'Asia/Tehran',
+      demoData: true,
+      picturesDir: resolve('data', 'pictures'),
+      webSections: true,
+      cspConnectSrc: ['https://cloudflare-dns.com'],
+      cspFrameSrc: [],
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -40,6 +46,12 @@ describe('loadSettings', () => {
       SMS_HTTP_KEY: 'provider-key',
       SMS_MESSAGE_TEMPLATE: 'Code {code}',
       SMS_CODE_KEY: 'k'.repeat(32),
+      OFFICE_TIME_ZONE: 'europe/berlin',
+      DEMO_DATA: 'on',
+      PICTURES_DIR: 'pics',
+      WEB_SECTIONS: 'OFF',
+      CSP_CONNECT_SRC: 'https://dns.example.org',
+      CSP_FRAME_SRC: 'https://www.example.org, https://web.example.org',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -54,6 +66,12 @@ describe('loadSettings', () => {
       smsSender: { kind: 'http', url: 'https://sms.example.org/send', key: 'provider-key' },
       smsMessageTemplate: 'Code {code}',
       smsCodeKey: 'k'.repeat(32),
+      officeTimeZone: 'Europe/Berlin',
+      demoData: true,
+      picturesDir: resolve('pics'),
+      webSections: false,
+      cspConnectSrc: ['https://dns.example.org'],
+      cspFrameSrc: ['https://www.example.org', 'https://web.example.org'],
     });
   });
 
@@ -66,7 +84,7 @@ describe('loadSettings', () => {
     expect(loadSettings({ TRUST_PROXY: text }).trustProxy).toEqual(expected);
   });
 
-  it('runs in production with the http sender and a generated code key', () => {
+  it('runs in production with the http sender and a generated code key, without demo data or web sections', () => {
     const settings = loadSettings({
       NODE_ENV: 'production',
       SMS_SENDER: 'http',
@@ -74,6 +92,8 @@ describe('loadSettings', () => {
       SMS_HTTP_KEY: 'provider-key',
     });
     expect(settings.smsCodeKey).toBeUndefined();
+    expect(settings.demoData).toBe(false);
+    expect(settings.webSections).toBe(false);
   });
 
   it.each([
@@ -101,6 +121,11 @@ describe('loadSettings', () => {
     [{ SMS_CODE_KEY: 'short' }, /SMS_CODE_KEY must be at least 32/],
     [{ TRUST_PROXY: 'yes' }, /TRUST_PROXY/],
     [{ TRUST_PROXY: '10.0.0.0/33' }, /TRUST_PROXY .* not "10.0.0.0\/33"/],
+    [{ DEMO_DATA: 'yes' }, /DEMO_DATA must be on or off/],
+    [{ WEB_SECTIONS: '1' }, /WEB_SECTIONS must be on or off/],
+    [{ OFFICE_TIME_ZONE: 'Mars/Olympus' }, /OFFICE_TIME_ZONE must be an IANA time zone/],
+    [{ CSP_CONNECT_SRC: '*' }, /CSP_CONNECT_SRC holds "\*"/],
+    [{ CSP_FRAME_SRC: 'https://www.example.org/sections/' }, /CSP_FRAME_SRC holds/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -16,6 +16,9 @@ export type TrustProxy = boolean | readonly string[];
 
 export const DEFAULT_SMS_MESSAGE_TEMPLATE = 'کد تایید سامانه ارتباطی کارکنان: {code}';
 export const SMS_CODE_PLACEHOLDER = '{code}';
+export const DEFAULT_OFFICE_TIME_ZONE = 'Asia/Tehran';
+// The client's default DNS-over-HTTPS resolver.
+export const DEFAULT_CSP_CONNECT_SRC = 'https://cloudflare-dns.com';
 
 export interface Settings {
   readonly host: string;
@@ -37,6 +40,18 @@ export interface Settings {
   readonly smsMessageTemplate: string;
   /** The key of the stored codes' hashes; unset, a key generated into the data folder is used. */
   readonly smsCodeKey: string | undefined;
+  /** The IANA time zone in which the office writes the tickets' dates. */
+  readonly officeTimeZone: string;
+  /** Demo branches and tickets go into an empty store at start. */
+  readonly demoData: boolean;
+  /** Where the profile pictures lie. */
+  readonly picturesDir: string;
+  /** The placeholder web sections are served under /sections/. */
+  readonly webSections: boolean;
+  /** Origins the client may connect to besides its own (its DNS-over-HTTPS resolver). */
+  readonly cspConnectSrc: readonly string[];
+  /** Origins the client may frame besides its own (the web sections when they lie elsewhere). */
+  readonly cspFrameSrc: readonly string[];
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -58,6 +73,7 @@ export function loadSettings(env: Environment): Settings {
   const clientDir = value('CLIENT_DIR');
   const packagesDir = value('PACKAGES_DIR');
   const production = value('NODE_ENV') === 'production';
+  const picturesDir = value('PICTURES_DIR');
   return {
     host: parseHost(value('HOST') ?? '127.0.0.1'),
     port: parsePort(value('PORT') ?? '8080'),
@@ -65,12 +81,18 @@ export function loadSettings(env: Environment): Settings {
     clientDir: clientDir === undefined ? defaultClientDir : resolve(clientDir),
     packagesDir: packagesDir === undefined ? resolve(dataDir, 'versions') : resolve(packagesDir),
     logLevel: parseLogLevel(value('LOG_LEVEL') ?? 'info'),
-    allowedOrigins: parseOrigins(value('ALLOWED_ORIGINS') ?? ''),
+    allowedOrigins: parseOrigins('ALLOWED_ORIGINS', value('ALLOWED_ORIGINS') ?? ''),
     production,
     trustProxy: parseTrustProxy(value('TRUST_PROXY') ?? 'false'),
     smsSender: parseSmsSender(value('SMS_SENDER') ?? 'outbox', value('SMS_HTTP_URL'), value('SMS_HTTP_KEY'), production),
     smsMessageTemplate: parseTemplate(value('SMS_MESSAGE_TEMPLATE') ?? DEFAULT_SMS_MESSAGE_TEMPLATE),
     smsCodeKey: parseCodeKey(value('SMS_CODE_KEY')),
+    officeTimeZone: parseTimeZone(value('OFFICE_TIME_ZONE') ?? DEFAULT_OFFICE_TIME_ZONE),
+    demoData: parseSwitch('DEMO_DATA', value('DEMO_DATA'), !production),
+    picturesDir: picturesDir === undefined ? resolve(dataDir, 'pictures') : resolve(picturesDir),
+    webSections: parseSwitch('WEB_SECTIONS', value('WEB_SECTIONS'), !production),
+    cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
+    cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),
   };
 }
 
@@ -93,8 +115,8 @@ function parseLogLevel(text: string): LogLevel {
   return level;
 }
 
-// Exact origins only: a wildcard or a path would widen what may call with credentials.
-function parseOrigins(list: string): string[] {
+// Exact origins only: a wildcard or a path would widen what they let in.
+function parseOrigins(name: string, list: string): string[] {
   return list
     .split(',')
     .map((item) => item.trim())
@@ -108,7 +130,7 @@ function parseOrigins(list: string): string[] {
       }
       if (url === undefined || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.origin !== item) {
         throw new SettingsError(
-          `ALLOWED_ORIGINS holds "${item}", which is not an origin such as https://app.example.org (scheme, host and port only)`,
+          `${name} holds "${item}", which is not an origin such as https://app.example.org (scheme, host and port only)`,
         );
       }
       return item;
@@ -126,10 +148,32 @@ function isProxyAddress(item: string): boolean {
   return /^[0-9]{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
 }
 
-function parseTrustProxy(text: string): TrustProxy {
+/** true for "true" or "on", false for "false" or "off", in any case; undefined for anything else. */
+function switchValue(text: string): boolean | undefined {
   const lower = text.toLowerCase();
   if (lower === 'false' || lower === 'off') return false;
   if (lower === 'true' || lower === 'on') return true;
+  return undefined;
+}
+
+function parseSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
+  if (text === undefined) return fallback;
+  const on = switchValue(text);
+  if (on === undefined) throw new SettingsError(`${name} must be on or off (true or false), not "${text}"`);
+  return on;
+}
+
+function parseTimeZone(timeZone: string): string {
+  try {
+    return new Intl.DateTimeFormat('en', { timeZone }).resolvedOptions().timeZone;
+  } catch {
+    throw new SettingsError(`OFFICE_TIME_ZONE must be an IANA time zone such as Asia/Tehran, not "${timeZone}"`);
+  }
+}
+
+function parseTrustProxy(text: string): TrustProxy {
+  const on = switchValue(text);
+  if (on !== undefined) return on;
   const items = text
     .split(',')
     .map((item) => item.trim())

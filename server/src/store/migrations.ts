@@ -56,6 +56,42 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX sessions_by_expiry ON sessions (expires_at);
     `);
   },
+  (db) => {
+    db.exec(`
+      -- code is what the client sends back to name a branch; position is the office's order.
+      CREATE TABLE branches (
+        id INTEGER PRIMARY KEY,
+        code TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL,
+        position INTEGER NOT NULL,
+        retired_at INTEGER
+      ) STRICT;
+      CREATE INDEX branches_in_order ON branches (position) WHERE retired_at IS NULL;
+
+      -- date1 and date_response are written as the office writes dates, at the time of the event.
+      CREATE TABLE tickets (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        branch_id INTEGER NOT NULL REFERENCES branches (id),
+        msg TEXT NOT NULL,
+        statuse TEXT NOT NULL DEFAULT '0',
+        date1 TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        msg_response TEXT NOT NULL DEFAULT '',
+        date_response TEXT NOT NULL DEFAULT '',
+        answered_at INTEGER
+      ) STRICT;
+      CREATE INDEX tickets_of_user_and_branch ON tickets (user_id, branch_id, created_at);
+
+      CREATE TABLE profile_pictures (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        file_name TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX profile_pictures_of_user ON profile_pictures (user_id, created_at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

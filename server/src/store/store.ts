@@ -1,19 +1,38 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { systemClock, type Clock } from '../clock.js';
+import { officeDateFormat } from '../officeDate.js';
+import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
+import { createBranches, type Branches } from './branches.js';
 import { migrate } from './migrations.js';
+import { createProfilePictures, type ProfilePictures } from './pictures.js';
+import { createTickets, type Tickets } from './tickets.js';
 
 export type VersionTriple = [number, number, number];
 
 export interface Store {
   /** For the route modules' own prepared statements. */
   readonly db: Database.Database;
+  readonly branches: Branches;
+  readonly tickets: Tickets;
+  readonly pictures: ProfilePictures;
   newestVersion(): VersionTriple;
   setNewestVersion(version: VersionTriple): void;
   close(): void;
 }
 
-export function openStore(dataDir: string): Store {
+export interface StoreOptions {
+  /** What the stored times are read from; the system clock by default. */
+  readonly clock?: Clock;
+  /** The time zone of the dates written into tickets. */
+  readonly officeTimeZone?: string;
+}
+
+export function openStore(
+  dataDir: string,
+  { clock = systemClock, officeTimeZone = DEFAULT_OFFICE_TIME_ZONE }: StoreOptions = {},
+): Store {
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(join(dataDir, 'nolt.sqlite'));
   try {
@@ -36,6 +55,9 @@ export function openStore(dataDir: string): Store {
 
   return {
     db,
+    branches: createBranches(db, clock),
+    tickets: createTickets(db, clock, officeDateFormat(officeTimeZone)),
+    pictures: createProfilePictures(db, clock),
     newestVersion() {
       const row = selectNewest.get();
       if (row === undefined) throw new Error('the newest-version record is missing');

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { buildApp, type LoggerOverrides } from '../app.js';
 import type { Clock } from '../clock.js';
 import { loadSettings, type Environment, type Settings } from '../settings.js';
@@ -35,18 +35,22 @@ export interface BuildTestOptions {
 /** An app on its own new store, closed when the current test ends. */
 export function build(options: BuildTestOptions = {}): TestServer {
   const dataDir = makeDir();
-  const settings = loadSettings({
-    DATA_DIR: dataDir,
-    CLIENT_DIR: join(dataDir, 'client'),
-    LOG_LEVEL: 'silent',
-    ...options.env,
-  });
+  let settings: Settings;
+  try {
+    settings = loadSettings({ DATA_DIR: dataDir, CLIENT_DIR: join(dataDir, 'client'), LOG_LEVEL: 'silent', ...options.env });
+  } catch (error) {
+    removeDir(dataDir);
+    throw error;
+  }
   for (const [path, content] of Object.entries(options.client ?? {})) {
     const file = join(settings.clientDir, path);
     mkdirSync(dirname(file), { recursive: true });
     writeFileSync(file, content);
   }
-  const store = openStore(settings.dataDir);
+  const store = openStore(settings.dataDir, {
+    officeTimeZone: settings.officeTimeZone,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
   const app = buildApp({
     settings,
     store,
@@ -63,6 +67,17 @@ export function build(options: BuildTestOptions = {}): TestServer {
 
 export const FORM = 'application/x-www-form-urlencoded; charset=utf-8';
 
+/** Posts the fields (or a body written out) as a form. */
+export function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Readonly<Record<string, string>> | string,
+  headers: Readonly<Record<string, string>> = {},
+) {
+  const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
+  return app.inject({ method: 'POST', url, headers: { 'content-type': FORM, ...headers }, payload });
+}
+
 export interface FakeClock extends Clock {
   advance(ms: number): void;
 }
@@ -76,4 +91,15 @@ export function fakeClock(start = Date.UTC(2025, 2, 21, 8, 0, 0)): FakeClock {
       now += ms;
     },
   };
+}
+
+/** A Content-Security-Policy header as its directives and their sources. */
+export function directives(header: unknown): Record<string, string[]> {
+  expect(typeof header).toBe('string');
+  return Object.fromEntries(
+    String(header)
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .map(([name = '', ...sources]) => [name, sources]),
+  );
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { onTestFinished, vi } from 'vitest';
-import { FORM } from './helpers.js';
+import { postForm, type TestServer } from './helpers.js';
 
 /** Keeps the development outbox's lines off the test output; the spy sees them. */
 export function quietConsole() {
@@ -49,11 +49,18 @@ export function register(
   fields: Record<string, string> | string,
   headers: Record<string, string> = {},
 ) {
-  const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
-  return app.inject({
-    method: 'POST',
-    url: '/app_files/UserReg.php',
-    headers: { 'content-type': FORM, ...headers },
-    payload,
-  });
+  return postForm(app, '/app_files/UserReg.php', fields, headers);
+}
+
+/**
+ * A user of this number put straight into the store, and the Cookie header of a session of theirs:
+ * for tests of the scripts behind the session check.
+ */
+export function signedIn({ app, store }: TestServer, mobile: string, name = 'سارا احمدی'): string {
+  const id = store.db
+    .prepare<[string, string, number], number>('INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?) RETURNING id')
+    .pluck()
+    .get(name, mobile, Date.now());
+  if (id === undefined) throw new Error('the user was not stored');
+  return `session=${app.sessions.create(id)}`;
 }

@@ -1,0 +1,54 @@
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { build, fakeClock, postForm, type TestServer } from '../../test/helpers.js';
+import { signedIn } from '../../test/registration.js';
+
+const MOBILE = '09121234567';
+const OTHER = '09351234567';
+
+const findProfile = ({ app }: TestServer, cookie: string, mob = MOBILE) =>
+  postForm(app, '/app_files/FindProfile.php', { mob }, { cookie });
+
+/** What the client loads: the scripts base followed by "pic_add". */
+const picture = ({ app }: TestServer, picAdd: string) => app.inject({ method: 'GET', url: `/app_files/${picAdd}` });
+
+describe('POST /app_files/FindProfile.php', () => {
+  it('names the default picture, which the server has, for a user without one', async () => {
+    const server = build();
+    const reply = await findProfile(server, signedIn(server, MOBILE), '+98 912 123 4567');
+    expect(reply.statusCode).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(reply.body)).toEqual({ pic_add: 'pictures/default.png', id: 'default' });
+
+    const image = await picture(server, 'pictures/default.png');
+    expect(image.statusCode).toBe(200);
+    expect(image.headers['content-type']).toBe('image/png');
+    expect(image.rawPayload).toEqual(readFileSync(new URL('../../../assets/default-profile.png', import.meta.url)));
+  });
+
+  it("names the user's newest picture, its id a text, and the client can load it", async () => {
+    const clock = fakeClock();
+    const server = build({ clock });
+    const cookie = signedIn(server, MOBILE);
+    signedIn(server, OTHER);
+    const { pictures } = server.store;
+    const newest = pictures.add(MOBILE, 'newest.webp', clock.now() + 2);
+    pictures.add(MOBILE, 'older.png', clock.now() + 1);
+    pictures.add(OTHER, 'someone-else.png', clock.now() + 3);
+    mkdirSync(server.settings.picturesDir, { recursive: true });
+    writeFileSync(join(server.settings.picturesDir, 'newest.webp'), 'RIFF....WEBP');
+
+    const reply = await findProfile(server, cookie);
+    expect(JSON.parse(reply.body)).toEqual({ pic_add: 'pictures/newest.webp', id: String(newest) });
+    const image = await picture(server, 'pictures/newest.webp');
+    expect(image.headers['content-type']).toBe('image/webp');
+    expect(image.body).toBe('RIFF....WEBP');
+  });
+
+  it.each(['../nolt.sqlite', 'sub/a.png', 'default.png', 'a.gif', ''])('records no picture named %j', (name) => {
+    const server = build();
+    signedIn(server, MOBILE);
+    expect(() => server.store.pictures.add(MOBILE, name)).toThrow(RangeError);
+  });
+});

@@ -1,0 +1,40 @@
+import { APPLICATION_JSON } from '../../http.js';
+import type { Route } from '../../route.js';
+import { requireSessionFor } from '../../session.js';
+import { DEFAULT_PICTURE } from '../../store/pictures.js';
+import { PICTURES_PATH } from './pictures.js';
+
+interface Body {
+  mob: string;
+}
+
+const schema = {
+  body: {
+    type: 'object',
+    required: ['mob'],
+    properties: { mob: { type: 'string', maxLength: 64 } },
+  },
+  response: {
+    200: {
+      type: 'object',
+      required: ['pic_add', 'id'],
+      properties: { pic_add: { type: 'string' }, id: { type: 'string' } },
+    },
+  },
+} as const;
+
+const DEFAULT_ID = 'default';
+
+/** The session user's newest profile picture, relative to the scripts base; the default one when there is none. */
+const findProfile: Route = (app, { store }) => {
+  app.post<{ Body: Body }>('/app_files/FindProfile.php', { schema }, async (request, reply) => {
+    const mobile = requireSessionFor(request, request.body.mob);
+    const picture = store.pictures.newestOf(mobile);
+    return reply.type(APPLICATION_JSON).send({
+      pic_add: `${PICTURES_PATH}${picture?.fileName ?? DEFAULT_PICTURE}`,
+      id: picture === undefined ? DEFAULT_ID : String(picture.id),
+    });
+  });
+};
+
+export default findProfile;

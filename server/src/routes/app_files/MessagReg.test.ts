@@ -1,0 +1,102 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { build, postForm, type TestServer } from '../../test/helpers.js';
+import { signedIn } from '../../test/registration.js';
+
+const MOBILE = '09121234567';
+
+function office(): TestServer {
+  const server = build();
+  server.store.branches.add('C01', 'شعبه مرکزی');
+  server.store.branches.add('C02', 'شعبه شمالی');
+  return server;
+}
+
+const send = ({ app }: TestServer, cookie: string, fields: Record<string, string> | string) =>
+  postForm(app, '/app_files/MessagReg.php', fields, { cookie });
+
+const storedMessages = ({ store }: TestServer): unknown[] =>
+  store.db.prepare('SELECT msg FROM tickets ORDER BY id').pluck().all();
+
+describe('POST /app_files/MessagReg.php', () => {
+  it('stores the message exactly as typed, committed before it answers the JSON number 123', async () => {
+    const server = office();
+    const cookie = signedIn(server, MOBILE);
+    const msg = '  سلام،\nوقت بخیر  ';
+    const reply = await send(server, cookie, { mobilesended: '+98 912 123 4567', msgsended: msg, Branch_Ask: 'C02' });
+    expect({ status: reply.statusCode, type: reply.headers['content-type'], body: reply.body }).toEqual({
+      status: 200,
+      type: 'application/json; charset=utf-8',
+      body: '123',
+    });
+
+    // Another connection to the file sees the ticket the moment the answer is out.
+    const other = new Database(join(server.settings.dataDir, 'nolt.sqlite'), { readonly: true });
+    try {
+      const row = other
+        .prepare('SELECT msg, statuse, msg_response, date_response, answered_at FROM tickets')
+        .get();
+      expect(row).toEqual({ msg, statuse: '0', msg_response: '', date_response: '', answered_at: null });
+    } finally {
+      other.close();
+    }
+  });
+
+  it.each([
+    ['blanks only', ' \t '],
+    ['2,000 Persian letters', 'ن'.repeat(2000)],
+    ['2,000 characters outside the BMP', '😀'.repeat(2000)],
+  ])('accepts a message of %s', async (_case, msg) => {
+    const server = office();
+    const reply = await send(server, signedIn(server, MOBILE), { mobilesended: MOBILE, msgsended: msg, Branch_Ask: 'C01' });
+    expect(reply.body).toBe('123');
+    expect(storedMessages(server)).toEqual([msg]);
+  });
+
+  it('answers 400 to bad input and stores nothing', async () => {
+    const server = office();
+    server.store.branches.retire('C02');
+    const cookie = signedIn(server, MOBILE);
+    const good = { mobilesended: MOBILE, msgsended: 'سلام', Branch_Ask: 'C01' };
+    const cases: [string, Record<string, string> | string][] = [
+      ['an unknown branch', { ...good, Branch_Ask: 'C99' }],
+      ['a retired branch', { ...good, Branch_Ask: 'C02' }],
+      ['a branch code in other letter case', { ...good, Branch_Ask: 'c01' }],
+      ['an empty message', { ...good, msgsended: '' }],
+      ['2,001 characters', { ...good, msgsended: 'ن'.repeat(2001) }],
+      ['2,001 characters outside the BMP', { ...good, msgsended: '😀'.repeat(2001) }],
+      ['no message', { mobilesended: MOBILE, Branch_Ask: 'C01' }],
+      ['no branch', { mobilesended: MOBILE, msgsended: 'سلام' }],
+      ['no number', { msgsended: 'سلام', Branch_Ask: 'C01' }],
+      ['a repeated field', `${new URLSearchParams(good).toString()}&msgsended=x`],
+    ];
+    for (const [label, fields] of cases) {
+      const reply = await send(server, cookie, fields);
+      expect(reply.statusCode, label).toBe(400);
+      expect(reply.headers['content-type'], label).toBe('text/plain; charset=utf-8');
+    }
+    expect(storedMessages(server)).toEqual([]);
+  });
+
+  it('makes one ticket of each accepted send under 50 concurrent senders', async () => {
+    const server = office();
+    const senders = Array.from({ length: 50 }, (_, i) => {
+      const mobile = `0912${String(i).padStart(7, '0')}`;
+      return { mobile, cookie: signedIn(server, mobile, `کاربر ${i}`) };
+    });
+    const replies = await Promise.all(
+      senders.flatMap(({ mobile, cookie }) =>
+        ['یک', 'دو'].map((word) =>
+          send(server, cookie, { mobilesended: mobile, msgsended: `${mobile} ${word}`, Branch_Ask: 'C01' }),
+        ),
+      ),
+    );
+    expect(replies.map((reply) => reply.body)).toEqual(Array<string>(100).fill('123'));
+    for (const { mobile } of senders) {
+      const own = server.store.tickets.of(mobile, 'C01')?.map((ticket) => ticket.msg);
+      expect(own?.sort()).toEqual([`${mobile} یک`, `${mobile} دو`].sort());
+    }
+    expect(storedMessages(server)).toHaveLength(100);
+  });
+});

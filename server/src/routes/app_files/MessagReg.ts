@@ -1,0 +1,41 @@
+import { APPLICATION_JSON, HttpError } from '../../http.js';
+import type { Route } from '../../route.js';
+import { requireSessionFor } from '../../session.js';
+import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
+
+interface Body {
+  mobilesended: string;
+  msgsended: string;
+  Branch_Ask: string;
+}
+
+const schema = {
+  body: {
+    type: 'object',
+    required: ['mobilesended', 'msgsended', 'Branch_Ask'],
+    properties: {
+      mobilesended: { type: 'string', maxLength: 64 },
+      // Counted in code points; blanks alone are a message.
+      msgsended: { type: 'string', minLength: 1, maxLength: TICKET_TEXT_LENGTH },
+      Branch_Ask: { type: 'string', maxLength: 64 },
+    },
+  },
+  response: { 200: { type: 'integer' } },
+} as const;
+
+const STORED = 123;
+
+// The longest message percent-encoded: up to 12 bytes for each of its characters.
+const BODY_LIMIT = 32 * 1024;
+
+/** Files the session user's message under a branch in service; committed before the answer. */
+const messagReg: Route = (app, { store }) => {
+  app.post<{ Body: Body }>('/app_files/MessagReg.php', { schema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+    const mobile = requireSessionFor(request, request.body.mobilesended);
+    const id = store.tickets.add(mobile, request.body.Branch_Ask, request.body.msgsended);
+    if (id === undefined) throw new HttpError(400, 'no such branch in service');
+    return reply.type(APPLICATION_JSON).send(STORED);
+  });
+};
+
+export default messagReg;

@@ -1,0 +1,40 @@
+import { APPLICATION_JSON, HttpError } from '../../http.js';
+import type { Route } from '../../route.js';
+import { requireSessionFor } from '../../session.js';
+
+interface Body {
+  mobilemsg: string;
+  TypeBranch: string;
+}
+
+const text = { type: 'string' } as const;
+
+const schema = {
+  body: {
+    type: 'object',
+    required: ['mobilemsg', 'TypeBranch'],
+    properties: { mobilemsg: { type: 'string', maxLength: 64 }, TypeBranch: { type: 'string', maxLength: 64 } },
+  },
+  response: {
+    200: {
+      type: 'array',
+      items: {
+        type: 'object',
+        required: ['msg', 'statuse', 'date1', 'date_response', 'msg_response'],
+        properties: { msg: text, statuse: text, date1: text, date_response: text, msg_response: text },
+      },
+    },
+  },
+} as const;
+
+/** The tickets of the session's user under one branch, oldest first. */
+const msglistBranch: Route = (app, { store }) => {
+  app.post<{ Body: Body }>('/app_files/msglist_branch.php', { schema }, async (request, reply) => {
+    const mobile = requireSessionFor(request, request.body.mobilemsg);
+    const tickets = store.tickets.of(mobile, request.body.TypeBranch);
+    if (tickets === undefined) throw new HttpError(400, 'no such branch');
+    return reply.type(APPLICATION_JSON).send(tickets);
+  });
+};
+
+export default msglistBranch;

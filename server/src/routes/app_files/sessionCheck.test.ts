@@ -1,0 +1,32 @@
+import { describe, expect, it } from 'vitest';
+import { build, postForm } from '../../test/helpers.js';
+import { signedIn } from '../../test/registration.js';
+
+const MOBILE = '09121234567';
+const OTHER = '09351234567';
+
+const scripts: [string, (mobile: string) => Record<string, string>][] = [
+  ['msglist_branch.php', (mobile) => ({ mobilemsg: mobile, TypeBranch: 'C01' })],
+  ['MessagReg.php', (mobile) => ({ mobilesended: mobile, msgsended: 'سلام', Branch_Ask: 'C01' })],
+  ['FindProfile.php', (mobile) => ({ mob: mobile })],
+];
+
+describe.each(scripts)('the session check of %s', (script, fields) => {
+  it.each<[string, 'own' | 'other' | 'none', string, number]>([
+    ["the number's own session", 'own', MOBILE, 200],
+    ["another number's session", 'other', MOBILE, 403],
+    ['no session', 'none', MOBILE, 403],
+    ['an empty number', 'own', '', 403],
+  ])('answers %s with %i', async (_case, session, mobile, status) => {
+    const server = build();
+    server.store.branches.add('C01', 'شعبه مرکزی');
+    const cookies = { own: signedIn(server, MOBILE), other: signedIn(server, OTHER) };
+    const headers: Record<string, string> = session === 'none' ? {} : { cookie: cookies[session] };
+    const reply = await postForm(server.app, `/app_files/${script}`, fields(mobile), headers);
+    expect(reply.statusCode).toBe(status);
+    if (status === 403) {
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(server.store.db.prepare('SELECT count(*) FROM tickets').pluck().get()).toBe(0);
+    }
+  });
+});

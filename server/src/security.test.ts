@@ -1,0 +1,49 @@
+import { describe, expect, it } from 'vitest';
+import type { Environment } from './settings.js';
+import { build, directives } from './test/helpers.js';
+
+describe('the security headers', () => {
+  it("give the client's page, a script's reply and a 404 the client's policy, framed by nothing", async () => {
+    const { app } = build({
+      env: { CSP_CONNECT_SRC: 'https://dns.example.org', CSP_FRAME_SRC: 'https://www.example.org' },
+      client: { 'index.html': '<!doctype html><title>نولت</title>' },
+    });
+    for (const url of ['/', '/app_files/ShowVersion.php', '/nothing']) {
+      const reply = await app.inject({ method: 'GET', url });
+      expect(directives(reply.headers['content-security-policy']), url).toEqual({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:'],
+        'font-src': ["'self'"],
+        'connect-src': ["'self'", 'https://dns.example.org'],
+        'frame-src': ["'self'", 'https://www.example.org'],
+        'worker-src': ["'self'"],
+        'manifest-src': ["'self'"],
+        'object-src': ["'none'"],
+        'base-uri': ["'none'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+      expect(reply.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(reply.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+    }
+  });
+
+  it("let the client reach its default resolver and frame only its own origin's pages", async () => {
+    const { app } = build();
+    const policy = directives((await app.inject({ method: 'GET', url: '/nothing' })).headers['content-security-policy']);
+    expect(policy['connect-src']).toEqual(["'self'", 'https://cloudflare-dns.com']);
+    expect(policy['frame-src']).toEqual(["'self'"]);
+  });
+
+  it.each<[string, Environment, Record<string, string>, boolean]>([
+    ['plain http', {}, {}, false],
+    ['an untrusted X-Forwarded-Proto', {}, { 'x-forwarded-proto': 'https' }, false],
+    ['https through a trusted proxy', { TRUST_PROXY: 'true' }, { 'x-forwarded-proto': 'https' }, true],
+  ])('send HSTS only under https: %s', async (_case, env, headers, hsts) => {
+    const { app } = build({ env });
+    const reply = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php', headers });
+    expect(reply.headers['strict-transport-security']).toBe(hsts ? 'max-age=31536000' : undefined);
+  });
+});
