@@ -104,6 +104,8 @@ export const test = base.extend<Fixtures>({
         DATA_DIR: dataDir,
         CLIENT_DIR: clientBuildDir,
         LOG_LEVEL: 'warn',
+        // The client asks the fixtures' resolver, which the content security policy must let it reach.
+        CSP_CONNECT_SRC: resolverOrigin,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

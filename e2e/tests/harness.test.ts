@@ -45,10 +45,8 @@ test.describe('the fixtures', () => {
   }
 
   test('other hosts are cut off as if the network were down', async ({ page }) => {
-    await page.goto('app_files/ShowVersion.php');
-    const failed = page.waitForEvent('requestfailed', (request) => new URL(request.url()).hostname === 'example.org');
-    await page.evaluate(() => fetch('https://example.org/', { mode: 'no-cors' }).catch(() => undefined));
-    expect((await failed).failure()?.errorText).toBe('net::ERR_INTERNET_DISCONNECTED');
+    // A navigation, since the pages' own security policy already stops their requests to other hosts.
+    await expect(page.goto('https://example.org/')).rejects.toThrow(/ERR_INTERNET_DISCONNECTED/);
   });
 
   test('stored preferences are in place before the client starts, and a reload keeps its own writes', async ({

@@ -1,34 +1,8 @@
-import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { fillRegistrationForm, reachSmsPage, smsCode } from '../phone.js';
 
 const mobile = '09121234567';
 const name = 'علی رضایی';
-
-async function smsCode(request: APIRequestContext, number = mobile): Promise<string> {
-  let code: string | undefined;
-  await expect
-    .poll(async () => {
-      const reply = await request.get(`dev/sms-outbox?mobile=${number}`);
-      const { messages } = (await reply.json()) as { messages: { text: string }[] };
-      code = /\d{6}/.exec(messages.at(-1)?.text ?? '')?.[0];
-      return code;
-    })
-    .toBeDefined();
-  return code ?? '';
-}
-
-async function fillForm(page: Page, nameText: string, mobileText: string) {
-  await page.getByLabel('نام و نام خانوادگی').fill(nameText);
-  await page.getByLabel('موبایل:').fill(mobileText);
-  await page.getByRole('button', { name: 'ثبت نام' }).click();
-}
-
-async function reachSmsPage(page: Page, number = mobile) {
-  await page.goto('/');
-  await page.getByRole('button', { name: 'موارد بالا را خوانده و ورود به برنامه' }).click();
-  await fillForm(page, name, number);
-  await expect(page.getByLabel('کد پیامک شده 6 رقمی:')).toBeVisible();
-}
 
 test('a new user registers and is passed straight to the links page on the next start', async ({ page }) => {
   await page.goto('/');
@@ -36,16 +10,16 @@ test('a new user registers and is passed straight to the links page on the next 
   await page.screenshot({ path: test.info().outputPath('introduction.png') });
   await page.getByRole('button', { name: 'موارد بالا را خوانده و ورود به برنامه' }).click();
 
-  await fillForm(page, 'abcdef', '0912');
+  await fillRegistrationForm(page, 'abcdef', '0912');
   await expect(page.getByText('نام و نام خانوادگی باید بیشتر از 6 کارکتر باشد')).toBeVisible();
   await expect(page.getByText('خطا: تعداد کارکتر کمتر از 11')).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('registration.png') });
 
-  await fillForm(page, name, mobile);
+  await fillRegistrationForm(page, name, mobile);
   const field = page.getByLabel('کد پیامک شده 6 رقمی:');
   await expect(field).toBeVisible();
   await page.screenshot({ path: test.info().outputPath('sms.png') });
-  await field.fill(await smsCode(page.request));
+  await field.fill(await smsCode(page.request, mobile));
   await page.getByRole('button', { name: 'ورود' }).click();
   await expect(page.getByText('درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.')).toBeVisible();
   await expect(page.getByRole('button', { name: 'ارتباط با ما' }).first()).toBeVisible();
@@ -58,8 +32,8 @@ test('a new user registers and is passed straight to the links page on the next 
 });
 
 test('a wrong code shows the mismatch message and stores nothing', async ({ page }) => {
-  await reachSmsPage(page);
-  const code = await smsCode(page.request);
+  await reachSmsPage(page, name, mobile);
+  const code = await smsCode(page.request, mobile);
   await page.getByLabel('کد پیامک شده 6 رقمی:').fill(code === '000000' ? '111111' : '000000');
   await page.getByRole('button', { name: 'ورود' }).click();
   await expect(page.getByText('عدم تطابق، یکبار دیگر سعی نمایید.')).toBeVisible();
@@ -68,8 +42,8 @@ test('a wrong code shows the mismatch message and stores nothing', async ({ page
 
 test('a second registration of the same number shows the duplicate dialog', async ({ page, server }) => {
   await server.registerUser(mobile, 'کاربر پیشین');
-  await reachSmsPage(page);
-  await page.getByLabel('کد پیامک شده 6 رقمی:').fill(await smsCode(page.request));
+  await reachSmsPage(page, name, mobile);
+  await page.getByLabel('کد پیامک شده 6 رقمی:').fill(await smsCode(page.request, mobile));
   await page.getByRole('button', { name: 'ورود' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'هشدار: قبلا این شماره در سیستم ثبت شده است.' });
   await expect(dialog).toBeVisible();
