@@ -15,7 +15,7 @@ export interface DialogSpec {
 let nextTitleId = 1;
 
 /** An alert dialog over a barrier; a tap on the barrier closes it. */
-export function AlertDialog({ spec, close }: { spec: DialogSpec; close: () => void }) {
+export function AlertDialog({ dialog, close }: { dialog: DialogSpec; close: () => void }) {
   const dialogRef = useRef<HTMLDivElement>(null);
   const titleId = useRef(`dialog-title-${nextTitleId++}`).current;
   useEffect(() => dialogRef.current?.focus(), []);
@@ -24,11 +24,11 @@ export function AlertDialog({ spec, close }: { spec: DialogSpec; close: () => vo
     <div class="dialog-barrier" onClick={(event) => event.target === event.currentTarget && close()}>
       <div ref={dialogRef} class="dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} tabIndex={-1}>
         <h2 id={titleId} class="dialog-title">
-          {spec.title}
+          {dialog.title}
         </h2>
-        {spec.content !== undefined && <p class="dialog-content">{spec.content}</p>}
+        {dialog.content !== undefined && <p class="dialog-content">{dialog.content}</p>}
         <div class="dialog-actions">
-          {spec.actions.map((action) => (
+          {dialog.actions.map((action) => (
             <button key={action.label} type="button" class="dialog-action" onClick={() => action.onPress(close)}>
               {action.label}
             </button>

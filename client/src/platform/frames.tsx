@@ -60,7 +60,7 @@ export class FrameController implements Navigator {
     }
     const id = nextEntryId++;
     const close = () => this.set(this.entries.filter((entry) => entry.id !== id));
-    this.set([...this.entries, { id, kind: 'dialog', content: <AlertDialog spec={dialog} close={close} />, animated: true }]);
+    this.set([...this.entries, { id, kind: 'dialog', content: <AlertDialog dialog={dialog} close={close} />, animated: true }]);
   }
 
   /** Closes the top entry when there is one above the first page; tells whether it did. */
