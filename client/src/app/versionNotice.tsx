@@ -4,6 +4,7 @@ import { textForm } from '../platform/json';
 import { canLaunchUrl, launchUrl } from '../platform/urlLauncher';
 import { ServerSiteRoot } from '../settings';
 import banner from '../../assets/images/Banner_nolt.png';
+import { ScrollingPage } from '../frame/scaffold';
 import type { test123 } from './test123';
 import './versionNotice.css';
 
@@ -46,27 +47,24 @@ interface VersionNoticeProps {
 
 export function VersionNotice({ title, paragraph, newest, onDownload, onContinue, bottom }: VersionNoticeProps) {
   return (
-    <div class="page" dir="rtl">
-      <div class="page-scroll">
-        <BannerBand />
-        <section class="notice-panel">
-          <h1 class="notice-title">{title}</h1>
-          <hr class="divider" />
-          <div class="notice-box">
-            <p class="notice-paragraph">{paragraph}</p>
-            <button type="button" class="primary-button" onClick={onDownload}>
-              دانلود ورژن جدید
+    <ScrollingPage bottom={bottom}>
+      <BannerBand />
+      <section class="notice-panel">
+        <h1 class="notice-title">{title}</h1>
+        <hr class="divider" />
+        <div class="notice-box">
+          <p class="notice-paragraph">{paragraph}</p>
+          <button type="button" class="primary-button" onClick={onDownload}>
+            دانلود ورژن جدید
+          </button>
+          {onContinue && (
+            <button type="button" class="secondary-button" onClick={onContinue}>
+              ادامه با ورژن قبلی
             </button>
-            {onContinue && (
-              <button type="button" class="secondary-button" onClick={onContinue}>
-                ادامه با ورژن قبلی
-              </button>
-            )}
-            <p class="version-line">{'ورژن جدید:  ' + (newest.every((part) => part !== undefined) ? newest.join('.') : '')}</p>
-          </div>
-        </section>
-      </div>
-      <div class="bottom-band">{bottom}</div>
-    </div>
+          )}
+          <p class="version-line">{'ورژن جدید:  ' + (newest.every((part) => part !== undefined) ? newest.join('.') : '')}</p>
+        </div>
+      </section>
+    </ScrollingPage>
   );
 }

@@ -14,6 +14,7 @@ import callInternet from '../../assets/images/Call_Internet.png';
 import { footerme } from './footer';
 import { header } from './header';
 import './User_inf.css';
+import { ScrollingPage } from './scaffold';
 
 const probe: ProbeConfig = {
   successColor: ToastColor.green,
@@ -65,31 +66,28 @@ export class WriteSQLdataState extends State {
     this.size = this.screenSize();
     const picture = Math.min(128, Math.floor(this.size.width * 0.28));
     return (
-      <div class="page" dir="rtl">
-        <div class="page-scroll">
-          {header()}
-          <section class="contact-panel emblem-backdrop">
-            <hr class="divider" />
-            <p class="contact-greeting">{this.msg1}</p>
-            <p class="contact-signin">{this.msg}</p>
-            <div class="contact-buttons">
-              <button
-                type="button"
-                class="contact-button"
-                onClick={() => unawaited(launchUrl('tel://' + SupportPhoneNumber))}
-              >
-                <img src={calling} alt="" width={picture} height={picture} />
-                <span>تماس از طریق سیم کارت</span>
-              </button>
-              <button type="button" class="contact-button" onClick={() => unawaited(launchUrl(SupportChatLink))}>
-                <img src={callInternet} alt="" width={picture} height={picture} />
-                <span>تماس اینترنتی</span>
-              </button>
-            </div>
-          </section>
-        </div>
-        <div class="bottom-band">{footerme()}</div>
-      </div>
+      <ScrollingPage bottom={footerme()}>
+        {header()}
+        <section class="contact-panel emblem-backdrop">
+          <hr class="divider" />
+          <p class="contact-greeting">{this.msg1}</p>
+          <p class="contact-signin">{this.msg}</p>
+          <div class="contact-buttons">
+            <button
+              type="button"
+              class="contact-button"
+              onClick={() => unawaited(launchUrl('tel://' + SupportPhoneNumber))}
+            >
+              <img src={calling} alt="" width={picture} height={picture} />
+              <span>تماس از طریق سیم کارت</span>
+            </button>
+            <button type="button" class="contact-button" onClick={() => unawaited(launchUrl(SupportChatLink))}>
+              <img src={callInternet} alt="" width={picture} height={picture} />
+              <span>تماس اینترنتی</span>
+            </button>
+          </div>
+        </section>
+      </ScrollingPage>
     );
   }
 }

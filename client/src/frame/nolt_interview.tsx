@@ -11,6 +11,7 @@ import type { ScreenSize } from '../platform/viewport';
 import { regUserkk } from '../registration/registerPage';
 import { footerme2 } from './footer_first';
 import './nolt_interview.css';
+import { ScrollingPage } from './scaffold';
 
 const probe: ProbeConfig = {
   successColor: ToastColor.black,
@@ -68,22 +69,19 @@ export class WriteSQLdataState extends State {
     unawaited(this.InternetConnectionCheck());
     this.size = this.screenSize();
     return (
-      <div class="page" dir="rtl">
-        <div class="page-scroll">
-          <BannerBand />
-          <section class="intro-panel">
-            <h1 class="intro-title">صفحه ی ورود اولیه</h1>
-            <hr class="divider" />
-            <div class="intro-card">
-              <p class="intro-text">{this.msg + this.msg1}</p>
-              <button type="button" class="primary-button" onClick={() => this.navigator.push(regUserkk)}>
-                موارد بالا را خوانده و ورود به برنامه
-              </button>
-            </div>
-          </section>
-        </div>
-        <div class="bottom-band">{footerme2()}</div>
-      </div>
+      <ScrollingPage bottom={footerme2()}>
+        <BannerBand />
+        <section class="intro-panel">
+          <h1 class="intro-title">صفحه ی ورود اولیه</h1>
+          <hr class="divider" />
+          <div class="intro-card">
+            <p class="intro-text">{this.msg + this.msg1}</p>
+            <button type="button" class="primary-button" onClick={() => this.navigator.push(regUserkk)}>
+              موارد بالا را خوانده و ورود به برنامه
+            </button>
+          </div>
+        </section>
+      </ScrollingPage>
     );
   }
 }

@@ -12,6 +12,7 @@ import { linkpage } from '../services/links';
 import dokme from '../../assets/images/Dokme.png';
 import { setEntries, sms } from './smspage';
 import './registerPage.css';
+import { ScrollingPage } from '../frame/scaffold';
 
 const probe: ProbeConfig = {
   successColor: ToastColor.black,
@@ -108,17 +109,14 @@ export class RegInfState extends State {
     unawaited(this.InternetConnectionCheck());
     this.size = this.screenSize();
     return (
-      <div class="page" dir="rtl">
-        <div class="page-scroll">
-          <BannerBand />
-          <section class="reg-panel">
-            <div class="reg-box" style={{ inlineSize: `${Math.min(this.size.width - 32, 520)}px` }}>
-              {this.formSetup()}
-            </div>
-          </section>
-        </div>
-        <div class="bottom-band">{footerme2()}</div>
-      </div>
+      <ScrollingPage bottom={footerme2()}>
+        <BannerBand />
+        <section class="reg-panel">
+          <div class="reg-box" style={{ inlineSize: `${Math.min(this.size.width - 32, 520)}px` }}>
+            {this.formSetup()}
+          </div>
+        </section>
+      </ScrollingPage>
     );
   }
 }

@@ -14,6 +14,7 @@ import { linkpage } from '../services/links';
 import { ServerSiteRoot, SupportPhoneNumber } from '../settings';
 import { regUserkk } from './registerPage';
 import './smspage.css';
+import { ScrollingPage } from '../frame/scaffold';
 
 export let name_user = '';
 export let mob = '';
@@ -103,22 +104,19 @@ export class SmSPageState extends State {
 
   build() {
     return (
-      <div class="page" dir="rtl">
-        <div class="page-scroll">
-          <BannerBand />
-          <section class="reg-panel">
-            <div class="reg-box sms-box">
-              <p class="sms-line">کد پیامک شده را در کادر زیر درج نمایید:  </p>
-              <p class="sms-line">کیبورد در حالت انگلیسی باشد:  </p>
-              <TextField controller={codeField()} label="کد پیامک شده 6 رقمی:" hint="کد بالا" filter={digitsOnly} />
-              <button type="button" class="sms-enter" onClick={() => unawaited(this.enter())}>
-                ورود
-              </button>
-            </div>
-          </section>
-        </div>
-        <div class="bottom-band">{footerme2()}</div>
-      </div>
+      <ScrollingPage bottom={footerme2()}>
+        <BannerBand />
+        <section class="reg-panel">
+          <div class="reg-box sms-box">
+            <p class="sms-line">کد پیامک شده را در کادر زیر درج نمایید:  </p>
+            <p class="sms-line">کیبورد در حالت انگلیسی باشد:  </p>
+            <TextField controller={codeField()} label="کد پیامک شده 6 رقمی:" hint="کد بالا" filter={digitsOnly} />
+            <button type="button" class="sms-enter" onClick={() => unawaited(this.enter())}>
+              ورود
+            </button>
+          </div>
+        </section>
+      </ScrollingPage>
     );
   }
 }

@@ -14,6 +14,7 @@ import region from '../../assets/images/region.png';
 import stud from '../../assets/images/stud.png';
 import { WebViewContainer } from './web_view_link';
 import './links.css';
+import { ScrollingPage } from '../frame/scaffold';
 
 const probe: ProbeConfig = {
   successColor: ToastColor.black,
@@ -79,15 +80,12 @@ export class linknoltState extends State {
     unawaited(this.InternetConnectionCheck());
     const { width } = this.screenSize();
     return (
-      <div class="page" dir="rtl">
-        <div class="page-scroll links-scroll">
-          {header()}
-          <div class="links-background emblem-backdrop">
-            {this.formSetup(Math.floor((Math.min(width, 720) - 48) / 2))}
-          </div>
+      <ScrollingPage bottom={footerme()}>
+        {header()}
+        <div class="links-background emblem-backdrop">
+          {this.formSetup(Math.floor((Math.min(width, 720) - 48) / 2))}
         </div>
-        <div class="bottom-band">{footerme()}</div>
-      </div>
+      </ScrollingPage>
     );
   }
 }
