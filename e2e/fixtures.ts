@@ -17,6 +17,10 @@ export interface TestServer {
   setNewestVersion(version: VersionTriple): Promise<void>;
   /** Registers a number directly in the store, as an earlier registration would have. */
   registerUser(mobile: string, name: string): Promise<void>;
+  /** Makes an admin of the operator console with `npm run operator -- add-admin`, the password on standard input. */
+  addAdmin(username: string, password: string): Promise<void>;
+  /** Puts a branch operator of the console, assigned to these branches, straight into the store. */
+  addOperator(username: string, password: string, branches: readonly string[]): Promise<void>;
 }
 
 export type ResolverMode = 'addresses' | 'empty' | 'fail';
@@ -41,6 +45,43 @@ async function withStore<T>(dataDir: string, work: (store: ReturnType<StoreModul
   } finally {
     store.close();
   }
+}
+
+interface OperatorModules {
+  accounts: {
+    createOperatorAccounts(
+      db: unknown,
+      clock: { now(): number },
+    ): { add(username: string, hash: string, role: 'operator'): number; assignBranches(id: number, codes: readonly string[]): void };
+  };
+  passwords: { hashPassword(password: string): Promise<string> };
+}
+
+async function addOperator(dataDir: string, username: string, password: string, branches: readonly string[]): Promise<void> {
+  const module = (name: string) => import(pathToFileURL(join(repoDir, 'server', 'dist', 'operator', `${name}.js`)).href);
+  const accounts = (await module('accounts')) as OperatorModules['accounts'];
+  const passwords = (await module('passwords')) as OperatorModules['passwords'];
+  const hash = await passwords.hashPassword(password);
+  await withStore(dataDir, (store) => {
+    const operators = accounts.createOperatorAccounts(store.db, { now: () => Date.now() });
+    operators.assignBranches(operators.add(username, hash, 'operator'), branches);
+  });
+}
+
+function addAdmin(dataDir: string, username: string, password: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npm', ['run', '--silent', 'operator', '--', 'add-admin', username], {
+      cwd: repoDir,
+      env: { ...process.env, DATA_DIR: dataDir },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => (code === 0 ? resolve() : reject(new Error(`add-admin exited ${code}:\n${output}`))));
+    child.stdin.end(`${password}\n`);
+  });
 }
 
 interface Fixtures {
@@ -121,6 +162,8 @@ export const test = base.extend<Fixtures>({
           withStore(dataDir, (store) => {
             store.db.prepare('INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?)').run(name, mobile, Date.now());
           }),
+        addAdmin: (username, password) => addAdmin(dataDir, username, password),
+        addOperator: (username, password, branches) => addOperator(dataDir, username, password, branches),
       });
     } finally {
       await stop(child);

@@ -44,6 +44,18 @@ describe('errors', () => {
       expect(reply.body).toBe('not found');
     }
   });
+
+  it('answers a path that cannot be decoded with 400 in plain text, security headers included', async () => {
+    const { app } = build();
+    for (const url of ['/app_files/Show%Version.php', '/app_files/pictures/a%ff.png', '/%c0%ae%c0%ae/nolt.sqlite']) {
+      const reply = await app.inject({ method: 'GET', url });
+      expect(reply.statusCode, url).toBe(400);
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+      expect(reply.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(reply.body).toBe('Bad Request');
+    }
+  });
 });
 
 describe('logging', () => {

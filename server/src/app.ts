@@ -2,10 +2,11 @@ import { statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
-import { registerFormParser } from './form.js';
+import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
+import operatorConsole from './operator/index.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
@@ -19,7 +20,7 @@ import smsOutbox from './routes/dev/sms-outbox.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerSecurityHeaders } from './security.js';
+import { registerSecurityHeaders, securityHeaders } from './security.js';
 import { registerSessions } from './session.js';
 import type { Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
@@ -39,6 +40,7 @@ const routes: readonly Route[] = [
   msglistBranch,
   messagReg,
   sections,
+  operatorConsole,
 ];
 
 export interface LoggerOverrides {
@@ -71,8 +73,15 @@ function clientReason(error: FastifyError, status: number): string {
 }
 
 export function buildApp({ settings, store, logger, clock = systemClock }: BuildOptions): FastifyInstance {
+  const setSecurityHeaders = securityHeaders(settings);
   const app = Fastify({
     bodyLimit: 16384,
+    // A path that cannot be decoded is refused before any hook or handler: answered here like any other 4xx.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      setSecurityHeaders(request, reply);
+      const status = error.statusCode ?? 400;
+      reply.code(status).type(TEXT_PLAIN).send(STATUS_CODES[status] ?? 'bad request');
+    },
     trustProxy: typeof settings.trustProxy === 'object' ? [...settings.trustProxy] : settings.trustProxy,
     logger: {
       level: settings.logLevel,
@@ -90,10 +99,11 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   });
 
   registerFormParser(app);
+  registerQueryCheck(app);
   app.register(fastifyCookie);
   registerSessions(app, store.db, clock);
 
-  registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, setSecurityHeaders);
   const allowedOrigins = new Set(settings.allowedOrigins);
   app.addHook('onRequest', async (request, reply) => {
     if (allowedOrigins.size === 0) return;

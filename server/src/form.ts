@@ -92,3 +92,15 @@ export function registerFormParser(app: FastifyInstance): void {
     }
   });
 }
+
+/**
+ * Holds query strings to the rules of form bodies: a request whose query a correct encoder never
+ * writes (a malformed escape, bytes that are not UTF-8, a pair without "=", a repeated key) gets 400.
+ */
+export function registerQueryCheck(app: FastifyInstance): void {
+  app.addHook('preValidation', async (request) => {
+    const start = request.url.indexOf('?');
+    // Node reads the request line one byte to a character.
+    if (start !== -1) parseForm(Buffer.from(request.url.slice(start + 1), 'latin1'));
+  });
+}

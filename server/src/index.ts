@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
+import { firstAdminHint } from './operator/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { insertDemoData } from './store/demoData.js';
 import { openStore } from './store/store.js';
@@ -32,6 +33,8 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   console.log(`Listening at ${urlOf(settings.host, port)}`);
+  const hint = firstAdminHint(store.db);
+  if (hint !== undefined) console.log(hint);
 }
 
 main().catch((error: unknown) => {

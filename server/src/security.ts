@@ -1,5 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from './settings.js';
+import { startPageScriptSources } from './startPage.js';
 
 type Directives = Readonly<Record<string, readonly string[]>>;
 
@@ -13,7 +14,8 @@ function policyText(directives: Directives): string {
 export function clientPolicy(settings: Settings): string {
   return policyText({
     'default-src': ["'self'"],
-    'script-src': ["'self'"],
+    // The start page's inline script sends the version request before the bundle has arrived.
+    'script-src': ["'self'", ...startPageScriptSources(settings.clientDir)],
     // The client adds a style element of its own for the short messages.
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:'],
@@ -43,14 +45,21 @@ export function sectionPolicy(settings: Settings): string {
 
 const ONE_YEAR_S = 365 * 24 * 3600;
 
-/** Sets the security headers of every reply; a route may put a policy of its own in place of the client's. */
-export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
+export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
+
+/** Sets a reply's security headers; a route may put a policy of its own in place of the client's. */
+export function securityHeaders(settings: Settings): SecurityHeaders {
   const policy = clientPolicy(settings);
-  app.addHook('onRequest', async (request, reply) => {
+  return (request, reply) => {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     // Only a reply that came over https may tell the browser to stay on https.
     if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
-  });
+  };
+}
+
+/** Sets the security headers of every reply that passes the request hooks. */
+export function registerSecurityHeaders(app: FastifyInstance, setHeaders: SecurityHeaders): void {
+  app.addHook('onRequest', async (request, reply) => setHeaders(request, reply));
 }

@@ -24,6 +24,7 @@ describe('loadSettings', () => {
       webSections: true,
       cspConnectSrc: ['https://cloudflare-dns.com'],
       cspFrameSrc: [],
+      packageMaxBytes: 200 * 1024 * 1024,
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -52,6 +53,7 @@ describe('loadSettings', () => {
       WEB_SECTIONS: 'OFF',
       CSP_CONNECT_SRC: 'https://dns.example.org',
       CSP_FRAME_SRC: 'https://www.example.org, https://web.example.org',
+      PACKAGE_MAX_BYTES: '1048576',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -72,6 +74,7 @@ describe('loadSettings', () => {
       webSections: false,
       cspConnectSrc: ['https://dns.example.org'],
       cspFrameSrc: ['https://www.example.org', 'https://web.example.org'],
+      packageMaxBytes: 1048576,
     });
   });
 
@@ -126,6 +129,8 @@ describe('loadSettings', () => {
     [{ OFFICE_TIME_ZONE: 'Mars/Olympus' }, /OFFICE_TIME_ZONE must be an IANA time zone/],
     [{ CSP_CONNECT_SRC: '*' }, /CSP_CONNECT_SRC holds "\*"/],
     [{ CSP_FRAME_SRC: 'https://www.example.org/sections/' }, /CSP_FRAME_SRC holds/],
+    [{ PACKAGE_MAX_BYTES: '0' }, /PACKAGE_MAX_BYTES must be a whole number of bytes/],
+    [{ PACKAGE_MAX_BYTES: '200MiB' }, /PACKAGE_MAX_BYTES/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

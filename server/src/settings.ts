@@ -19,6 +19,7 @@ export const SMS_CODE_PLACEHOLDER = '{code}';
 export const DEFAULT_OFFICE_TIME_ZONE = 'Asia/Tehran';
 // The client's default DNS-over-HTTPS resolver.
 export const DEFAULT_CSP_CONNECT_SRC = 'https://cloudflare-dns.com';
+export const DEFAULT_PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
 
 export interface Settings {
   readonly host: string;
@@ -52,6 +53,8 @@ export interface Settings {
   readonly cspConnectSrc: readonly string[];
   /** Origins the client may frame besides its own (the web sections when they lie elsewhere). */
   readonly cspFrameSrc: readonly string[];
+  /** The largest installation package the operator console accepts, in bytes. */
+  readonly packageMaxBytes: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -93,7 +96,14 @@ export function loadSettings(env: Environment): Settings {
     webSections: parseSwitch('WEB_SECTIONS', value('WEB_SECTIONS'), !production),
     cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
     cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),
+    packageMaxBytes: parseByteCount('PACKAGE_MAX_BYTES', value('PACKAGE_MAX_BYTES') ?? String(DEFAULT_PACKAGE_MAX_BYTES)),
   };
+}
+
+function parseByteCount(name: string, text: string): number {
+  const count = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!(count >= 1)) throw new SettingsError(`${name} must be a whole number of bytes of at least 1, not "${text}"`);
+  return count;
 }
 
 function parseHost(host: string): string {

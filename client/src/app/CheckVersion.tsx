@@ -3,15 +3,15 @@ import { AppFrame, type Page } from '../platform/frames';
 import { httpPost } from '../platform/http';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
-import { appVersion } from './appVersion';
 import { EmptyPage } from './emptyPage';
 import { test123 } from './test123';
+import { versionFields, versionScript } from './versionRequest';
 
 let t: test123 | undefined;
 let apiEndpoint: string | undefined;
 let phpurl: URL | undefined;
 
-// The pages the gate can open load behind it, so the version request leaves as early as possible.
+// The pages the gate can open load behind it, once the version request has left.
 function loadNextPages() {
   return Promise.all([import('../frame/nolt_interview'), import('./Version_Alarm'), import('./VersionAlarmNewUser')]);
 }
@@ -25,18 +25,19 @@ export class WriteSQLdataState extends State {
   }
 
   async sendData(): Promise<void> {
+    t ??= new test123();
+    apiEndpoint ??= t.ip123 + versionScript;
+    phpurl ??= new URL(apiEndpoint);
+    // The request leaves before anything else is loaded: nothing in it depends on the stored values.
+    const replied = httpPost(phpurl.href, versionFields);
+    // Awaited below, after the preferences; a failure before then is no unhandled rejection.
+    replied.catch(() => undefined);
+    const nextPages = loadNextPages();
+
     const prefs = await obtainPreferences();
     if (prefs.getString('mobile99') !== undefined) this.setState(() => (this.success = true));
 
-    t ??= new test123();
-    apiEndpoint ??= t.ip123 + 'VersionVerfy.php';
-    phpurl ??= new URL(apiEndpoint);
-    const nextPages = loadNextPages();
-    const reply = await httpPost(phpurl.href, [
-      ['ver1appSend', appVersion[0]],
-      ['ver2appSend', appVersion[1]],
-      ['ver3appSend', appVersion[2]],
-    ]);
+    const reply = await replied;
     const body = reply.body;
     print(body);
     print(this.success);

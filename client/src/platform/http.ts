@@ -1,4 +1,5 @@
 import { decodeBody } from './charset';
+import { FETCH_OPTIONS, FORM_CONTENT_TYPE, takeEarlyReply } from './earlyRequest';
 import { parseJson, type JsonValue } from './json';
 
 export interface WireRequest {
@@ -20,21 +21,21 @@ export interface HttpTransport {
 }
 
 /**
- * The browser's fetch: a fresh request each time. Its connection pooling and its
- * redirect limit (20) are the browser's and cannot be set from a page.
+ * The browser's fetch: a fresh request each time, unless the start page sent the same request
+ * early (see earlyRequest). Its connection pooling and its redirect limit (20) are the browser's
+ * and cannot be set from a page.
  */
 export const fetchTransport: HttpTransport = {
   async send(request) {
     const headers = new Headers();
     for (const [name, value] of request.headers) headers.append(name, value);
-    const response = await fetch(request.url, {
-      method: request.method,
-      headers,
-      body: request.body === null ? null : new Uint8Array(request.body),
-      credentials: 'include',
-      redirect: 'follow',
-      cache: 'no-store',
-    });
+    const response = await (takeEarlyReply(request) ??
+      fetch(request.url, {
+        method: request.method,
+        headers,
+        body: request.body === null ? null : new Uint8Array(request.body),
+        ...FETCH_OPTIONS,
+      }));
     const replyHeaders = new Map<string, string>();
     response.headers.forEach((value, name) => replyHeaders.set(name.toLowerCase(), value));
     return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
@@ -191,7 +192,7 @@ export async function httpPost(url: string, fields?: FormFields): Promise<Reply>
   return exchange({
     method: 'POST',
     url: address,
-    headers: [['Content-Type', 'application/x-www-form-urlencoded; charset=utf-8']],
+    headers: [['Content-Type', FORM_CONTENT_TYPE]],
     body,
   });
 }

@@ -49,6 +49,9 @@ describe('GET /smssss', () => {
     ['a number too short', '/smssss?mobile_user=0912123456'],
     ['letters', '/smssss?mobile_user=0912123456x'],
     ['a long text', `/smssss?mobile_user=${'0'.repeat(65)}`],
+    ['a malformed escape in another parameter', `/smssss?mobile_user=${MOBILE}&x=%G0`],
+    ['bytes that are not UTF-8 in another parameter', `/smssss?x=%C3&mobile_user=${MOBILE}`],
+    ['a parameter without "="', `/smssss?x&mobile_user=${MOBILE}`],
   ])('answers 400 for %s and sends nothing', async (_case, url) => {
     quietConsole();
     const { app, store } = build();

@@ -92,6 +92,61 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX profile_pictures_of_user ON profile_pictures (user_id, created_at);
     `);
   },
+  // The operator console. A released registration keeps its row for its tickets: its number moves to
+  // released_mobile and mobile holds a marker no number equals, so the number can register again.
+  (db) => {
+    db.exec(`
+      CREATE TABLE operators (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL,
+        role TEXT NOT NULL CHECK (role IN ('admin', 'operator')),
+        created_at INTEGER NOT NULL,
+        disabled_at INTEGER
+      ) STRICT;
+
+      CREATE TABLE operator_branches (
+        operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        branch_id INTEGER NOT NULL REFERENCES branches (id),
+        PRIMARY KEY (operator_id, branch_id)
+      ) STRICT, WITHOUT ROWID;
+
+      CREATE TABLE operator_sessions (
+        token_hash BLOB PRIMARY KEY,
+        operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        csrf_token TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_used_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      ) STRICT, WITHOUT ROWID;
+      CREATE INDEX operator_sessions_by_operator ON operator_sessions (operator_id);
+
+      CREATE TABLE operator_login_failures (
+        id INTEGER PRIMARY KEY,
+        username TEXT NOT NULL,
+        address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX operator_login_failures_by_username ON operator_login_failures (username, at);
+      CREATE INDEX operator_login_failures_by_address ON operator_login_failures (address, at);
+
+      -- actor is the operator's name at the time, or the command line's.
+      CREATE TABLE operator_audit (
+        id INTEGER PRIMARY KEY,
+        operator_id INTEGER REFERENCES operators (id),
+        actor TEXT NOT NULL,
+        at INTEGER NOT NULL,
+        action TEXT NOT NULL,
+        detail TEXT NOT NULL
+      ) STRICT;
+
+      ALTER TABLE users ADD COLUMN released_mobile TEXT;
+      ALTER TABLE users ADD COLUMN released_at INTEGER;
+      CREATE INDEX users_by_released_mobile ON users (released_mobile) WHERE released_mobile IS NOT NULL;
+
+      CREATE INDEX tickets_of_branch ON tickets (branch_id, statuse, created_at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -5,6 +5,7 @@ import { systemClock, type Clock } from '../clock.js';
 import { officeDateFormat } from '../officeDate.js';
 import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createBranches, type Branches } from './branches.js';
+import { createGroupCommit, type GroupCommit } from './groupCommit.js';
 import { migrate } from './migrations.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
 import { createTickets, type Tickets } from './tickets.js';
@@ -19,6 +20,8 @@ export interface Store {
   readonly pictures: ProfilePictures;
   newestVersion(): VersionTriple;
   setNewestVersion(version: VersionTriple): void;
+  /** Runs a write together with the others queued in the same turn, and settles once it is committed. */
+  commit: GroupCommit;
   close(): void;
 }
 
@@ -53,21 +56,31 @@ export function openStore(
     'UPDATE newest_version SET major = ?, minor = ?, patch = ? WHERE id = 1',
   );
 
+  // Asked at every start of every client, so kept: setNewestVersion is its only writer in this
+  // process, and a commit of another process (the operator's command line) moves data_version.
+  const otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck();
+  let newest: { commits: number; version: VersionTriple } | undefined;
+
   return {
     db,
     branches: createBranches(db, clock),
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone)),
     pictures: createProfilePictures(db, clock),
+    commit: createGroupCommit(db),
     newestVersion() {
+      const commits = otherCommits.get() ?? 0;
+      if (newest?.commits === commits) return [...newest.version];
       const row = selectNewest.get();
       if (row === undefined) throw new Error('the newest-version record is missing');
-      return [row.major, row.minor, row.patch];
+      newest = { commits, version: [row.major, row.minor, row.patch] };
+      return [...newest.version];
     },
     setNewestVersion(version) {
       if (!version.every((part) => Number.isSafeInteger(part) && part >= 0)) {
         throw new RangeError(`a version has three whole numbers of at least 0, not ${version.join('.')}`);
       }
       updateNewest.run(...version);
+      newest = undefined;
     },
     close() {
       db.close();

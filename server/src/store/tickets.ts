@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import type { OfficeDateFormat } from '../officeDate.js';
+import { createChangeStamp } from './changeStamp.js';
 
 /** The values of `statuse`; the client tells only ANSWERED from the rest. */
 export const TICKET_WAITING = '0';
@@ -27,6 +28,8 @@ export interface Tickets {
   add(mobile: string, branchCode: string, msg: string, at?: number): number | undefined;
   /** The tickets of the user with this number under the branch, oldest first; undefined for an unknown branch. */
   of(mobile: string, branchCode: string): TicketView[] | undefined;
+  /** `of` as JSON text, kept from one call to the next for as long as the store has not changed. */
+  listJson(mobile: string, branchCode: string): string | undefined;
   /** Sets the branch's answer and marks the ticket answered; false when there is no such ticket. */
   answer(ticketId: number, response: string, at?: number): boolean;
   /** Marks a ticket not yet answered for later; false when there is no such ticket waiting. */
@@ -40,7 +43,28 @@ function checkText(text: string): void {
   }
 }
 
+// The lists kept, in characters: a few megabytes, however many users read theirs.
+const LIST_CACHE_CHARS = 8 * 1024 * 1024;
+
+interface CachedList {
+  readonly stamp: string;
+  readonly json: string;
+}
+
 export function createTickets(db: Database.Database, clock: Clock, formatDate: OfficeDateFormat): Tickets {
+  const changeStamp = createChangeStamp(db);
+  const lists = new Map<string, CachedList>();
+  let cachedChars = 0;
+  const keep = (key: string, list: CachedList): void => {
+    cachedChars += list.json.length;
+    lists.set(key, list);
+    for (const [oldest, { json }] of lists) {
+      if (cachedChars <= LIST_CACHE_CHARS) break;
+      lists.delete(oldest);
+      cachedChars -= json.length;
+    }
+  };
+
   const insert = db
     .prepare<[string, string, number, string, string], number>(
       `INSERT INTO tickets (user_id, branch_id, msg, date1, created_at)
@@ -63,14 +87,31 @@ export function createTickets(db: Database.Database, clock: Clock, formatDate: O
     'UPDATE tickets SET statuse = ? WHERE id = ? AND statuse = ?',
   );
 
+  const of = (mobile: string, branchCode: string): TicketView[] | undefined => {
+    const branchId = selectBranch.get(branchCode);
+    return branchId === undefined ? undefined : selectTickets.all(mobile, branchId);
+  };
+
   return {
     add(mobile, branchCode, msg, at = clock.now()) {
       checkText(msg);
       return insert.get(msg, formatDate(at), at, mobile, branchCode);
     },
-    of(mobile, branchCode) {
-      const branchId = selectBranch.get(branchCode);
-      return branchId === undefined ? undefined : selectTickets.all(mobile, branchId);
+    of,
+    listJson(mobile, branchCode) {
+      const stamp = changeStamp();
+      const key = `${mobile}\n${branchCode}`;
+      const cached = lists.get(key);
+      if (cached?.stamp === stamp) return cached.json;
+      if (cached !== undefined) {
+        lists.delete(key);
+        cachedChars -= cached.json.length;
+      }
+      const tickets = of(mobile, branchCode);
+      if (tickets === undefined) return undefined;
+      const json = JSON.stringify(tickets);
+      keep(key, { stamp, json });
+      return json;
     },
     answer(ticketId, response, at = clock.now()) {
       checkText(response);

@@ -32,7 +32,8 @@ const BODY_LIMIT = 32 * 1024;
 const messagReg: Route = (app, { store }) => {
   app.post<{ Body: Body }>('/app_files/MessagReg.php', { schema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobilesended);
-    const id = store.tickets.add(mobile, request.body.Branch_Ask, request.body.msgsended);
+    // Sends that arrive together share one commit; the answer waits for it.
+    const id = await store.commit(() => store.tickets.add(mobile, request.body.Branch_Ask, request.body.msgsended));
     if (id === undefined) throw new HttpError(400, 'no such branch in service');
     return reply.type(APPLICATION_JSON).send(STORED);
   });

@@ -31,7 +31,7 @@ const schema = {
 const msglistBranch: Route = (app, { store }) => {
   app.post<{ Body: Body }>('/app_files/msglist_branch.php', { schema }, async (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobilemsg);
-    const tickets = store.tickets.of(mobile, request.body.TypeBranch);
+    const tickets = store.tickets.listJson(mobile, request.body.TypeBranch);
     if (tickets === undefined) throw new HttpError(400, 'no such branch');
     return reply.type(APPLICATION_JSON).send(tickets);
   });

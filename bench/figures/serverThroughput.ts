@@ -1,0 +1,157 @@
+import { rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Figure } from '../lib/figure.js';
+import { measureLoad, type LoadOptions, type LoadRequest, type LoadResult } from '../lib/load.js';
+import { makeTempDir, startBenchServer, startNoltServer, using, type NoltServer, type RunningServer } from '../lib/processes.js';
+import { ratioRow, type Row } from '../lib/report.js';
+import { benchMobile, branches, FORM_TYPE, formBody, post, registerUser, type Answer } from '../lib/wire.js';
+
+const load: LoadOptions = { connections: 100, duration: 10, warmUp: 3 };
+const rounds = 2;
+const ticketCount = 1_000;
+const seedingSenders = 10;
+
+/** A bench server (`file`) that answers every request with the product's reply as a fixed text. */
+async function fixedTextServer(file: string, body: string, contentType: string): Promise<RunningServer> {
+  const dir = await makeTempDir('reply');
+  try {
+    const bodyFile = join(dir, 'reply');
+    await writeFile(bodyFile, body);
+    const server = await startBenchServer(file, { BODY_FILE: bodyFile, CONTENT_TYPE: contentType });
+    return {
+      ...server,
+      async stop() {
+        await server.stop();
+        await rm(dir, { recursive: true, force: true });
+      },
+    };
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Requests per second of each server, averaged over `rounds` rounds that take the servers in
+ * turns, so that a busy spell of the machine falls on all of them alike.
+ */
+async function inTurns(urls: readonly string[], request: LoadRequest): Promise<LoadResult[]> {
+  const runs: LoadResult[][] = urls.map(() => []);
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, url] of urls.entries()) runs[index]!.push(await measureLoad(url, request, load));
+  }
+  return runs.map((results) => ({
+    requestsPerSecond: results.reduce((sum, result) => sum + result.requestsPerSecond, 0) / results.length,
+    requests: results.reduce((sum, result) => sum + result.requests, 0),
+    p99LatencyMs: Math.max(...results.map((result) => result.p99LatencyMs)),
+  }));
+}
+
+interface Prepared {
+  readonly request: LoadRequest;
+  /** The Content-Type of the product's reply, which the baseline sends too. */
+  readonly contentType: string;
+  readonly reply: string;
+}
+
+function prepared(
+  fields: Readonly<Record<string, string>>,
+  answer: Answer,
+  verifyBody: (body: string) => boolean,
+  cookie?: string,
+): Prepared {
+  if (answer.status !== 200) throw new Error(`the request to be measured answered ${answer.status} ${answer.text}`);
+  return {
+    request: {
+      method: 'POST',
+      headers: { 'content-type': FORM_TYPE, ...(cookie === undefined ? {} : { cookie }) },
+      body: formBody(fields),
+      verifyBody,
+    },
+    contentType: answer.headers.get('content-type') ?? 'text/plain',
+    reply: answer.text,
+  };
+}
+
+async function versionRequest(server: NoltServer): Promise<Prepared> {
+  const fields = { ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' };
+  const answer = await post(`${server.url}app_files/VersionVerfy.php`, fields);
+  return prepared(fields, answer, (body) => body === answer.text);
+}
+
+function occurrences(text: string, part: string): number {
+  let count = 0;
+  for (let at = text.indexOf(part); at !== -1; at = text.indexOf(part, at + part.length)) count += 1;
+  return count;
+}
+
+/** A user with `ticketCount` tickets in one branch, sent through MessagReg.php; the list request of them. */
+async function ticketListRequest(server: NoltServer): Promise<Prepared> {
+  const mobile = benchMobile(1);
+  const cookie = await registerUser(server.url, mobile, 'کاربر آزمون بار');
+  const [branch] = await branches(server.url);
+  const branchCode = branch?.office_branch ?? '';
+  let next = 0;
+  const sender = async (): Promise<void> => {
+    while (next < ticketCount) {
+      next += 1;
+      const sent = await post(
+        `${server.url}app_files/MessagReg.php`,
+        { mobilesended: mobile, msgsended: `پیام شماره ${next} برای سنجش فهرست`, Branch_Ask: branchCode },
+        cookie,
+      );
+      if (sent.text !== '123') throw new Error(`MessagReg.php answered ${sent.status} ${sent.text}`);
+    }
+  };
+  await Promise.all(Array.from({ length: seedingSenders }, sender));
+
+  const fields = { mobilemsg: mobile, TypeBranch: branchCode };
+  const answer = await post(`${server.url}app_files/msglist_branch.php`, fields, cookie);
+  const listed = answer.status === 200 ? (JSON.parse(answer.text) as unknown[]).length : 0;
+  if (listed !== ticketCount) throw new Error(`msglist_branch.php listed ${listed} tickets, not ${ticketCount}`);
+  // Split characters aside, a whole list names each of its tickets' members once.
+  return prepared(fields, answer, (body) => occurrences(body, '"msg_response":') === ticketCount, cookie);
+}
+
+export const serverThroughput: Figure = {
+  name: 'throughput',
+  async run({ clientDir, log }) {
+    const rate = (result: LoadResult) => `${Math.round(result.requestsPerSecond)} requests/s (p99 ${result.p99LatencyMs} ms)`;
+    const measure = (
+      figure: string,
+      path: string,
+      prepare: (server: NoltServer) => Promise<Prepared>,
+      atLeast: number,
+      withFloor: boolean,
+    ): Promise<Row> =>
+      using(startNoltServer(clientDir), async (server) => {
+        const { request, contentType, reply } = await prepare(server);
+        // The framework's own floor tells how much of a gap is Fastify's and how much the server's.
+        const files = ['baseline/fixedTextServer.ts', ...(withFloor ? ['baseline/fastifyServer.ts'] : [])];
+        const references = await Promise.all(files.map((file) => fixedTextServer(file, reply, contentType)));
+        try {
+          const [product, baseline, floor] = await inTurns([server, ...references].map(({ url }) => url + path), request);
+          if (product === undefined || baseline === undefined) throw new Error(`${figure}: no result`);
+          log(`${figure}: ${rate(product)} against ${rate(baseline)}${floor === undefined ? '' : `; bare Fastify ${rate(floor)}`}`);
+          const note =
+            floor === undefined
+              ? undefined
+              : `a bare Fastify route (no plugin, hook or logger) answering the same text reaches ` +
+                `${((100 * floor.requestsPerSecond) / baseline.requestsPerSecond).toFixed(0)}% of the baseline`;
+          return ratioRow(figure, 'req/s', product.requestsPerSecond, baseline.requestsPerSecond, { on: 'ratio', atLeast }, note);
+        } finally {
+          await Promise.all(references.map((reference) => reference.stop()));
+        }
+      });
+    return [
+      await measure('VersionVerfy.php throughput', 'app_files/VersionVerfy.php', versionRequest, 0.85, true),
+      await measure(
+        `msglist_branch.php throughput (${ticketCount.toLocaleString('en-US')} tickets)`,
+        'app_files/msglist_branch.php',
+        ticketListRequest,
+        0.4,
+        false,
+      ),
+    ];
+  },
+};

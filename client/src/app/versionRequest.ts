@@ -1,0 +1,12 @@
+import type { FormFields } from '../platform/http';
+import { appVersion } from './appVersion';
+
+/** The version script, relative to the scripts base. */
+export const versionScript = 'VersionVerfy.php';
+
+/** The form of the version request: the client's own version. */
+export const versionFields: FormFields = [
+  ['ver1appSend', appVersion[0]],
+  ['ver2appSend', appVersion[1]],
+  ['ver3appSend', appVersion[2]],
+];

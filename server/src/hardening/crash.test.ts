@@ -1,0 +1,82 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { Draw } from '../test/draw.js';
+import { tempDir } from '../test/helpers.js';
+import { integrityOf, postForm, registerUser, startServer, type ServerProcess } from '../test/serverProcess.js';
+
+const MOBILE = '09121234567';
+const ROUNDS = 10;
+const SENDERS = 20;
+
+/**
+ * Sends until the server dies, killing it with SIGKILL once it has answered `killAfter` of them;
+ * gives the texts it answered 123. Every answer before the kill is 123.
+ */
+async function burstUntilKilled(server: ServerProcess, cookie: string, round: number, killAfter: number): Promise<string[]> {
+  const answered: string[] = [];
+  const otherAnswers: string[] = [];
+  let sent = 0;
+  let down = false;
+  const sender = async (): Promise<void> => {
+    while (!down) {
+      const text = `دور ${round}، پیام ${sent++}`;
+      try {
+        const reply = await postForm(
+          `${server.url}app_files/MessagReg.php`,
+          { mobilesended: MOBILE, msgsended: text, Branch_Ask: 'C01' },
+          cookie,
+        );
+        const body = await reply.text();
+        if (reply.status === 200 && body === '123') answered.push(text);
+        else otherAnswers.push(`${reply.status} ${body}`);
+      } catch {
+        down = true;
+      }
+      // The other senders' requests are still on their way.
+      if (answered.length === killAfter) server.child.kill('SIGKILL');
+    }
+  };
+  await Promise.all(Array.from({ length: SENDERS }, sender));
+  await server.exited;
+  expect(server.child.signalCode).toBe('SIGKILL');
+  expect(otherAnswers).toEqual([]);
+  return answered;
+}
+
+/** The texts of the user's tickets, read beside the running server. */
+function storedTexts(dataDir: string): string[] {
+  const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], string>('SELECT msg FROM tickets JOIN users ON users.id = tickets.user_id WHERE users.mobile = ?')
+      .pluck()
+      .all(MOBILE);
+  } finally {
+    db.close();
+  }
+}
+
+describe('crash', () => {
+  it(`keeps every send answered 123 through ${ROUNDS} SIGKILLs in bursts of sends, the store intact`, async () => {
+    const dataDir = tempDir();
+    // Where in a burst the kill falls changes from round to round, the same in every run.
+    const draw = new Draw(20_250_321);
+    let server = await startServer(dataDir);
+    const cookie = await registerUser(server, MOBILE);
+    const answered: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      answered.push(...(await burstUntilKilled(server, cookie, round, 10 + draw.int(190))));
+      server = await startServer(dataDir);
+
+      const stored = storedTexts(dataDir);
+      const storedOnce = new Set(stored);
+      expect(stored.length, `round ${round}: a ticket stored twice`).toBe(storedOnce.size);
+      expect(answered.filter((text) => !storedOnce.has(text)), `round ${round}`).toEqual([]);
+      expect(integrityOf(dataDir), `round ${round}`).toBe('ok');
+    }
+    // The restarted server takes sends again, on the session from before the first kill.
+    const reply = await postForm(`${server.url}app_files/MessagReg.php`, { mobilesended: MOBILE, msgsended: 'پس از همه', Branch_Ask: 'C01' }, cookie);
+    expect(await reply.text()).toBe('123');
+  }, 60_000);
+});

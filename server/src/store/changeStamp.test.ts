@@ -1,0 +1,59 @@
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { tempDir } from '../test/helpers.js';
+import { createChangeStamp } from './changeStamp.js';
+import { openStore, type Store } from './store.js';
+
+const MOBILE = '09121234567';
+
+/** The store as the server holds it, and a second connection to it, as the operator's command line has. */
+function twoConnections(): { server: Store; other: Store } {
+  const dir = tempDir();
+  const server = openStore(dir);
+  const other = openStore(dir);
+  onTestFinished(() => {
+    other.close();
+    server.close();
+  });
+  server.db.prepare("INSERT INTO users (name, mobile, created_at) VALUES ('سارا', ?, 0)").run(MOBILE);
+  server.branches.add('C01', 'شعبه مرکزی');
+  return { server, other };
+}
+
+describe('the change stamp', () => {
+  it('stays through reads and moves with a write of this connection or a commit of another', () => {
+    const { server, other } = twoConnections();
+    const stamp = createChangeStamp(server.db);
+    const before = stamp();
+    server.tickets.of(MOBILE, 'C01');
+    expect(stamp()).toBe(before);
+
+    server.db.prepare("UPDATE branches SET name = 'شعبه اصلی' WHERE code = 'C01'").run();
+    const afterOwn = stamp();
+    expect(afterOwn).not.toBe(before);
+
+    other.setNewestVersion([4, 0, 0]);
+    expect(stamp()).not.toBe(afterOwn);
+  });
+});
+
+describe('what is kept between requests', () => {
+  it('is read again after any change, through the store, raw SQL or another connection', () => {
+    const { server, other } = twoConnections();
+    const texts = () => (JSON.parse(server.tickets.listJson(MOBILE, 'C01') ?? 'null') as { msg_response: string }[]).map((t) => t.msg_response);
+    const id = server.tickets.add(MOBILE, 'C01', 'سلام') ?? -1;
+    expect(texts()).toEqual(['']);
+    expect(server.tickets.listJson(MOBILE, 'C01')).toBe(JSON.stringify(server.tickets.of(MOBILE, 'C01')));
+
+    other.tickets.answer(id, 'پاسخ از خط فرمان');
+    expect(texts()).toEqual(['پاسخ از خط فرمان']);
+    server.db.prepare("UPDATE tickets SET msg_response = 'پاسخ دستی' WHERE id = ?").run(id);
+    expect(texts()).toEqual(['پاسخ دستی']);
+    expect(server.tickets.listJson(MOBILE, 'C99')).toBeUndefined();
+
+    expect(server.newestVersion()).toEqual([3, 0, 2]);
+    other.setNewestVersion([3, 1, 0]);
+    expect(server.newestVersion()).toEqual([3, 1, 0]);
+    server.setNewestVersion([3, 2, 0]);
+    expect(server.newestVersion()).toEqual([3, 2, 0]);
+  });
+});
