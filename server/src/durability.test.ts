@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './test/helpers.js';
-import { integrityOf, postForm, registerUser, startServer } from './test/serverProcess.js';
+import { burstUntilKilled, integrityOf, postForm, registerUser, startServer } from './test/serverProcess.js';
 
 const MOBILE = '09121234567';
 
@@ -10,36 +10,7 @@ describe('the server process', () => {
     const first = await startServer(dataDir);
     const cookie = await registerUser(first, MOBILE);
 
-    const WORKERS = 20;
-    const MOST_SENDS = 2000;
-    const KILL_AFTER_ANSWERS = 150;
-    const answered: string[] = [];
-    const otherAnswers: string[] = [];
-    let sent = 0;
-    let down = false;
-    // The workers keep sending across the kill, until the connection fails them.
-    const worker = async (): Promise<void> => {
-      while (!down && sent < MOST_SENDS) {
-        const text = `پیام شماره ${sent++}`;
-        try {
-          const reply = await postForm(
-            `${first.url}app_files/MessagReg.php`,
-            { mobilesended: MOBILE, msgsended: text, Branch_Ask: 'C01' },
-            cookie,
-          );
-          const body = await reply.text();
-          if (reply.status === 200 && body === '123') answered.push(text);
-          else otherAnswers.push(`${reply.status} ${body}`);
-        } catch {
-          down = true;
-        }
-        if (answered.length === KILL_AFTER_ANSWERS) first.child.kill('SIGKILL');
-      }
-    };
-    await Promise.all(Array.from({ length: WORKERS }, worker));
-    await first.exited;
-    expect(first.child.signalCode).toBe('SIGKILL');
-    expect(otherAnswers).toEqual([]);
+    const answered = await burstUntilKilled(first, cookie, MOBILE, 'پیام', 150);
 
     const second = await startServer(dataDir);
     const listed = await postForm(`${second.url}app_files/msglist_branch.php`, { mobilemsg: MOBILE, TypeBranch: 'C01' }, cookie);

@@ -3,46 +3,10 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Draw } from '../test/draw.js';
 import { tempDir } from '../test/helpers.js';
-import { integrityOf, postForm, registerUser, startServer, type ServerProcess } from '../test/serverProcess.js';
+import { burstUntilKilled, integrityOf, postForm, registerUser, startServer } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 const ROUNDS = 10;
-const SENDERS = 20;
-
-/**
- * Sends until the server dies, killing it with SIGKILL once it has answered `killAfter` of them;
- * gives the texts it answered 123. Every answer before the kill is 123.
- */
-async function burstUntilKilled(server: ServerProcess, cookie: string, round: number, killAfter: number): Promise<string[]> {
-  const answered: string[] = [];
-  const otherAnswers: string[] = [];
-  let sent = 0;
-  let down = false;
-  const sender = async (): Promise<void> => {
-    while (!down) {
-      const text = `دور ${round}، پیام ${sent++}`;
-      try {
-        const reply = await postForm(
-          `${server.url}app_files/MessagReg.php`,
-          { mobilesended: MOBILE, msgsended: text, Branch_Ask: 'C01' },
-          cookie,
-        );
-        const body = await reply.text();
-        if (reply.status === 200 && body === '123') answered.push(text);
-        else otherAnswers.push(`${reply.status} ${body}`);
-      } catch {
-        down = true;
-      }
-      // The other senders' requests are still on their way.
-      if (answered.length === killAfter) server.child.kill('SIGKILL');
-    }
-  };
-  await Promise.all(Array.from({ length: SENDERS }, sender));
-  await server.exited;
-  expect(server.child.signalCode).toBe('SIGKILL');
-  expect(otherAnswers).toEqual([]);
-  return answered;
-}
 
 /** The texts of the user's tickets, read beside the running server. */
 function storedTexts(dataDir: string): string[] {
@@ -66,7 +30,7 @@ describe('crash', () => {
     const cookie = await registerUser(server, MOBILE);
     const answered: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      answered.push(...(await burstUntilKilled(server, cookie, round, 10 + draw.int(190))));
+      answered.push(...(await burstUntilKilled(server, cookie, MOBILE, `دور ${round}`, 10 + draw.int(190))));
       server = await startServer(dataDir);
 
       const stored = storedTexts(dataDir);

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { onTestFinished } from 'vitest';
+import { expect, onTestFinished } from 'vitest';
 import { FORM } from './helpers.js';
 import { codeIn } from './registration.js';
 
@@ -100,4 +100,45 @@ export function integrityOf(dataDir: string): unknown {
   } finally {
     db.close();
   }
+}
+
+/**
+ * Sends until the server dies, killing it with SIGKILL once it has answered `killAfter` of them;
+ * gives the texts it answered 123. Every answer before the kill is 123.
+ */
+export async function burstUntilKilled(
+  server: ServerProcess,
+  cookie: string,
+  mobile: string,
+  label: string,
+  killAfter: number,
+): Promise<string[]> {
+  const answered: string[] = [];
+  const otherAnswers: string[] = [];
+  let sent = 0;
+  let down = false;
+  const sender = async (): Promise<void> => {
+    while (!down) {
+      const text = `${label}، پیام ${sent++}`;
+      try {
+        const reply = await postForm(
+          `${server.url}app_files/MessagReg.php`,
+          { mobilesended: mobile, msgsended: text, Branch_Ask: 'C01' },
+          cookie,
+        );
+        const body = await reply.text();
+        if (reply.status === 200 && body === '123') answered.push(text);
+        else otherAnswers.push(`${reply.status} ${body}`);
+      } catch {
+        down = true;
+      }
+      // The other senders' requests are still on their way.
+      if (answered.length === killAfter) server.child.kill('SIGKILL');
+    }
+  };
+  await Promise.all(Array.from({ length: 20 }, sender));
+  await server.exited;
+  expect(server.child.signalCode).toBe('SIGKILL');
+  expect(otherAnswers).toEqual([]);
+  return answered;
 }
