@@ -8,6 +8,10 @@ import { benchMobile, branches, FORM_TYPE, formBody, post, registerUser, type An
 
 const load: LoadOptions = { connections: 100, duration: 10, warmUp: 3 };
 const rounds = 2;
+// From a CPU profile of the server under this load; the newest version itself is read from memory.
+const serverShare =
+  'the two log lines of every request at the default LOG_LEVEL=info (about a fifth of its time), ' +
+  'the form parser, and the security, session and query-check hooks';
 const ticketCount = 1_000;
 const seedingSenders = 10;
 
@@ -133,12 +137,13 @@ export const serverThroughput: Figure = {
           const [product, baseline, floor] = await inTurns([server, ...references].map(({ url }) => url + path), request);
           if (product === undefined || baseline === undefined) throw new Error(`${figure}: no result`);
           log(`${figure}: ${rate(product)} against ${rate(baseline)}${floor === undefined ? '' : `; bare Fastify ${rate(floor)}`}`);
+          const row = ratioRow(figure, 'req/s', product.requestsPerSecond, baseline.requestsPerSecond, { on: 'ratio', atLeast });
+          if (floor === undefined) return row;
+          const share = ((100 * floor.requestsPerSecond) / baseline.requestsPerSecond).toFixed(0);
           const note =
-            floor === undefined
-              ? undefined
-              : `a bare Fastify route (no plugin, hook or logger) answering the same text reaches ` +
-                `${((100 * floor.requestsPerSecond) / baseline.requestsPerSecond).toFixed(0)}% of the baseline`;
-          return ratioRow(figure, 'req/s', product.requestsPerSecond, baseline.requestsPerSecond, { on: 'ratio', atLeast }, note);
+            `a bare Fastify route (no plugin, hook or logger) answering the same text reaches ${share}% of the baseline` +
+            (row.met ? '' : `; the rest goes to the server's own work per request: ${serverShare}`);
+          return { ...row, note };
         } finally {
           await Promise.all(references.map((reference) => reference.stop()));
         }

@@ -38,7 +38,8 @@ a { color: var(--accent); }
 .brand { font-weight: 700; font-size: 18px; }
 .menu { display: flex; flex-wrap: wrap; gap: 4px 12px; flex: 1; }
 .menu a { padding: 2px 6px; border-radius: 6px; }
-.menu a[aria-current='page'] { background: rgb(255 255 255 / 0.2); }
+/* Darker than the bar, not lighter: white on a lightened accent falls below 4.5:1. */
+.menu a[aria-current='page'] { background: rgb(0 0 0 / 0.25); text-decoration: underline; text-underline-offset: 4px; }
 .logout { display: flex; align-items: center; gap: 8px; margin: 0; }
 .logout .quiet { color: #fff; border-color: rgb(255 255 255 / 0.6); background: transparent; }
 main { max-inline-size: 1100px; margin: 0 auto; padding: 16px; }
