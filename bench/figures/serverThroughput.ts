@@ -10,7 +10,7 @@ const load: LoadOptions = { connections: 100, duration: 10, warmUp: 3 };
 const rounds = 2;
 // From a CPU profile of the server under this load; the newest version itself is read from memory.
 const serverShare =
-  'the two log lines of every request at the default LOG_LEVEL=info (about a fifth of its time), ' +
+  'the log line of every request at the default LOG_LEVEL=info, ' +
   'the form parser, and the security, session and query-check hooks';
 const ticketCount = 1_000;
 const seedingSenders = 10;

@@ -83,6 +83,8 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
       reply.code(status).type(TEXT_PLAIN).send(STATUS_CODES[status] ?? 'bad request');
     },
     trustProxy: typeof settings.trustProxy === 'object' ? [...settings.trustProxy] : settings.trustProxy,
+    // One line per request, written when it is answered (below), rather than Fastify's two.
+    disableRequestLogging: true,
     logger: {
       level: settings.logLevel,
       stream: logger?.stream ?? process.stderr,
@@ -105,15 +107,20 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
 
   registerSecurityHeaders(app, setSecurityHeaders);
   const allowedOrigins = new Set(settings.allowedOrigins);
-  app.addHook('onRequest', async (request, reply) => {
-    if (allowedOrigins.size === 0) return;
-    // Any reply may differ by Origin once some origins are allowed.
-    reply.header('vary', 'Origin');
-    const origin = request.headers.origin;
-    if (origin !== undefined && allowedOrigins.has(origin)) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('access-control-allow-credentials', 'true');
-    }
+  if (allowedOrigins.size > 0) {
+    app.addHook('onRequest', async (request, reply) => {
+      // Any reply may differ by Origin once some origins are allowed.
+      reply.header('vary', 'Origin');
+      const origin = request.headers.origin;
+      if (origin !== undefined && allowedOrigins.has(origin)) {
+        reply.header('access-control-allow-origin', origin);
+        reply.header('access-control-allow-credentials', 'true');
+      }
+    });
+  }
+  app.addHook('onResponse', (request, reply, done) => {
+    request.log.info({ req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request completed');
+    done();
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
