@@ -31,3 +31,13 @@ export function chromiumPath(): string {
   }
   return found;
 }
+
+// Without these, Chromium keeps reaching for outside services that this closed network refuses.
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+] as const;

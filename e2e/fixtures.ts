@@ -1,12 +1,11 @@
 import { test as base, expect } from '@playwright/test';
-import { spawn, type ChildProcess, type ChildProcessByStdio } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
-import type { Readable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
 import { clientBuildDir, clientSettings, repoDir } from './env.js';
+import { waitForListening } from './listening.js';
 
 export type VersionTriple = [number, number, number];
 
@@ -98,27 +97,6 @@ const startTimeoutMs = 15_000;
 const resolverOrigin = new URL(clientSettings.CONNECTIVITY_PROBE_RESOLVER).origin;
 const probeAddress = '93.184.216.34';
 
-function waitForListening(child: ChildProcessByStdio<null, Readable, Readable>, log: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(`the server did not report its address within ${startTimeoutMs} ms:\n${log.join('\n')}`));
-    }, startTimeoutMs);
-    const lines = createInterface({ input: child.stdout });
-    lines.on('line', (line) => {
-      log.push(line);
-      const match = /^Listening at (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`the server exited (${signal ?? code}) before listening:\n${log.join('\n')}`));
-    });
-  });
-}
-
 async function stop(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -153,7 +131,7 @@ export const test = base.extend<Fixtures>({
     const log: string[] = [];
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk.trimEnd()));
     try {
-      const url = await waitForListening(child, log);
+      const url = await waitForListening(child, log, 'the server', startTimeoutMs);
       await use({
         url,
         dataDir,

@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { join } from 'node:path';
-import { chromiumPath } from './chromium.js';
+import { chromiumArgs, chromiumPath } from './chromium.js';
 import { e2eDir } from './env.js';
 
 const ci = Boolean(process.env.CI);
@@ -31,14 +31,7 @@ export default defineConfig({
         locale: 'fa-IR',
         launchOptions: {
           executablePath: chromiumPath(),
-          args: [
-            '--disable-gpu',
-            '--disable-quic',
-            '--no-first-run',
-            '--disable-background-networking',
-            '--disable-component-update',
-            '--disable-sync',
-          ],
+          args: [...chromiumArgs],
         },
       },
     },

@@ -1,5 +1,5 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
-import { chromiumPath } from '../../e2e/chromium.js';
+import { chromiumArgs, chromiumPath } from '../../e2e/chromium.js';
 
 /** The client's default DNS-over-HTTPS resolver, which the connectivity probe asks. */
 export const resolverOrigin = 'https://cloudflare-dns.com';
@@ -10,12 +10,7 @@ export function launchChromium(): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
+      ...chromiumArgs,
       // No host name resolves but loopback: nothing can leave this machine, even unrouted.
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     ],

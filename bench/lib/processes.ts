@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { waitForListening } from '../../e2e/listening.js';
 
 export const benchDir = fileURLToPath(new URL('..', import.meta.url));
 export const repoDir = join(benchDir, '..');
@@ -27,25 +28,6 @@ type Child = ChildProcessByStdio<null, Readable, Readable>;
 export function childEnv(env: Readonly<Record<string, string>>): NodeJS.ProcessEnv {
   const { NODE_ENV: _buildMode, ...inherited } = process.env;
   return { ...inherited, ...env };
-}
-
-function waitForListening(child: Child, log: string[], what: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      reject(new Error(`${what} did not report its address within ${startTimeoutMs} ms:\n${log.join('\n')}`));
-    }, startTimeoutMs);
-    createInterface({ input: child.stdout }).on('line', (line) => {
-      const match = /^Listening at (http:\/\/127\.0\.0\.1:\d+\/)$/.exec(line);
-      if (match?.[1] !== undefined) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.once('exit', (code, signal) => {
-      clearTimeout(timer);
-      reject(new Error(`${what} exited (${signal ?? code}) before listening:\n${log.join('\n')}`));
-    });
-  });
 }
 
 /** Starts a server process that prints "Listening at http://127.0.0.1:PORT/" once it is up. */
@@ -74,7 +56,7 @@ export async function startServerProcess(
     clearTimeout(forced);
   };
   try {
-    const url = await waitForListening(child, log, what);
+    const url = await waitForListening(child, log, what, startTimeoutMs);
     return { url, log, stop };
   } catch (error) {
     await stop();
