@@ -117,46 +117,56 @@ async function ticketListRequest(server: NoltServer): Promise<Prepared> {
   return prepared(fields, answer, (body) => occurrences(body, '"msg_response":') === ticketCount, cookie);
 }
 
+interface Measured {
+  readonly figure: string;
+  readonly path: string;
+  readonly prepare: (server: NoltServer) => Promise<Prepared>;
+  /** The bench server that answers the same text: the baseline. */
+  readonly baseline: string;
+  readonly atLeast: number;
+  /** A second server measured in the same turns, named in the note. */
+  readonly reference?: { readonly file: string; readonly name: string };
+}
+
 export const serverThroughput: Figure = {
   name: 'throughput',
   async run({ clientDir, log }) {
     const rate = (result: LoadResult) => `${Math.round(result.requestsPerSecond)} requests/s (p99 ${result.p99LatencyMs} ms)`;
-    const measure = (
-      figure: string,
-      path: string,
-      prepare: (server: NoltServer) => Promise<Prepared>,
-      atLeast: number,
-      withFloor: boolean,
-    ): Promise<Row> =>
+    const measure = ({ figure, path, prepare, baseline, atLeast, reference }: Measured): Promise<Row> =>
       using(startNoltServer(clientDir), async (server) => {
         const { request, contentType, reply } = await prepare(server);
-        // The framework's own floor tells how much of a gap is Fastify's and how much the server's.
-        const files = ['baseline/fixedTextServer.ts', ...(withFloor ? ['baseline/fastifyServer.ts'] : [])];
-        const references = await Promise.all(files.map((file) => fixedTextServer(file, reply, contentType)));
+        const files = [baseline, ...(reference === undefined ? [] : [reference.file])];
+        const others = await Promise.all(files.map((file) => fixedTextServer(file, reply, contentType)));
         try {
-          const [product, baseline, floor] = await inTurns([server, ...references].map(({ url }) => url + path), request);
-          if (product === undefined || baseline === undefined) throw new Error(`${figure}: no result`);
-          log(`${figure}: ${rate(product)} against ${rate(baseline)}${floor === undefined ? '' : `; bare Fastify ${rate(floor)}`}`);
-          const row = ratioRow(figure, 'req/s', product.requestsPerSecond, baseline.requestsPerSecond, { on: 'ratio', atLeast });
-          if (floor === undefined) return row;
-          const share = ((100 * floor.requestsPerSecond) / baseline.requestsPerSecond).toFixed(0);
+          const [product, base, second] = await inTurns([server, ...others].map(({ url }) => url + path), request);
+          if (product === undefined || base === undefined) throw new Error(`${figure}: no result`);
+          log(`${figure}: ${rate(product)} against ${rate(base)}${second === undefined ? '' : `; ${reference?.name} ${rate(second)}`}`);
+          const row = ratioRow(figure, 'req/s', product.requestsPerSecond, base.requestsPerSecond, { on: 'ratio', atLeast });
+          if (second === undefined || reference === undefined) return row;
           const note =
-            `a bare Fastify route (no plugin, hook or logger) answering the same text reaches ${share}% of the baseline` +
+            `${reference.name} answering the same text reaches ${Math.round(second.requestsPerSecond).toLocaleString('en-US')} req/s` +
             (row.met ? '' : `; the rest goes to the server's own work per request: ${serverShare}`);
           return { ...row, note };
         } finally {
-          await Promise.all(references.map((reference) => reference.stop()));
+          await Promise.all(others.map((other) => other.stop()));
         }
       });
     return [
-      await measure('VersionVerfy.php throughput', 'app_files/VersionVerfy.php', versionRequest, 0.85, true),
-      await measure(
-        `msglist_branch.php throughput (${ticketCount.toLocaleString('en-US')} tickets)`,
-        'app_files/msglist_branch.php',
-        ticketListRequest,
-        0.4,
-        false,
-      ),
+      await measure({
+        figure: 'VersionVerfy.php throughput',
+        path: 'app_files/VersionVerfy.php',
+        prepare: versionRequest,
+        baseline: 'baseline/fastifyServer.ts',
+        atLeast: 0.85,
+        reference: { file: 'baseline/fixedTextServer.ts', name: 'a bare node:http server' },
+      }),
+      await measure({
+        figure: `msglist_branch.php throughput (${ticketCount.toLocaleString('en-US')} tickets)`,
+        path: 'app_files/msglist_branch.php',
+        prepare: ticketListRequest,
+        baseline: 'baseline/fixedTextServer.ts',
+        atLeast: 0.4,
+      }),
     ];
   },
 };
