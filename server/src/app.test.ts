@@ -74,6 +74,29 @@ describe('logging', () => {
       expect(log).not.toContain(secret);
     }
   });
+
+  it.each([
+    ['info', 1],
+    ['debug', 1],
+    ['warn', 0],
+    ['silent', 0],
+  ])('at LOG_LEVEL=%s writes %i JSON line per answered request', async (level, count) => {
+    const { lines, logger } = logLines();
+    const { app } = build({ env: { LOG_LEVEL: level }, logger });
+    const reply = await app.inject({ method: 'GET', url: '/no/such/file?mobile_user=09120000001' });
+    expect(reply.statusCode).toBe(404);
+    const logged = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(logged).toHaveLength(count);
+    if (count === 0) return;
+    expect(logged[0]).toMatchObject({
+      level: 30,
+      msg: 'request completed',
+      statusCode: 404,
+      reqId: expect.stringMatching(/^req-/),
+      req: { method: 'GET', url: '/no/such/file', remoteAddress: '127.0.0.1' },
+    });
+    expect(logged[0]?.responseTime).toEqual(expect.any(Number));
+  });
 });
 
 describe('the built client', () => {

@@ -3,6 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { accessLine } from './accessLog.js';
 import { systemClock, type Clock } from './clock.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
@@ -22,7 +23,7 @@ import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
 import { registerSecurityHeaders, securityHeaders } from './security.js';
 import { registerSessions } from './session.js';
-import type { Settings } from './settings.js';
+import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
 import { createSmsSender } from './sms/index.js';
 import type { Store } from './store/store.js';
@@ -56,6 +57,9 @@ export interface BuildOptions {
   readonly clock?: Clock;
 }
 
+/** The levels at which every answered request is logged. */
+const REQUEST_LOG_LEVELS: ReadonlySet<LogLevel> = new Set(['info', 'debug', 'trace']);
+
 const REDACTED_HEADERS = ['cookie', 'authorization'].flatMap((name) => [`req.headers.${name}`, `headers.${name}`]);
 
 function isDirectory(path: string): boolean {
@@ -74,6 +78,7 @@ function clientReason(error: FastifyError, status: number): string {
 
 export function buildApp({ settings, store, logger, clock = systemClock }: BuildOptions): FastifyInstance {
   const setSecurityHeaders = securityHeaders(settings);
+  const logStream = logger?.stream ?? process.stderr;
   const app = Fastify({
     bodyLimit: 16384,
     // A path that cannot be decoded is refused before any hook or handler: answered here like any other 4xx.
@@ -87,7 +92,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     disableRequestLogging: true,
     logger: {
       level: settings.logLevel,
-      stream: logger?.stream ?? process.stderr,
+      stream: logStream,
       redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]'], censor: '[redacted]' },
       serializers: {
         // No headers, no body, and the path without its query, which can carry a mobile number.
@@ -108,7 +113,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   registerSecurityHeaders(app, setSecurityHeaders);
   const allowedOrigins = new Set(settings.allowedOrigins);
   if (allowedOrigins.size > 0) {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       // Any reply may differ by Origin once some origins are allowed.
       reply.header('vary', 'Origin');
       const origin = request.headers.origin;
@@ -116,12 +121,15 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
         reply.header('access-control-allow-origin', origin);
         reply.header('access-control-allow-credentials', 'true');
       }
+      done();
     });
   }
-  app.addHook('onResponse', (request, reply, done) => {
-    request.log.info({ req: request, statusCode: reply.statusCode, responseTime: reply.elapsedTime }, 'request completed');
-    done();
-  });
+  if (REQUEST_LOG_LEVELS.has(settings.logLevel)) {
+    app.addHook('onResponse', (request, reply, done) => {
+      logStream.write(accessLine(request, reply));
+      done();
+    });
+  }
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation !== undefined ? 400 : (error.statusCode ?? 500);

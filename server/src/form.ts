@@ -35,7 +35,17 @@ export function parseForm(body: Uint8Array): FormFields {
   return fields;
 }
 
+/** Whether the bytes stand for themselves: ASCII without an escape or a plus. */
+function isPlain(raw: Uint8Array): boolean {
+  for (const byte of raw) {
+    if (byte === PERCENT || byte === PLUS || byte >= 0x80) return false;
+  }
+  return true;
+}
+
 function decodeComponent(raw: Uint8Array): string {
+  // Most fields are digits and letters, which read the same byte for byte.
+  if (isPlain(raw)) return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('latin1');
   const bytes = new Uint8Array(raw.length);
   let length = 0;
   for (let i = 0; i < raw.length; i++) {
@@ -98,9 +108,15 @@ export function registerFormParser(app: FastifyInstance): void {
  * writes (a malformed escape, bytes that are not UTF-8, a pair without "=", a repeated key) gets 400.
  */
 export function registerQueryCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const start = request.url.indexOf('?');
-    // Node reads the request line one byte to a character.
-    if (start !== -1) parseForm(Buffer.from(request.url.slice(start + 1), 'latin1'));
+    try {
+      // Node reads the request line one byte to a character.
+      if (start !== -1) parseForm(Buffer.from(request.url.slice(start + 1), 'latin1'));
+    } catch (error) {
+      done(error instanceof Error ? error : new HttpError(400, 'malformed query'));
+      return;
+    }
+    done();
   });
 }

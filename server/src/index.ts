@@ -1,4 +1,5 @@
 import type { AddressInfo } from 'node:net';
+import { pino } from 'pino';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { firstAdminHint } from './operator/index.js';
@@ -14,7 +15,10 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const store = openStore(settings.dataDir, { officeTimeZone: settings.officeTimeZone });
   if (settings.demoData && insertDemoData(store, systemClock)) console.log('Demo branches and tickets added');
-  const app = buildApp({ settings, store });
+  // Log lines go out behind the replies, many to a write and at most a quarter second late;
+  // what is still queued when the process exits is written then.
+  const logDestination = pino.destination({ dest: 2, sync: false, minLength: 4096, periodicFlush: 250 });
+  const app = buildApp({ settings, store, logger: { stream: logDestination } });
 
   let closing: Promise<void> | undefined;
   const shutdown = (signal: NodeJS.Signals): void => {

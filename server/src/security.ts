@@ -61,5 +61,8 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
 
 /** Sets the security headers of every reply that passes the request hooks. */
 export function registerSecurityHeaders(app: FastifyInstance, setHeaders: SecurityHeaders): void {
-  app.addHook('onRequest', async (request, reply) => setHeaders(request, reply));
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request, reply);
+    done();
+  });
 }

@@ -83,10 +83,11 @@ export function registerSessions(app: FastifyInstance, db: Database.Database, cl
   };
 
   app.decorate('sessions', sessions);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // Hooks on every request take a callback: a promise each costs the busiest routes their throughput.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const token = renewed.get(request);
     if (token !== undefined) setCookie(reply, token);
-    return payload;
+    done(null, payload);
   });
 }
 

@@ -1,0 +1,23 @@
+import { hostname } from 'node:os';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+const host = JSON.stringify(hostname());
+
+/**
+ * The line written for every answered request, in the logger's own JSON form (level info, the
+ * request's id, method, path and address, status and time taken). It is put together here rather
+ * than by the logger: its serializers and redaction cost a busy route a good part of its
+ * throughput, and these fields need neither. The path goes without its query, which can carry a
+ * mobile number; no header or body is written.
+ */
+export function accessLine(
+  request: Pick<FastifyRequest, 'id' | 'method' | 'url' | 'ip'>,
+  reply: Pick<FastifyReply, 'statusCode' | 'elapsedTime'>,
+): string {
+  const path = request.url.split('?', 1)[0] ?? '';
+  return (
+    `{"level":30,"time":${Date.now()},"pid":${process.pid},"hostname":${host},"reqId":${JSON.stringify(request.id)},` +
+    `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},` +
+    `"statusCode":${reply.statusCode},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
+  );
+}
