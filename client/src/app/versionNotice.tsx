@@ -3,7 +3,7 @@ import { httpGet } from '../platform/http';
 import { textForm } from '../platform/json';
 import { canLaunchUrl, launchUrl } from '../platform/urlLauncher';
 import { ServerSiteRoot } from '../settings';
-import banner from '../../assets/images/Banner_nolt.png';
+import banner from '../../assets/images/Banner_nolt.webp';
 import { ScrollingPage } from '../frame/scaffold';
 import type { test123 } from './test123';
 import './versionNotice.css';
@@ -29,7 +29,7 @@ export async function downloadNewestVersion(): Promise<void> {
 export function BannerBand() {
   return (
     <div class="banner-band">
-      <img src={banner} alt="" />
+      <img src={banner} alt="" width={824} height={206} />
     </div>
   );
 }

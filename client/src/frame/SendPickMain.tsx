@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'preact/hooks';
 import { AppFrame, useNavigator, type Navigator, type Page } from '../platform/frames';
-import logo from '../../assets/images/logo.png';
+import logo from '../../assets/images/logo.webp';
 import { footerme } from './footer';
 import { header } from './header';
 import './SendPickMain.css';
@@ -23,7 +23,7 @@ function ImagePicker({ type }: { type: ImageSourceType }) {
   }, [chosen]);
   return (
     <div class="page image-picker" dir="rtl" data-source={type}>
-      {chosen === undefined && <img class="picker-icon" src={logo} alt="" />}
+      {chosen === undefined && <img class="picker-icon" src={logo} alt="" width={192} height={192} />}
       <label class="primary-button picker-button">
         {sourceLabels[type]}
         <input

@@ -4,7 +4,7 @@ import { AppFrame, type Page } from '../platform/frames';
 import { MemoryTransport, type WireResponse } from '../platform/http';
 import { stateful, State } from '../platform/lifecycle';
 import { platform, startClient } from '../platform/testing';
-import placeholder from '../../assets/images/profile_placeholder.png';
+import placeholder from '../../assets/images/profile_placeholder.webp';
 import { header } from './header';
 
 vi.mock('../services/links', () => ({ linkpage: () => <p>links page</p> }));
@@ -77,11 +77,11 @@ describe('header menu', () => {
     expect(entries.map((entry) => entry.textContent)).toEqual(labels);
     const pictures = entries.map((entry) => entry.querySelector('img')?.getAttribute('src') ?? '');
     expect(pictures.map((src) => src.split('/').at(-1))).toEqual([
-      'home.png',
-      'profile_placeholder.png',
-      'logo.png',
-      'chat.png',
-      'exit1.png',
+      'home.webp',
+      'profile_placeholder.webp',
+      'logo.webp',
+      'chat.webp',
+      'exit1.webp',
     ]);
   });
 

@@ -11,12 +11,15 @@ import { branchpage } from '../services/branches';
 import { linkpage } from '../services/links';
 import { UploadImageMain } from './SendPickMain';
 import { UserInf } from './User_inf';
-import chat from '../../assets/images/chat.png';
-import exit1 from '../../assets/images/exit1.png';
-import home from '../../assets/images/home.png';
-import logo from '../../assets/images/logo.png';
-import placeholder from '../../assets/images/profile_placeholder.png';
+import chat from '../../assets/images/chat.webp';
+import exit1 from '../../assets/images/exit1.webp';
+import home from '../../assets/images/home.webp';
+import logo from '../../assets/images/logo.webp';
+import placeholder from '../../assets/images/profile_placeholder.webp';
 import './header.css';
+
+/** The pictures are drawn at twice the circle's size. */
+const ICON = { width: 104, height: 104 } as const;
 
 let t: test123 | undefined;
 let str11: string | undefined;
@@ -51,7 +54,7 @@ export async function SetProfile(): Promise<void> {
 /** A picture that falls back to the placeholder when it cannot be loaded. */
 function ProfilePicture({ src }: { src: string }) {
   const [failed, setFailed] = useState(false);
-  return <img src={failed ? placeholder : src} alt="" onError={() => setFailed(true)} />;
+  return <img src={failed ? placeholder : src} alt="" {...ICON} onError={() => setFailed(true)} />;
 }
 
 interface Entry {
@@ -64,16 +67,16 @@ function HeaderBand({ profile }: { profile: string | undefined }) {
   const navigator = useNavigator();
   const push = (page: Page) => () => navigator.push(page);
   const entries: Entry[] = [
-    { label: 'خانه', picture: <img src={home} alt="" />, action: push(linkpage) },
+    { label: 'خانه', picture: <img src={home} alt="" {...ICON} />, action: push(linkpage) },
     {
       label: 'ارتباط با ما',
       // A new address is a new picture, which gets its own chance to load.
-      picture: profile === undefined ? <img src={placeholder} alt="" /> : <ProfilePicture key={profile} src={profile} />,
+      picture: profile === undefined ? <img src={placeholder} alt="" {...ICON} /> : <ProfilePicture key={profile} src={profile} />,
       action: push(UserInf),
     },
-    { label: 'مدیریت تصاویر', picture: <img src={logo} alt="" />, action: push(UploadImageMain) },
-    { label: 'ارسال پیام', picture: <img src={chat} alt="" />, action: push(branchpage) },
-    { label: 'خروج از برنامه', picture: <img src={exit1} alt="" />, action: () => showExitQuestion(navigator) },
+    { label: 'مدیریت تصاویر', picture: <img src={logo} alt="" {...ICON} />, action: push(UploadImageMain) },
+    { label: 'ارسال پیام', picture: <img src={chat} alt="" {...ICON} />, action: push(branchpage) },
+    { label: 'خروج از برنامه', picture: <img src={exit1} alt="" {...ICON} />, action: () => showExitQuestion(navigator) },
   ];
   return (
     <nav class="page-header" dir="rtl">

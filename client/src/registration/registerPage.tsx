@@ -9,7 +9,7 @@ import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
 import { ToastColor } from '../platform/toast';
 import type { ScreenSize } from '../platform/viewport';
 import { linkpage } from '../services/links';
-import dokme from '../../assets/images/Dokme.png';
+import dokme from '../../assets/images/Dokme.webp';
 import { setEntries, sms } from './smspage';
 import './registerPage.css';
 import { ScrollingPage } from '../frame/scaffold';

@@ -23,7 +23,7 @@ describe('links page', () => {
     expect(document.title).toBe('لیست لینک ها');
     const scroll = container.querySelector('.page-scroll');
     expect(scroll?.firstElementChild?.tagName).toBe('NAV');
-    expect(scroll?.querySelector('.banner-band img')?.getAttribute('src')).toMatch(/Banner_nolt\.png$/);
+    expect(scroll?.querySelector('.banner-band img')?.getAttribute('src')).toMatch(/Banner_nolt\.webp$/);
     const rows = [...container.querySelectorAll('.tile-row')];
     expect(rows.map((row) => row.querySelectorAll('.tile').length)).toEqual([2, 2]);
     expect(tiles(container).every((tile) => tile.textContent === '')).toBe(true);
@@ -32,10 +32,10 @@ describe('links page', () => {
 
   // In the right-to-left rows the first tile of each row stands at the right.
   it.each([
-    [0, 'mali.png', 'mali'],
-    [1, 'prs.png', 'persi'],
-    [2, 'stud.png', 'stud'],
-    [3, 'region.png', 'region'],
+    [0, 'mali.webp', 'mali'],
+    [1, 'prs.webp', 'persi'],
+    [2, 'stud.webp', 'stud'],
+    [3, 'region.webp', 'region'],
   ])('tile %i (%s) opens the web page of section "%s", even without a network', (index, image, section) => {
     platform().lookup.failSocket();
     const container = startClient(linkpage);

@@ -8,10 +8,10 @@ import { stateful, State } from '../platform/lifecycle';
 import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
 import { ToastColor } from '../platform/toast';
 import { WebSectionsRoot } from '../settings';
-import mali from '../../assets/images/mali.png';
-import prs from '../../assets/images/prs.png';
-import region from '../../assets/images/region.png';
-import stud from '../../assets/images/stud.png';
+import mali from '../../assets/images/mali.webp';
+import prs from '../../assets/images/prs.webp';
+import region from '../../assets/images/region.webp';
+import stud from '../../assets/images/stud.webp';
 import { WebViewContainer } from './web_view_link';
 import './links.css';
 import { ScrollingPage } from '../frame/scaffold';
@@ -67,7 +67,7 @@ export class linknoltState extends State {
                 style={{ maxInlineSize: `${tileWidth}px` }}
                 onClick={() => this.navigator.push(() => <WebViewContainer url={WebSectionsRoot + section} />)}
               >
-                <img src={image} alt={label} />
+                <img src={image} alt={label} width={364} height={243} />
               </button>
             ))}
           </div>

@@ -10,9 +10,9 @@ import { textForm, type JsonValue } from '../platform/json';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { showToast, ToastColor } from '../platform/toast';
-import chat from '../../assets/images/chat.png';
-import emptyInbox from '../../assets/images/darkhastKHarid.png';
-import microphone from '../../assets/images/microphone.png';
+import chat from '../../assets/images/chat.webp';
+import emptyInbox from '../../assets/images/darkhastKHarid.webp';
+import microphone from '../../assets/images/microphone.webp';
 import { linkpage } from './links';
 import './ticketlist.css';
 
@@ -167,7 +167,7 @@ export class _ticketlist1State extends State {
     if (shown.length === 0) {
       return (
         <div class="tickets-empty">
-          <img src={emptyInbox} alt="" />
+          <img src={emptyInbox} alt="" width={480} height={360} />
           <p>در حال حاضر هیچ پیامی وجود ندارد.</p>
         </div>
       );
@@ -218,10 +218,10 @@ export class _ticketlist1State extends State {
         </div>
         <div class="compose-row">
           <button type="button" class="compose-icon" aria-label="ارسال" onClick={() => this.send()}>
-            <img src={chat} alt="" />
+            <img src={chat} alt="" width={104} height={104} />
           </button>
           <button type="button" class="compose-icon" aria-label="میکروفون" onClick={() => unawaited(this.showAlarm())}>
-            <img src={microphone} alt="" />
+            <img src={microphone} alt="" width={72} height={72} />
           </button>
           <ComposeField controller={this.compose} />
         </div>
