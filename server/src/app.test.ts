@@ -117,6 +117,51 @@ describe('the built client', () => {
     expect(missing.statusCode).toBe(404);
     expect(missing.body).toBe('not found');
   });
+
+  // Each copy has a body of its own, so the reply tells which one was sent.
+  const client = {
+    'index.html': '<!doctype html><title>plain</title>',
+    'index.html.br': 'brotli page',
+    'index.html.gz': 'gzip page',
+    'sw.js': 'plain worker',
+    'sw.js.gz': 'gzip worker',
+    'assets/index-AbC123.js': 'plain script',
+    'assets/index-AbC123.js.br': 'brotli script',
+    'assets/index-AbC123.js.gz': 'gzip script',
+    'assets/Banner_nolt-XyZ789.webp': 'picture',
+  };
+  const immutable = 'public, max-age=31536000, immutable';
+
+  it.each([
+    ['/assets/index-AbC123.js', 'gzip, deflate, br', 'brotli script', 'br', 'application/javascript; charset=utf-8', immutable],
+    ['/assets/index-AbC123.js', 'gzip', 'gzip script', 'gzip', 'application/javascript; charset=utf-8', immutable],
+    ['/assets/index-AbC123.js', 'br;q=0, gzip', 'gzip script', 'gzip', 'application/javascript; charset=utf-8', immutable],
+    ['/assets/index-AbC123.js', '', 'plain script', undefined, 'application/javascript; charset=utf-8', immutable],
+    ['/', 'br', 'brotli page', 'br', 'text/html; charset=utf-8', 'no-cache'],
+    ['/index.html', 'gzip', 'gzip page', 'gzip', 'text/html; charset=utf-8', 'no-cache'],
+    ['/sw.js', 'br, gzip', 'gzip worker', 'gzip', 'application/javascript; charset=utf-8', 'no-cache'],
+    ['/assets/Banner_nolt-XyZ789.webp', 'br, gzip', 'picture', undefined, 'image/webp', immutable],
+  ])('GET %s accepting "%s" sends %j', async (url, accepted, body, encoding, type, cacheControl) => {
+    const { app } = build({ client });
+    const reply = await app.inject({ method: 'GET', url, headers: accepted === '' ? {} : { 'accept-encoding': accepted } });
+    expect(reply.statusCode).toBe(200);
+    expect(reply.body).toBe(body);
+    expect(reply.headers['content-encoding']).toBe(encoding);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.headers['cache-control']).toBe(cacheControl);
+    // A cache between the two must not hand one encoding to a browser that asked for another.
+    if (!url.endsWith('.webp')) expect(String(reply.headers.vary)).toMatch(/accept-encoding/i);
+  });
+
+  it('answers a revalidation of an unchanged start page with 304', async () => {
+    const { app } = build({ client });
+    const first = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } });
+    const etag = first.headers.etag;
+    expect(etag).toEqual(expect.any(String));
+    const again = await app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br', 'if-none-match': String(etag) } });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
 });
 
 describe('CORS', () => {

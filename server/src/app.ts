@@ -4,6 +4,7 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accessLine } from './accessLog.js';
+import { clientCacheControlAt } from './clientFiles.js';
 import { systemClock, type Clock } from './clock.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
@@ -157,7 +158,15 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
 
   if (isDirectory(settings.clientDir)) {
     // The script routes are static paths, which the router prefers over this wildcard.
-    app.register(fastifyStatic, { root: settings.clientDir, prefix: '/', index: ['index.html'] });
+    // Text files are sent as the build's brotli or gzip copy where the browser accepts one.
+    app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, path) => reply.header('cache-control', clientCacheControlAt(settings.clientDir, path)),
+    });
   }
 
   return app;
