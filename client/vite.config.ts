@@ -1,5 +1,7 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
+import { compressBuild } from './build/compress.ts';
+import { startPage } from './build/startPage.ts';
 import { settingsFromEnv } from './settings.config.ts';
 import { versionFields, versionScript } from './src/app/versionRequest.ts';
 import { earlyRequestScript } from './src/platform/earlyRequest.ts';
@@ -7,20 +9,15 @@ import { encodeFormBody } from './src/platform/http.ts';
 
 const settings = settingsFromEnv(process.env);
 
-/** The start page sends the version request itself, so that it need not wait for the bundle. */
-const earlyVersionRequest: Plugin = {
-  name: 'early-version-request',
-  transformIndexHtml: () => [
-    {
-      tag: 'script',
-      children: earlyRequestScript(settings.SERVER_SCRIPTS_BASE + versionScript, encodeFormBody(versionFields)),
-      injectTo: 'head-prepend',
-    },
-  ],
-};
-
 export default defineConfig({
-  plugins: [preact(), earlyVersionRequest],
+  // The start page sends the version request itself, so that it need not wait for the bundle.
+  plugins: [preact(), startPage(earlyRequestScript(settings.SERVER_SCRIPTS_BASE + versionScript, encodeFormBody(versionFields))), compressBuild()],
   define: { __CLIENT_SETTINGS__: JSON.stringify(settings) },
-  build: { target: 'es2020', assetsInlineLimit: 0 },
+  build: {
+    target: 'es2020',
+    assetsInlineLimit: 0,
+    // One script and one stylesheet: every start needs the pages the gate can open, and on a slow
+    // network each further file waits for one of the browser's six connections to the server.
+    rolldownOptions: { output: { inlineDynamicImports: true } },
+  },
 });

@@ -1,4 +1,4 @@
-// The installable shell: keeps the client's own static files so that it starts without a network.
+// The installable shell: keeps the client's own static files so that it starts at once, and without a network.
 // Only the shell is ever stored; every server reply and every request that is not a GET goes
 // straight to the network, untouched.
 
@@ -24,26 +24,31 @@ function storable(response) {
   return response.ok && response.type === 'basic' && !response.redirected;
 }
 
-/** The built files that a start page loads, as absolute addresses. */
+/** The built files that a start page names, in its tags or its inline script, as absolute addresses. */
 function assetsOf(html) {
   const found = new Set();
-  for (const match of html.matchAll(/(?:src|href)="([^"]+)"/g)) {
+  for (const match of html.matchAll(/["']([^"'\s<>]+)["']/g)) {
     const url = new URL(match[1], scope);
     if (url.origin === scope.origin && url.pathname.startsWith(scope.pathname + 'assets/')) found.add(url.href);
   }
   return found;
 }
 
-/** Stores a start page and the built files it names, and drops the built files of earlier versions. */
+/**
+ * Stores a start page and the built files it names. The built files of the version before stay,
+ * since a page of that version may still be running; those of older versions go.
+ */
 async function storePage(cache, response) {
   const html = await response.clone().text();
   const previous = await cache.match(pageUrl);
-  if (previous !== undefined && (await previous.text()) === html) return;
+  const previousHtml = previous === undefined ? '' : await previous.text();
+  if (previousHtml === html) return;
   const wanted = assetsOf(html);
   await cache.addAll([...wanted]);
   await cache.put(pageUrl, response);
+  const kept = new Set([...wanted, ...assetsOf(previousHtml)]);
   for (const request of await cache.keys()) {
-    if (shellPart(request) === 'asset' && !wanted.has(request.url)) await cache.delete(request);
+    if (shellPart(request) === 'asset' && !kept.has(request.url)) await cache.delete(request);
   }
 }
 
@@ -68,7 +73,21 @@ async function keep(part, key, response) {
   else await cache.put(key, response);
 }
 
-// The network first, so that a new version of the client arrives at once; the stored copy when offline.
+// The start page from the store at once, so that its version request leaves without a round trip
+// first; the network's copy is stored behind it, and a new version starts from the next start on.
+async function storedFirst(event) {
+  const stored = await (await caches.open(CACHE)).match(pageUrl);
+  if (stored === undefined) return networkFirst(event, 'page');
+  event.waitUntil(
+    fetch(event.request).then(
+      (response) => (storable(response) ? keep('page', pageUrl, response) : undefined),
+      () => undefined,
+    ),
+  );
+  return stored;
+}
+
+// The network first for the rest of the shell; the stored copy when offline.
 async function networkFirst(event, part) {
   const key = part === 'page' ? pageUrl : event.request;
   let response;
@@ -102,5 +121,5 @@ self.addEventListener('activate', (event) => {
 self.addEventListener('fetch', (event) => {
   const part = shellPart(event.request);
   if (part === null) return;
-  event.respondWith(part === 'asset' ? cacheFirst(event) : networkFirst(event, part));
+  event.respondWith(part === 'asset' ? cacheFirst(event) : part === 'page' ? storedFirst(event) : networkFirst(event, part));
 });

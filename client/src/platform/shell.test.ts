@@ -200,19 +200,45 @@ describe('shell service worker', () => {
     expect(await (await worker.caches.get('nolt-shell-v1')?.match(`${origin}/manifest.webmanifest`))?.text()).toBe('{}');
   });
 
-  it('asks the network for the start page first and falls back to the stored one offline', async () => {
+  it('serves the start page from the store at once and stores the network\'s copy behind it for the next start', async () => {
     const worker = startWorker();
     await worker.lifecycle('install');
     worker.files.set('/', startPage('index-2.js'));
     worker.files.set('/assets/index-2.js', 'code 2');
-    expect((await worker.dispatch(request('/?from=home', 'GET', 'navigate')))?.body).toBe(startPage('index-2.js'));
-    // A new version's start page replaces the built files of the old one.
-    expect(worker.stored()).toEqual(shellAtInstall.map((path) => path.replace('index-1.js', 'index-2.js')).sort());
+    worker.fetched.length = 0;
+    expect((await worker.dispatch(request('/?from=home', 'GET', 'navigate')))?.body).toBe(startPage('index-1.js'));
+    expect(worker.fetched.slice(0, 1)).toEqual(['/']);
+    // The new version is stored beside the one still running; the next start opens the new one.
+    expect(worker.stored()).toEqual([...shellAtInstall, '/assets/index-2.js'].sort());
+    expect((await worker.dispatch(request('/', 'GET', 'navigate')))?.body).toBe(startPage('index-2.js'));
+    expect((await worker.dispatch(request('/assets/index-1.js')))?.body).toBe('code 1');
+
+    // One version later the first one's files go.
+    worker.files.set('/', startPage('index-3.js'));
+    worker.files.set('/assets/index-3.js', 'code 3');
+    await worker.dispatch(request('/', 'GET', 'navigate'));
+    expect(worker.stored()).not.toContain('/assets/index-1.js');
+    expect(worker.stored()).toEqual(expect.arrayContaining(['/assets/index-2.js', '/assets/index-3.js']));
+  });
+
+  it('starts offline from the store, and asks the network while nothing is stored', async () => {
+    const worker = startWorker();
+    expect((await worker.dispatch(request('/', 'GET', 'navigate')))?.body).toBe(startPage('index-1.js'));
+    expect(worker.stored()).toEqual(['/assets/index-1.css', '/assets/index-1.js', '/index.html']);
 
     worker.setOnline(false);
-    expect((await worker.dispatch(request('/', 'GET', 'navigate')))?.body).toBe(startPage('index-2.js'));
-    expect((await worker.dispatch(request('/assets/index-2.js')))?.body).toBe('code 2');
+    expect((await worker.dispatch(request('/', 'GET', 'navigate')))?.body).toBe(startPage('index-1.js'));
+    expect((await worker.dispatch(request('/assets/index-1.js')))?.body).toBe('code 1');
     await expect(worker.dispatch(request('/app_files/ShowVersion.php'))).resolves.toBeUndefined();
+  });
+
+  it('keeps the files the start page names in its inline script', async () => {
+    const worker = startWorker();
+    const page = `<!doctype html><script>add(["/assets/index-1.js"]);var p=['/assets/links-1.js'];</script>`;
+    worker.files.set('/', page);
+    worker.files.set('/index.html', page);
+    await worker.lifecycle('install');
+    expect(worker.stored()).toEqual(expect.arrayContaining(['/assets/index-1.js', '/assets/links-1.js']));
   });
 });
 
