@@ -5,7 +5,7 @@
 const CACHE = 'nolt-shell-v1';
 const scope = new URL(self.registration.scope);
 const pageUrl = new URL('index.html', scope).href;
-const staticShell = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'];
+const staticShell = ['manifest.webmanifest', 'favicon.ico', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'];
 
 /** "page" for the client's start page, "asset" for a built file (its name changes with its content), "static" for the rest of the shell. */
 function shellPart(request) {

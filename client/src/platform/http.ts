@@ -1,6 +1,7 @@
-import { decodeBody } from './charset';
-import { FETCH_OPTIONS, FORM_CONTENT_TYPE, takeEarlyReply } from './earlyRequest';
-import { parseJson, type JsonValue } from './json';
+// Named with their extensions: the build's configuration loads this module too.
+import { decodeBody } from './charset.ts';
+import { FETCH_OPTIONS, FORM_CONTENT_TYPE, takeEarlyReply } from './earlyRequest.ts';
+import { parseJson, type JsonValue } from './json.ts';
 
 export interface WireRequest {
   method: 'GET' | 'POST';
