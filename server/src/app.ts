@@ -2,7 +2,7 @@ import { statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
@@ -17,6 +17,7 @@ import showVersion from './routes/app_files/ShowVersion.js';
 import userReg from './routes/app_files/UserReg.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
+import healthz from './routes/healthz.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
@@ -40,6 +41,7 @@ const routes: readonly Route[] = [
   msglistBranch,
   messagReg,
   sections,
+  healthz,
   operatorConsole,
 ];
 
@@ -84,7 +86,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     },
     trustProxy: typeof settings.trustProxy === 'object' ? [...settings.trustProxy] : settings.trustProxy,
     // One line per request, written when it is answered (below), rather than Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
       stream: logger?.stream ?? process.stderr,

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './test/helpers.js';
-import { burstUntilKilled, integrityOf, postForm, registerUser, startServer } from './test/serverProcess.js';
+import {
+  burstUntilKilled,
+  integrityOf,
+  postForm,
+  registerUser,
+  sendBurst,
+  startServer,
+  storedTicketTexts,
+} from './test/serverProcess.js';
 
 const MOBILE = '09121234567';
 
@@ -24,9 +32,29 @@ describe('the server process', () => {
     expect(integrityOf(dataDir)).toBe('ok');
   }, 30_000);
 
-  it('starts without demo data when DEMO_DATA is off', async () => {
+  it('on SIGTERM in a burst of sends, finishes those under way, keeps every one answered 123 and exits 0', async () => {
+    const dataDir = tempDir();
+    const server = await startServer(dataDir);
+    const cookie = await registerUser(server, MOBILE);
+    const burst = sendBurst(server, cookie, MOBILE, 'پیش از توقف');
+    await burst.answeredAtLeast(100);
+
+    server.child.kill('SIGTERM');
+    const otherAnswers = await burst.finished();
+    await server.exited;
+
+    expect([server.child.exitCode, server.child.signalCode]).toEqual([0, null]);
+    // A send that reached the server once it was stopping is refused whole, never left half done.
+    expect(otherAnswers.filter((answer) => !answer.startsWith('503 '))).toEqual([]);
+    const stored = new Set(storedTicketTexts(dataDir, MOBILE));
+    expect(burst.answered.filter((text) => !stored.has(text))).toEqual([]);
+    expect(integrityOf(dataDir)).toBe('ok');
+  }, 30_000);
+
+  it('starts without demo data when DEMO_DATA is off, and without a warning', async () => {
     const server = await startServer(tempDir(), { DEMO_DATA: 'off' });
     const reply = await fetch(`${server.url}app_files/app_branch_show.php`, { method: 'POST' });
     expect(await reply.text()).toBe('[]');
+    expect(server.stderr()).toBe('');
   }, 20_000);
 });

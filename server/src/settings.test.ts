@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       cspConnectSrc: ['https://cloudflare-dns.com'],
       cspFrameSrc: [],
       packageMaxBytes: 200 * 1024 * 1024,
+      shutdownTimeoutMs: 10_000,
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -54,6 +55,7 @@ describe('loadSettings', () => {
       CSP_CONNECT_SRC: 'https://dns.example.org',
       CSP_FRAME_SRC: 'https://www.example.org, https://web.example.org',
       PACKAGE_MAX_BYTES: '1048576',
+      SHUTDOWN_TIMEOUT_MS: '0',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -75,6 +77,7 @@ describe('loadSettings', () => {
       cspConnectSrc: ['https://dns.example.org'],
       cspFrameSrc: ['https://www.example.org', 'https://web.example.org'],
       packageMaxBytes: 1048576,
+      shutdownTimeoutMs: 0,
     });
   });
 
@@ -131,6 +134,7 @@ describe('loadSettings', () => {
     [{ CSP_FRAME_SRC: 'https://www.example.org/sections/' }, /CSP_FRAME_SRC holds/],
     [{ PACKAGE_MAX_BYTES: '0' }, /PACKAGE_MAX_BYTES must be a whole number of bytes/],
     [{ PACKAGE_MAX_BYTES: '200MiB' }, /PACKAGE_MAX_BYTES/],
+    [{ SHUTDOWN_TIMEOUT_MS: '10s' }, /SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -20,6 +20,7 @@ export const DEFAULT_OFFICE_TIME_ZONE = 'Asia/Tehran';
 // The client's default DNS-over-HTTPS resolver.
 export const DEFAULT_CSP_CONNECT_SRC = 'https://cloudflare-dns.com';
 export const DEFAULT_PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
 
 export interface Settings {
   readonly host: string;
@@ -55,6 +56,8 @@ export interface Settings {
   readonly cspFrameSrc: readonly string[];
   /** The largest installation package the operator console accepts, in bytes. */
   readonly packageMaxBytes: number;
+  /** How long a stop waits for the requests under way before it cuts them. */
+  readonly shutdownTimeoutMs: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -66,13 +69,21 @@ export class SettingsError extends Error {
 // Two levels up from both server/src and server/dist.
 const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
+/** A variable's value, trimmed; undefined when it is unset or empty. */
+function valueIn(env: Environment, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** The data folder alone, for the commands that need nothing else. */
+export function dataDirOf(env: Environment): string {
+  return resolve(valueIn(env, 'DATA_DIR') ?? 'data');
+}
+
 /** Reads the settings; an unset or empty variable takes its default. */
 export function loadSettings(env: Environment): Settings {
-  const value = (name: string): string | undefined => {
-    const raw = env[name]?.trim();
-    return raw === undefined || raw === '' ? undefined : raw;
-  };
-  const dataDir = resolve(value('DATA_DIR') ?? 'data');
+  const value = (name: string): string | undefined => valueIn(env, name);
+  const dataDir = dataDirOf(env);
   const clientDir = value('CLIENT_DIR');
   const packagesDir = value('PACKAGES_DIR');
   const production = value('NODE_ENV') === 'production';
@@ -97,7 +108,13 @@ export function loadSettings(env: Environment): Settings {
     cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
     cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),
     packageMaxBytes: parseByteCount('PACKAGE_MAX_BYTES', value('PACKAGE_MAX_BYTES') ?? String(DEFAULT_PACKAGE_MAX_BYTES)),
+    shutdownTimeoutMs: parseMilliseconds('SHUTDOWN_TIMEOUT_MS', value('SHUTDOWN_TIMEOUT_MS') ?? String(DEFAULT_SHUTDOWN_TIMEOUT_MS)),
   };
+}
+
+function parseMilliseconds(name: string, text: string): number {
+  if (!/^[0-9]{1,9}$/.test(text)) throw new SettingsError(`${name} must be a whole number of milliseconds, not "${text}"`);
+  return Number(text);
 }
 
 function parseByteCount(name: string, text: string): number {

@@ -22,6 +22,8 @@ export interface Store {
   setNewestVersion(version: VersionTriple): void;
   /** Runs a write together with the others queued in the same turn, and settles once it is committed. */
   commit: GroupCommit;
+  /** Whether the store answers a read; false once it is closed or its file cannot be read. */
+  answers(): boolean;
   close(): void;
 }
 
@@ -32,12 +34,17 @@ export interface StoreOptions {
   readonly officeTimeZone?: string;
 }
 
+/** The store's file in the data folder. */
+export function storeFile(dataDir: string): string {
+  return join(dataDir, 'nolt.sqlite');
+}
+
 export function openStore(
   dataDir: string,
   { clock = systemClock, officeTimeZone = DEFAULT_OFFICE_TIME_ZONE }: StoreOptions = {},
 ): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'nolt.sqlite'));
+  const db = new Database(storeFile(dataDir));
   try {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
@@ -81,6 +88,13 @@ export function openStore(
       }
       updateNewest.run(...version);
       newest = undefined;
+    },
+    answers() {
+      try {
+        return selectNewest.get() !== undefined;
+      } catch {
+        return false;
+      }
     },
     close() {
       db.close();

@@ -15,6 +15,8 @@ export interface ServerProcess {
   readonly url: string;
   readonly child: ChildProcess;
   readonly exited: Promise<void>;
+  /** What the process has written to standard error so far. */
+  stderr(): string;
 }
 
 /**
@@ -40,9 +42,10 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   });
+  let err = '';
+  child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';
-    let err = '';
     const timer = setTimeout(() => reject(new Error(`the server did not start in time: ${err}`)), START_TIMEOUT_MS);
     child.stdout?.on('data', (chunk: Buffer) => {
       // Only the start matters; the outbox's lines that follow are not kept.
@@ -54,13 +57,12 @@ export async function startServer(dataDir: string, env: Record<string, string> =
         resolve(listening);
       }
     });
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
     void exited.then(() => {
       clearTimeout(timer);
       reject(new Error(`the server stopped: ${err}`));
     });
   });
-  return { url, child, exited };
+  return { url, child, exited, stderr: () => err };
 }
 
 /** Posts the fields as a form, with the Cookie header (and any other headers) given. */
@@ -92,6 +94,19 @@ export async function registerUser(
   return (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
 }
 
+/** The texts of the number's tickets, read beside the running server. */
+export function storedTicketTexts(dataDir: string, mobile: string): string[] {
+  const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
+  try {
+    return db
+      .prepare<[string], string>('SELECT msg FROM tickets JOIN users ON users.id = tickets.user_id WHERE users.mobile = ?')
+      .pluck()
+      .all(mobile);
+  } finally {
+    db.close();
+  }
+}
+
 /** The result of SQLite's integrity check of the data folder's store, read beside a running server. */
 export function integrityOf(dataDir: string): unknown {
   const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
@@ -100,6 +115,78 @@ export function integrityOf(dataDir: string): unknown {
   } finally {
     db.close();
   }
+}
+
+export interface SendBurst {
+  /** The texts answered 123, in the order of their answers. */
+  readonly answered: readonly string[];
+  /** The texts of every send begun so far, answered or not. */
+  readonly begun: readonly string[];
+  /** Settles once `count` sends have been answered 123. */
+  answeredAtLeast(count: number): Promise<void>;
+  /** Settles once every sender has stopped, with each answer other than 123 ("status body"). */
+  finished(): Promise<string[]>;
+  /** Lets each sender stop after its send under way; then as finished. */
+  stop(): Promise<string[]>;
+}
+
+/**
+ * Twenty senders post tickets back to back; one stops at its first answer other than 123, or when the
+ * server cannot be reached.
+ */
+export function sendBurst(server: ServerProcess, cookie: string, mobile: string, label: string): SendBurst {
+  const answered: string[] = [];
+  const begun: string[] = [];
+  const otherAnswers: string[] = [];
+  const waiters: { count: number; resolve: () => void }[] = [];
+  let stopping = false;
+  const sender = async (): Promise<void> => {
+    while (!stopping) {
+      const text = `${label}، پیام ${begun.length}`;
+      begun.push(text);
+      let reply: Response;
+      let body: string;
+      try {
+        reply = await postForm(
+          `${server.url}app_files/MessagReg.php`,
+          { mobilesended: mobile, msgsended: text, Branch_Ask: 'C01' },
+          cookie,
+        );
+        body = await reply.text();
+      } catch {
+        return;
+      }
+      if (reply.status !== 200 || body !== '123') {
+        otherAnswers.push(`${reply.status} ${body}`);
+        return;
+      }
+      answered.push(text);
+      for (const waiter of waiters.filter((waiting) => answered.length >= waiting.count)) waiter.resolve();
+    }
+  };
+  const senders = Promise.all(Array.from({ length: 20 }, sender));
+  const finished = async (): Promise<string[]> => {
+    await senders;
+    for (const waiter of waiters) waiter.resolve();
+    return otherAnswers;
+  };
+  return {
+    answered,
+    begun,
+    answeredAtLeast(count) {
+      if (answered.length >= count) return Promise.resolve();
+      return new Promise((resolve) => {
+        waiters.push({ count, resolve });
+        // A burst that ends early settles the wait too; the test then finds too few answers.
+        void senders.then(() => resolve());
+      });
+    },
+    finished,
+    stop() {
+      stopping = true;
+      return finished();
+    },
+  };
 }
 
 /**
@@ -113,32 +200,13 @@ export async function burstUntilKilled(
   label: string,
   killAfter: number,
 ): Promise<string[]> {
-  const answered: string[] = [];
-  const otherAnswers: string[] = [];
-  let sent = 0;
-  let down = false;
-  const sender = async (): Promise<void> => {
-    while (!down) {
-      const text = `${label}، پیام ${sent++}`;
-      try {
-        const reply = await postForm(
-          `${server.url}app_files/MessagReg.php`,
-          { mobilesended: mobile, msgsended: text, Branch_Ask: 'C01' },
-          cookie,
-        );
-        const body = await reply.text();
-        if (reply.status === 200 && body === '123') answered.push(text);
-        else otherAnswers.push(`${reply.status} ${body}`);
-      } catch {
-        down = true;
-      }
-      // The other senders' requests are still on their way.
-      if (answered.length === killAfter) server.child.kill('SIGKILL');
-    }
-  };
-  await Promise.all(Array.from({ length: 20 }, sender));
+  const burst = sendBurst(server, cookie, mobile, label);
+  await burst.answeredAtLeast(killAfter);
+  server.child.kill('SIGKILL');
+  // The other senders' requests are still on their way.
+  const otherAnswers = await burst.finished();
   await server.exited;
   expect(server.child.signalCode).toBe('SIGKILL');
   expect(otherAnswers).toEqual([]);
-  return answered;
+  return [...burst.answered];
 }
