@@ -145,7 +145,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     sender,
     template: settings.smsMessageTemplate,
   });
-  for (const route of routes) route(app, { settings, store, clock, codes, outbox });
+  for (const route of routes) route(app, { settings, store, codes, outbox });
 
   if (isDirectory(settings.clientDir)) {
     // The script routes are static paths, which the router prefers over this wildcard.

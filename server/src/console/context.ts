@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import type { Clock } from '../clock.js';
 import type { FormFields } from '../form.js';
 import type { OfficeDateFormat } from '../officeDate.js';
 import type { Settings } from '../settings.js';
@@ -16,7 +15,6 @@ import { errorPage } from './layout.js';
 export interface ConsoleContext {
   readonly settings: Settings;
   readonly store: Store;
-  readonly clock: Clock;
   readonly outbox: SmsOutbox | undefined;
   readonly formatDate: OfficeDateFormat;
 }

@@ -30,11 +30,10 @@ const groups: readonly ConsolePages[] = [
 ];
 
 /** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
-const operatorConsole: Route = (app, { settings, store, clock, outbox }) => {
+const operatorConsole: Route = (app, { settings, store, outbox }) => {
   const context: ConsoleContext = {
     settings,
     store,
-    clock,
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
   };
