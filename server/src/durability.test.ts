@@ -7,7 +7,7 @@ import {
   registerUser,
   sendBurst,
   startServer,
-  storedTicketTexts,
+  storedTickets,
 } from './test/serverProcess.js';
 
 const MOBILE = '09121234567';
@@ -46,7 +46,7 @@ describe('the server process', () => {
     expect([server.child.exitCode, server.child.signalCode]).toEqual([0, null]);
     // A send that reached the server once it was stopping is refused whole, never left half done.
     expect(otherAnswers.filter((answer) => !answer.startsWith('503 '))).toEqual([]);
-    const stored = new Set(storedTicketTexts(dataDir, MOBILE));
+    const stored = new Set(storedTickets(dataDir).map((ticket) => ticket.msg));
     expect(burst.answered.filter((text) => !stored.has(text))).toEqual([]);
     expect(integrityOf(dataDir)).toBe('ok');
   }, 30_000);

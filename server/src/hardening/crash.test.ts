@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { Draw } from '../test/draw.js';
 import { tempDir } from '../test/helpers.js';
-import { burstUntilKilled, integrityOf, postForm, registerUser, startServer, storedTicketTexts } from '../test/serverProcess.js';
+import { burstUntilKilled, integrityOf, postForm, registerUser, startServer, storedTickets } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 const ROUNDS = 10;
+
+/** The texts of the user's tickets, read beside the running server. */
+function storedTexts(dataDir: string): string[] {
+  return storedTickets(dataDir)
+    .filter((ticket) => ticket.mobile === MOBILE)
+    .map((ticket) => ticket.msg);
+}
 
 describe('crash', () => {
   it(`keeps every send answered 123 through ${ROUNDS} SIGKILLs in bursts of sends, the store intact`, async () => {
@@ -18,7 +25,7 @@ describe('crash', () => {
       answered.push(...(await burstUntilKilled(server, cookie, MOBILE, `دور ${round}`, 10 + draw.int(190))));
       server = await startServer(dataDir);
 
-      const stored = storedTicketTexts(dataDir, MOBILE);
+      const stored = storedTexts(dataDir);
       const storedOnce = new Set(stored);
       expect(stored.length, `round ${round}: a ticket stored twice`).toBe(storedOnce.size);
       expect(answered.filter((text) => !storedOnce.has(text)), `round ${round}`).toEqual([]);

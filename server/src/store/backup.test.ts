@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
 import { backupStore, restoreStore } from './backup.js';
+import { inspectStore } from './inspect.js';
 import { migrations } from './migrations.js';
 import { openStore, storeFile } from './store.js';
 
@@ -55,7 +56,7 @@ describe('backupStore', () => {
     const target = join(tempDir(), 'backups');
     const store = openStore(dataDir);
     try {
-      store.setNewestVersion([4, 5, 6]);
+      store.versions.setNewest([4, 5, 6]);
       const file = await backupStore(dataDir, target, AT);
 
       expect(file).toBe(join(target, 'nolt-20261230T081542Z.sqlite'));
@@ -82,19 +83,19 @@ describe('restoreStore', () => {
   it('puts a backup back only once nothing has the store open', async () => {
     const dataDir = tempDir();
     const store = openStore(dataDir);
-    store.setNewestVersion([4, 0, 0]);
+    store.versions.setNewest([4, 0, 0]);
     const file = await backupStore(dataDir, tempDir(), AT);
-    store.setNewestVersion([5, 0, 0]);
+    store.versions.setNewest([5, 0, 0]);
 
     await expect(restoreStore(file, dataDir)).rejects.toThrow(/stop the server/);
-    expect(store.newestVersion()).toEqual([5, 0, 0]);
+    expect(store.versions.newest()).toEqual([5, 0, 0]);
     store.close();
 
     await restoreStore(file, dataDir);
     const restored = openStore(dataDir);
     try {
-      expect(restored.newestVersion()).toEqual([4, 0, 0]);
-      expect(restored.db.pragma('integrity_check', { simple: true })).toBe('ok');
+      expect(restored.versions.newest()).toEqual([4, 0, 0]);
+      expect(inspectStore(restored).integrity()).toBe('ok');
     } finally {
       restored.close();
     }
@@ -103,7 +104,7 @@ describe('restoreStore', () => {
   it('restores into a new data folder', async () => {
     const dataDir = tempDir();
     const store = openStore(dataDir);
-    store.setNewestVersion([4, 1, 0]);
+    store.versions.setNewest([4, 1, 0]);
     const file = await backupStore(dataDir, tempDir(), AT);
     store.close();
 
@@ -128,7 +129,7 @@ describe('restoreStore', () => {
   ])('refuses %s and leaves the store as it was', async (_name, makeFile, message) => {
     const dataDir = tempDir();
     const store = openStore(dataDir);
-    store.setNewestVersion([4, 2, 0]);
+    store.versions.setNewest([4, 2, 0]);
     store.close();
 
     await expect(restoreStore(makeFile(), dataDir)).rejects.toThrow(message);
