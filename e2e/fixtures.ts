@@ -18,6 +18,8 @@ export interface TestServer {
   setNewestVersion(version: VersionTriple): Promise<void>;
   /** Registers a number directly in the store, as an earlier registration would have. */
   registerUser(mobile: string, name: string): Promise<void>;
+  /** Files the registered number's messages under the branch straight into the store, a minute apart, the last the newest. */
+  addTickets(mobile: string, branch: string, messages: readonly string[]): Promise<void>;
   /** Makes an admin of the operator console with `npm run operator -- add-admin`, the password on standard input. */
   addAdmin(username: string, password: string): Promise<void>;
   /** Puts a branch operator of the console, assigned to these branches, straight into the store. */
@@ -116,6 +118,17 @@ export const test = base.extend<Fixtures>({
           withStore(dataDir, (store) => {
             if (store.users.add(name, mobile) === undefined) throw new Error(`${mobile} is registered already`);
           }),
+        addTickets: (mobile, branch, messages) =>
+          withStore(dataDir, (store) =>
+            store.transaction(() => {
+              const start = Date.now() - messages.length * 60_000;
+              messages.forEach((message, index) => {
+                if (store.tickets.add(mobile, branch, message, start + index * 60_000) === undefined) {
+                  throw new Error(`no ticket of ${mobile} under ${branch}`);
+                }
+              });
+            }),
+          ),
         addAdmin: (username, password) => addAdmin(dataDir, username, password),
         addOperator: (username, password, branches) => addOperator(dataDir, username, password, branches),
       });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
 import type { FormFields } from '../form.js';
+import { TEXT_HTML } from '../http.js';
 import type { OfficeDateFormat } from '../officeDate.js';
 import type { Settings } from '../settings.js';
 import type { SmsOutbox } from '../sms/outbox.js';
@@ -11,19 +12,20 @@ import { tokensMatch } from '../tokens.js';
 import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
 import { errorPage } from './layout.js';
+import type { Notices } from './notices.js';
 
 export interface ConsoleContext {
   readonly settings: Settings;
   readonly store: Store;
   readonly outbox: SmsOutbox | undefined;
   readonly formatDate: OfficeDateFormat;
+  readonly notices: Notices;
 }
 
 /** A group of the console's pages. */
 export type ConsolePages = (app: FastifyInstance, context: ConsoleContext) => void;
 
 export const CONSOLE_ROOT = '/operator/';
-export const TEXT_HTML = 'text/html; charset=utf-8';
 /** The header a script's post carries the form token in, where there is no form body. */
 export const CSRF_HEADER = 'x-csrf-token';
 

@@ -12,6 +12,10 @@ export interface PageOptions {
   readonly outbox?: boolean;
   /** What the menu marks as the page shown. */
   readonly section?: string;
+  /** The message that confirms the change just made. */
+  readonly notice?: string | undefined;
+  /** Tickets waiting for an answer, counted in the window's title when there are any. */
+  readonly unanswered?: number;
   readonly body: HtmlValue;
 }
 
@@ -46,13 +50,18 @@ function menu(session: ConsoleSession, outbox: boolean, section: string | undefi
   <form method="post" action="/operator/logout" class="logout">${csrfField(session)}<span class="who">${session.username}</span><button type="submit" class="quiet">خروج</button></form>`;
 }
 
-export function page({ title, session, outbox = false, section, body }: PageOptions): Html {
+/** The window's title: the count of tickets waiting first, where a tab shows it. */
+export function windowTitle(title: string, unanswered = 0): string {
+  return `${unanswered > 0 ? `(${unanswered}) ` : ''}${title} — ${CONSOLE_TITLE}`;
+}
+
+export function page({ title, session, outbox = false, section, notice, unanswered, body }: PageOptions): Html {
   return html`<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${title} — ${CONSOLE_TITLE}</title>
+<title>${windowTitle(title, unanswered)}</title>
 <link rel="stylesheet" href="/operator/assets/console.css">
 <script src="/operator/assets/console.js" defer></script>
 </head>
@@ -60,6 +69,7 @@ export function page({ title, session, outbox = false, section, body }: PageOpti
 <header class="bar"><a class="brand" href="/operator/">${CONSOLE_TITLE}</a>${session === undefined ? '' : menu(session, outbox, section)}</header>
 <main>
 <h1>${title}</h1>
+${notice === undefined ? '' : html`<p class="notice" role="status">${notice}</p>`}
 ${body}
 </main>
 </body>

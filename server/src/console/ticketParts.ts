@@ -23,8 +23,18 @@ export function statusOf(statuse: string): TicketStatus {
   return STATUS_LABELS[statuse] ?? { label: statuse, kind: 'waiting' };
 }
 
+function countBadge(kind: string, label: string, count: number): Html {
+  // A count of nothing needs no one's eye: drawn quietly, without the colour of its status.
+  return html`<span class="badge ${count === 0 ? 'zero' : kind}">${label}: ${count}</span>`;
+}
+
 export function counts(branch: BranchCounts): Html {
-  return html`<span class="counts"><span class="badge waiting">در انتظار پاسخ: ${branch.waiting}</span><span class="badge later">برای بعد: ${branch.later}</span><span class="badge answered">پاسخ داده شده: ${branch.answered}</span></span>`;
+  return html`<span class="counts">${countBadge('waiting', 'در انتظار پاسخ', branch.waiting)}${countBadge('later', 'برای بعد', branch.later)}${countBadge('answered', 'پاسخ داده شده', branch.answered)}</span>`;
+}
+
+/** The tickets not answered yet, those put off for later included. */
+export function unansweredOf(branches: readonly BranchCounts[]): number {
+  return branches.reduce((sum, branch) => sum + branch.waiting + branch.later, 0);
 }
 
 export function branchTitle(branch: { name: string; retired: boolean }): string {

@@ -147,6 +147,23 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_of_branch ON tickets (branch_id, statuse, created_at);
     `);
   },
+  // The version the console uploaded the published package as, with the file's size and time then: a
+  // file changed by other means no longer matches, and its version counts as unknown.
+  // The console lists the latest registrations first.
+  (db) => {
+    db.exec(`
+      CREATE TABLE installation_package (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        major INTEGER NOT NULL CHECK (major >= 0),
+        minor INTEGER NOT NULL CHECK (minor >= 0),
+        patch INTEGER NOT NULL CHECK (patch >= 0),
+        bytes INTEGER NOT NULL,
+        modified_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE INDEX users_by_creation ON users (created_at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

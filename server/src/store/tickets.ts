@@ -1,8 +1,10 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
+import { digitsOf, normaliseMobile } from '../mobile.js';
 import type { OfficeDateFormat } from '../officeDate.js';
 import type { Branches } from './branches.js';
 import { createChangeStamp } from './changeStamp.js';
+import { likePattern } from './search.js';
 
 /** The values of `statuse`; the client tells only ANSWERED from the rest. */
 export const TICKET_WAITING = '0';
@@ -49,6 +51,25 @@ export interface InboxTicket {
   readonly released: boolean;
 }
 
+/** Which tickets of the console's inbox, and which page of them. */
+export interface InboxQuery {
+  readonly branchIds: readonly number[];
+  /** A ticket's number, or a part of its user's number or name, of its text or of its answer; empty for all. */
+  readonly search: string;
+  readonly pageSize: number;
+  /** From 1; past the last page, the last one. */
+  readonly page: number;
+}
+
+export interface InboxPage {
+  readonly tickets: InboxTicket[];
+  /** How many tickets the query finds in all. */
+  readonly total: number;
+  /** The page given, from 1, of how many (1 when there are none). */
+  readonly page: number;
+  readonly pages: number;
+}
+
 /** Turns a list of tickets into the text of a reply. */
 export type TicketListSerializer = (tickets: TicketView[]) => string;
 
@@ -72,8 +93,8 @@ export interface Tickets {
   /** Every branch, in service first in the office's order, with the counts of its tickets by status. */
   countsByBranch(): BranchCounts[];
   countsOf(branchCode: string): BranchCounts | undefined;
-  /** The branch's tickets: not answered first, oldest first; then the answered ones, the latest answer first. */
-  inboxOf(branchId: number, limit: number): InboxTicket[];
+  /** A page of the branches' tickets: those not answered first, then the answered, each the newest first. */
+  inboxPage(query: InboxQuery): InboxPage;
   inboxTicket(ticketId: number): InboxTicket | undefined;
 }
 
@@ -89,12 +110,38 @@ const COUNTS = `
     count(tickets.id) FILTER (WHERE ${IS_ANSWERED}) AS answered
   FROM branches LEFT JOIN tickets ON tickets.branch_id = branches.id`;
 
-const INBOX_TICKET = `
+const INBOX_COLUMNS = `
   SELECT tickets.id, tickets.branch_id AS branchId, branches.code AS branchCode, branches.name AS branchName,
     tickets.msg, tickets.statuse, tickets.date1, tickets.msg_response AS msgResponse,
     tickets.date_response AS dateResponse, users.name AS userName,
-    coalesce(users.released_mobile, users.mobile) AS mobile, users.released_at IS NOT NULL AS released
+    coalesce(users.released_mobile, users.mobile) AS mobile, users.released_at IS NOT NULL AS released`;
+const INBOX_JOIN = `
   FROM tickets JOIN users ON users.id = tickets.user_id JOIN branches ON branches.id = tickets.branch_id`;
+
+// A search finds a ticket by its number, a part of its user's number (in any digits) or name, or of its texts.
+const INBOX_MATCH = `${INBOX_JOIN}
+  WHERE tickets.branch_id IN (SELECT value FROM json_each(@branchIds))
+    AND (@text IS NULL
+      OR tickets.id = @id
+      OR coalesce(users.released_mobile, users.mobile) LIKE @digits ESCAPE '\\'
+      OR users.name LIKE @text ESCAPE '\\'
+      OR tickets.msg LIKE @text ESCAPE '\\'
+      OR tickets.msg_response LIKE @text ESCAPE '\\')`;
+
+interface MatchParams {
+  branchIds: string;
+  text: string | null;
+  id: number | null;
+  digits: string | null;
+}
+
+function matchParams({ branchIds, search }: InboxQuery): MatchParams {
+  const text = search.trim();
+  if (text === '') return { branchIds: JSON.stringify(branchIds), text: null, id: null, digits: null };
+  const digits = normaliseMobile(text) ?? digitsOf(text);
+  const id = digits !== null && digits.length <= 15 ? Number(digits) : null;
+  return { branchIds: JSON.stringify(branchIds), text: likePattern(text), id, digits: digits === null ? null : likePattern(digits) };
+}
 
 interface CountsRow extends Omit<BranchCounts, 'retired'> {
   retired: number;
@@ -165,13 +212,13 @@ export function createTickets(
     `${COUNTS} GROUP BY branches.id ORDER BY branches.retired_at IS NOT NULL, branches.position, branches.id`,
   );
   const selectCounts = db.prepare<[string], CountsRow>(`${COUNTS} WHERE branches.code = ? GROUP BY branches.id`);
-  const selectInbox = db.prepare<[number, number], InboxRow>(
-    `${INBOX_TICKET} WHERE tickets.branch_id = ?
-     ORDER BY ${IS_ANSWERED},
-       CASE WHEN ${IS_ANSWERED} THEN -tickets.answered_at ELSE tickets.created_at END, tickets.id
-     LIMIT ?`,
+  const selectInbox = db.prepare<[MatchParams & { limit: number; offset: number }], InboxRow>(
+    `${INBOX_COLUMNS} ${INBOX_MATCH}
+     ORDER BY ${IS_ANSWERED}, tickets.created_at DESC, tickets.id DESC
+     LIMIT @limit OFFSET @offset`,
   );
-  const selectInboxTicket = db.prepare<[number], InboxRow>(`${INBOX_TICKET} WHERE tickets.id = ?`);
+  const countInbox = db.prepare<[MatchParams], number>(`SELECT count(*) ${INBOX_MATCH}`).pluck();
+  const selectInboxTicket = db.prepare<[number], InboxRow>(`${INBOX_COLUMNS} ${INBOX_JOIN} WHERE tickets.id = ?`);
 
   const of = (mobile: string, branchCode: string): TicketView[] | undefined => {
     const branchId = branches.idOf(branchCode);
@@ -209,7 +256,14 @@ export function createTickets(
       const row = selectCounts.get(branchCode);
       return row === undefined ? undefined : toCounts(row);
     },
-    inboxOf: (branchId, limit) => selectInbox.all(branchId, limit).map(toInboxTicket),
+    inboxPage(query) {
+      const params = matchParams(query);
+      const total = countInbox.get(params) ?? 0;
+      const pages = Math.max(1, Math.ceil(total / query.pageSize));
+      const page = Math.min(Math.max(1, query.page), pages);
+      const rows = selectInbox.all({ ...params, limit: query.pageSize, offset: (page - 1) * query.pageSize });
+      return { tickets: rows.map(toInboxTicket), total, page, pages };
+    },
     inboxTicket(ticketId) {
       const row = selectInboxTicket.get(ticketId);
       return row === undefined ? undefined : toInboxTicket(row);

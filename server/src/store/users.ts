@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import { normaliseMobile } from '../mobile.js';
+import { likePattern } from './search.js';
 import type { UserSessions } from './sessions.js';
 
 /** A registration as the console shows it. */
@@ -19,6 +20,8 @@ export interface Users {
   add(name: string, mobile: string, at?: number): number | undefined;
   /** By number when the text is one (in any form a person types it), else by a part of the name; newest first. */
   search(text: string, limit: number): Registration[];
+  /** The latest registrations, newest first. */
+  newest(limit: number): Registration[];
   get(id: number): Registration | undefined;
   /**
    * Frees the number for a new registration: the user's sessions end, the tickets stay with the old
@@ -33,8 +36,6 @@ const SELECT = `
     (SELECT count(*) FROM tickets WHERE tickets.user_id = users.id) AS tickets
   FROM users`;
 
-const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
-
 export function createUsers(db: Database.Database, clock: Clock, sessions: UserSessions): Users {
   const insert = db
     .prepare<[string, string, number], number>(
@@ -48,6 +49,7 @@ export function createUsers(db: Database.Database, clock: Clock, sessions: UserS
     `${SELECT} WHERE users.name LIKE ? ESCAPE '\\' ORDER BY users.created_at DESC, users.id DESC LIMIT ?`,
   );
   const byId = db.prepare<[number], Registration>(`${SELECT} WHERE users.id = ?`);
+  const latest = db.prepare<[number], Registration>(`${SELECT} ORDER BY users.created_at DESC, users.id DESC LIMIT ?`);
   const markReleased = db.prepare<[number, number]>(
     `UPDATE users SET released_mobile = mobile, mobile = 'released-' || id, released_at = ?
      WHERE id = ? AND released_at IS NULL`,
@@ -67,6 +69,7 @@ export function createUsers(db: Database.Database, clock: Clock, sessions: UserS
       const name = text.trim();
       return name === '' ? [] : byName.all(likePattern(name), limit);
     },
+    newest: (limit) => latest.all(limit),
     get: (id) => byId.get(id),
     release: (id) => release.immediate(id),
   };

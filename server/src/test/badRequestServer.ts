@@ -50,6 +50,7 @@ export const ROUTES: readonly Entry[] = [
   { method: 'GET', url: '/app_files/pictures/a.png', answer: PICTURE },
   { method: 'GET', url: '/sections/mali' },
   { method: 'GET', url: '/', answer: INDEX },
+  { method: 'GET', url: '/healthz', answer: 'ok' },
   // The operator console, as its admin.
   { method: 'GET', url: '/operator/' },
   {
@@ -59,7 +60,9 @@ export const ROUTES: readonly Entry[] = [
     fields: { csrf: 'csrf', username: 'operator-name', password: 'password' },
     status: 303,
   },
-  { method: 'GET', url: '/operator/inbox/C01', session: 'console' },
+  { method: 'GET', url: '/operator/inbox', session: 'console', fields: { q: 'text' } },
+  { method: 'GET', url: '/operator/inbox/C01', session: 'console', fields: { q: 'number' } },
+  { method: 'GET', url: '/operator/inbox/state.json', session: 'console', fields: { branch: 'branch' } },
   { method: 'GET', url: '/operator/tickets/1', session: 'console' },
   {
     method: 'POST',

@@ -1,6 +1,6 @@
 import { TEXT_PLAIN } from '../../http.js';
 import type { Route } from '../../route.js';
-import type { VersionTriple } from '../../store/versions.js';
+import { isLater, type VersionTriple } from '../../store/versions.js';
 
 interface Body {
   ver1appSend: string;
@@ -23,18 +23,11 @@ const schema = {
 const CURRENT = '789';
 const OLD = '456';
 
-function isAtLeast(version: VersionTriple, newest: VersionTriple): boolean {
-  for (let i = 0; i < 3; i++) {
-    if (version[i] !== newest[i]) return version[i]! > newest[i]!;
-  }
-  return true;
-}
-
 const versionVerfy: Route = (app, { store }) => {
   app.post<{ Body: Body }>('/app_files/VersionVerfy.php', { schema }, async (request, reply) => {
     const { ver1appSend, ver2appSend, ver3appSend } = request.body;
     const posted: VersionTriple = [Number(ver1appSend), Number(ver2appSend), Number(ver3appSend)];
-    return reply.type(TEXT_PLAIN).send(isAtLeast(posted, store.versions.newest()) ? CURRENT : OLD);
+    return reply.type(TEXT_PLAIN).send(!isLater(store.versions.newest(), posted) ? CURRENT : OLD);
   });
 };
 

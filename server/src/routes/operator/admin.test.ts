@@ -6,23 +6,24 @@ const branchList = async (app: Awaited<ReturnType<typeof consoleServer>>['app'])
   (await app.inject({ method: 'POST', url: '/app_files/app_branch_show.php' })).json<{ office_branch: string; name_menu_app: string }[]>();
 
 describe('branches', () => {
-  it('adds, renames, moves and retires branches as the phone lists them, keeping a retired one\'s tickets', async () => {
+  it('adds, renames, moves and retires branches as the phone lists them, confirming each, keeping a retired one\'s tickets', async () => {
     const server = await consoleServer();
     const { app } = server;
     signedIn(server, '09121234567');
     server.store.tickets.add('09121234567', 'C01', 'پیام قدیمی');
     const admin = await login(app, ADMIN.username, ADMIN.password);
 
-    for (const [url, fields] of [
-      ['/operator/branches', { code: 'C03', name: ' شعبه جنوبی ' }],
-      ['/operator/branches/C02/rename', { name: 'شعبه شمال' }],
-      ['/operator/branches/C03/move', { direction: 'up' }],
-      ['/operator/branches/C01/move', { direction: 'down' }],
-      ['/operator/branches/C01/retire', {}],
+    for (const [url, fields, notice] of [
+      ['/operator/branches', { code: 'C03', name: ' شعبه جنوبی ' }, 'شعبه‌ی «شعبه جنوبی» با کد C03 افزوده شد'],
+      ['/operator/branches/C02/rename', { name: 'شعبه شمال' }, 'نام شعبه‌ی C02 «شعبه شمال» شد.'],
+      ['/operator/branches/C03/move', { direction: 'up' }, 'شعبه‌ی «شعبه جنوبی» اکنون در جای 2 فهرست است.'],
+      ['/operator/branches/C01/move', { direction: 'down' }, 'شعبه‌ی «شعبه مرکزی» اکنون در جای 2 فهرست است.'],
+      ['/operator/branches/C01/retire', {}, 'شعبه‌ی «شعبه مرکزی» بازنشسته شد'],
     ] as const) {
       const reply = await post(app, admin, url, fields);
       expect(reply.statusCode, url).toBe(303);
       expect(reply.headers.location).toBe('/operator/branches');
+      expect((await get(app, admin, '/operator/branches')).body, url).toContain(`<p class="notice" role="status">${notice}`);
     }
     expect(await branchList(app)).toEqual([
       { office_branch: 'C03', name_menu_app: 'شعبه جنوبی' },
@@ -45,6 +46,15 @@ describe('branches', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain(message);
     expect(await branchList(server.app)).toHaveLength(2);
+  });
+
+  it('says why a branch at an end of the list does not move', async () => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const first = await post(server.app, admin, '/operator/branches/C01/move', { direction: 'up' });
+    expect([first.statusCode, first.body.includes('این شعبه نخستین شعبه است و بالاتر نمی‌رود.')]).toEqual([409, true]);
+    const last = await post(server.app, admin, '/operator/branches/C02/move', { direction: 'down' });
+    expect([last.statusCode, last.body.includes('این شعبه آخرین شعبه است و پایین‌تر نمی‌رود.')]).toEqual([409, true]);
   });
 
   it('answers 404 for a branch that is not in service', async () => {

@@ -3,6 +3,9 @@ import { dirname, join } from 'node:path';
 import { sendFile } from '../../fileReply.js';
 import type { ConsolePages } from '../../console/context.js';
 
+// How often a page with new tickets to show asks whether there are any: a small read, often enough to see a ticket within seconds.
+export const POLL_MS = 10_000;
+
 const CSS = `@font-face {
   font-family: Vazir;
   src: url('/operator/assets/Vazir-Regular.woff2') format('woff2');
@@ -72,6 +75,10 @@ button.danger { background: var(--danger); border-color: var(--danger); }
 .badge.waiting { background: var(--waiting); }
 .badge.later { background: var(--later); }
 .badge.answered { background: var(--answered); }
+/* A count of nothing, drawn quietly. */
+.badge.zero { background: transparent; color: var(--muted); box-shadow: inset 0 0 0 1px var(--line); }
+.notice { background: #e0f2f1; border: 1px solid var(--accent); border-radius: 8px; padding: 8px 12px; }
+.pager { display: flex; flex-wrap: wrap; align-items: center; gap: 12px; margin-block: 16px; }
 .tickets { list-style: none; margin: 0; padding: 0; display: flex; flex-direction: column; gap: 10px; }
 .ticket { background: #fff; border: 1px solid var(--line); border-inline-start: 6px solid var(--waiting); border-radius: 10px; padding: 10px 12px; }
 .ticket.later { border-inline-start-color: var(--later); }
@@ -89,8 +96,27 @@ article.ticket { margin-block-end: 16px; }
 }
 `;
 
-/** Asks before a form marked with data-confirm is sent, and sends the package with its own media type. */
+/**
+ * Asks before a form marked with data-confirm is sent; sends the package with its own media type and
+ * shows the page the server answers; and keeps the live part of a page (#live) up to date: a small
+ * state is asked for now and then, and the page is fetched again only when it has changed.
+ */
 const SCRIPT = `'use strict';
+var POLL_MS = ${POLL_MS};
+
+function refusal(reply, text) {
+  if ((reply.headers.get('content-type') || '').indexOf('text/html') !== 0) return text;
+  var error = new DOMParser().parseFromString(text, 'text/html').querySelector('.error');
+  return error ? error.textContent : 'کار انجام نشد (' + reply.status + ').';
+}
+
+function showPage(url, markup) {
+  var fresh = new DOMParser().parseFromString(markup, 'text/html');
+  document.title = fresh.title;
+  document.body.replaceWith(fresh.body);
+  history.replaceState(null, '', url);
+}
+
 document.addEventListener('submit', function (event) {
   var form = event.target;
   if (!(form instanceof HTMLFormElement)) return;
@@ -101,10 +127,12 @@ document.addEventListener('submit', function (event) {
   var file = form.elements.namedItem('package').files[0];
   var status = document.getElementById('package-status');
   if (!file) return;
+  var query = new URLSearchParams({ version: form.elements.namedItem('package-version').value.trim() });
+  if (form.elements.namedItem('publish').checked) query.set('publish', '1');
   var button = form.querySelector('button');
   button.disabled = true;
   status.textContent = 'در حال بارگذاری…';
-  fetch(form.action, {
+  fetch(form.action + '?' + query.toString(), {
     method: 'POST',
     credentials: 'same-origin',
     headers: {
@@ -113,13 +141,38 @@ document.addEventListener('submit', function (event) {
     },
     body: file
   }).then(function (reply) {
-    if (reply.ok) { window.location.assign(reply.url); return; }
-    return reply.text().then(function (text) { status.textContent = text; button.disabled = false; });
+    return reply.text().then(function (text) {
+      if (reply.ok) { showPage(reply.url, text); return; }
+      status.textContent = refusal(reply, text);
+      button.disabled = false;
+    });
   }, function () {
     status.textContent = 'ارسال نشد؛ اتصال را بررسی کنید.';
     button.disabled = false;
   });
 });
+
+function refresh() {
+  var live = document.getElementById('live');
+  if (live === null || document.hidden) return;
+  fetch(live.getAttribute('data-state'), { credentials: 'same-origin' }).then(function (reply) {
+    return reply.ok ? reply.json() : null;
+  }).then(function (state) {
+    if (state === null || state.stamp === live.getAttribute('data-stamp')) return;
+    return fetch(window.location.href, { credentials: 'same-origin' }).then(function (reply) {
+      return reply.ok ? reply.text() : null;
+    }).then(function (markup) {
+      if (markup === null) return;
+      var fresh = new DOMParser().parseFromString(markup, 'text/html');
+      var next = fresh.getElementById('live');
+      if (next === null || !live.isConnected) return;
+      live.replaceWith(next);
+      document.title = fresh.title;
+    });
+  }).catch(function () {});
+}
+setInterval(refresh, POLL_MS);
+document.addEventListener('visibilitychange', refresh);
 `;
 
 const fontsDir = join(dirname(createRequire(import.meta.url).resolve('vazir-font/package.json')), 'dist');

@@ -55,7 +55,8 @@ ${
         (branch) => html`<li><span class="ltr">${branch.code}</span> — ${branch.name}</li>`,
       )}</ul>`
 }`;
-    return sendPage(reply, page({ title: 'شعبه‌ها', session, outbox: context.outbox !== undefined, section: SECTION, body }), status);
+    const notice = context.notices.take(session);
+    return sendPage(reply, page({ title: 'شعبه‌ها', session, outbox: context.outbox !== undefined, section: SECTION, notice, body }), status);
   }
 
   app.get('/operator/branches', { preValidation: admin }, async (request, reply) => branchesPage(reply, signedIn(request)));
@@ -76,6 +77,7 @@ ${
       if (error instanceof RangeError) return branchesPage(reply, session, 400, NAME_RULE);
       throw error;
     }
+    context.notices.set(session, `شعبه‌ی «${name}» با کد ${code} افزوده شد و در فهرست برنامه، در پایان، دیده می‌شود.`);
     return seeOther(reply, SECTION);
   });
 
@@ -100,6 +102,7 @@ ${
         throw error;
       }
       if (!renamed) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
+      context.notices.set(session, `نام شعبه‌ی ${code} «${name}» شد.`);
       return seeOther(reply, SECTION);
     },
   );
@@ -111,18 +114,23 @@ ${
       const session = signedIn(request);
       const { code } = request.params;
       const step = field(request.body, 'direction') === 'up' ? -1 : 1;
-      const moved = store.transaction((): boolean => {
-        const codes = store.branches.list().map((branch) => branch.code);
+      const moved = store.transaction((): 'none' | 'edge' | { name: string; place: number } => {
+        const list = store.branches.list();
+        const codes = list.map((branch) => branch.code);
         const from = codes.indexOf(code);
-        if (from === -1) return false;
+        if (from === -1) return 'none';
         const to = from + step;
-        if (to < 0 || to >= codes.length) return true;
+        if (to < 0 || to >= codes.length) return 'edge';
         [codes[from], codes[to]] = [codes[to]!, code];
         store.branches.reorder(codes);
         audit.record(actorOf(session), 'branch.move', `${code}: ${from + 1} ← ${to + 1}`);
-        return true;
+        return { name: list[from]!.name, place: to + 1 };
       });
-      if (!moved) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
+      if (moved === 'none') return sendPage(reply, errorPage(NO_BRANCH, session), 404);
+      if (moved === 'edge') {
+        return branchesPage(reply, session, 409, step < 0 ? 'این شعبه نخستین شعبه است و بالاتر نمی‌رود.' : 'این شعبه آخرین شعبه است و پایین‌تر نمی‌رود.');
+      }
+      context.notices.set(session, `شعبه‌ی «${moved.name}» اکنون در جای ${moved.place} فهرست است.`);
       return seeOther(reply, SECTION);
     },
   );
@@ -133,12 +141,14 @@ ${
     async (request, reply) => {
       const session = signedIn(request);
       const { code } = request.params;
-      const retired = store.transaction((): boolean => {
-        if (!store.branches.retire(code)) return false;
+      const retired = store.transaction((): string | undefined => {
+        const name = store.branches.list().find((branch) => branch.code === code)?.name;
+        if (name === undefined || !store.branches.retire(code)) return undefined;
         audit.record(actorOf(session), 'branch.retire', code);
-        return true;
+        return name;
       });
-      if (!retired) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
+      if (retired === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
+      context.notices.set(session, `شعبه‌ی «${retired}» بازنشسته شد: از فهرست برنامه برداشته شد و تیکت‌هایش در صندوق می‌مانند.`);
       return seeOther(reply, SECTION);
     },
   );

@@ -2,6 +2,7 @@ import { officeDateFormat } from '../../officeDate.js';
 import type { Route } from '../../route.js';
 import type { Store } from '../../store/store.js';
 import type { ConsoleContext, ConsolePages } from '../../console/context.js';
+import { createNotices } from '../../console/notices.js';
 import { accountPages } from './accounts.js';
 import { consoleAssets } from './assets.js';
 import { auditPages } from './audit.js';
@@ -36,6 +37,7 @@ const operatorConsole: Route = (app, { settings, store, outbox }) => {
     store,
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
+    notices: createNotices(),
   };
   for (const group of groups) group(app, context);
 };

@@ -37,7 +37,20 @@ describe('registrations', () => {
 
   it('treats the wildcards of a name search as letters', async () => {
     const { server, admin } = await registeredUser();
-    expect((await get(server.app, admin, '/operator/registrations?q=%25')).body).toContain('ثبت‌نامی پیدا نشد.');
+    expect((await get(server.app, admin, '/operator/registrations?q=%25')).body).toContain('ثبت‌نامی با «%» پیدا نشد.');
+  });
+
+  it('lists the newest registrations before any search', async () => {
+    const { server, admin } = await registeredUser();
+    for (const [index, mobile] of ['09120000001', '09120000002'].entries()) {
+      server.clock.advance(60_000);
+      server.store.users.add(`کاربر ${index + 1}`, mobile);
+    }
+    const page = (await get(server.app, admin, '/operator/registrations')).body;
+    expect(page).toContain('تازه‌ترین ثبت‌نام‌ها');
+    const order = ['کاربر 2', 'کاربر 1', 'سارا احمدی'].map((name) => page.indexOf(`<td>${name}</td>`));
+    expect(order.every((at) => at > 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 
   it('releases a number: its sessions end, its tickets stay, and it registers again with a list of its own', async () => {
@@ -47,6 +60,7 @@ describe('registrations', () => {
     const released = await post(app, admin, `/operator/registrations/${id}/release`, { q: MOBILE });
     expect(released.statusCode).toBe(303);
     expect(released.headers.location).toBe(`/operator/registrations?q=${MOBILE}`);
+    expect((await get(app, admin, `/operator/registrations?q=${MOBILE}`)).body).toContain(`شماره‌ی ${MOBILE} (سارا احمدی) آزاد شد`);
 
     expect((await tickets(app, cookie)).statusCode).toBe(403);
     expect((await post(app, admin, `/operator/registrations/${id}/release`)).statusCode).toBe(404);

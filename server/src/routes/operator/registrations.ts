@@ -27,7 +27,7 @@ export const registrationPages: ConsolePages = (app, context) => {
     async (request, reply) => {
       const session = signedIn(request);
       const query = (request.query.q ?? '').trim();
-      const found = query === '' ? [] : registrations.search(query, SHOWN);
+      const found = query === '' ? registrations.newest(SHOWN) : registrations.search(query, SHOWN);
       const rows = found.map(
         (user) => html`<tr>
   <td>${user.name}</td>
@@ -41,19 +41,21 @@ export const registrationPages: ConsolePages = (app, context) => {
   }</td>
 </tr>`,
       );
+      const table = html`<table class="wide"><thead><tr><th>نام</th><th>شماره</th><th>زمان ثبت‌نام</th><th>تیکت‌ها</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
       const results =
         query === ''
-          ? ''
+          ? html`<h2>تازه‌ترین ثبت‌نام‌ها</h2>${found.length === 0 ? html`<p class="note">هنوز کسی ثبت‌نام نکرده است.</p>` : table}`
           : found.length === 0
-            ? html`<p class="note">ثبت‌نامی پیدا نشد.</p>`
-            : html`<table class="wide"><thead><tr><th>نام</th><th>شماره</th><th>زمان ثبت‌نام</th><th>تیکت‌ها</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
+            ? html`<p class="note">ثبت‌نامی با «${query}» پیدا نشد.</p>`
+            : table;
       const body = html`<form method="get" action="${SECTION}" class="panel row" role="search">
   <label>شماره‌ی موبایل یا نام<input type="search" name="q" value="${query}" maxlength="100"></label>
   <button type="submit">جست‌وجو</button>
 </form>
 <p class="note">شماره‌ای که آزاد شود، پس از تأیید کاربر از راه پشتیبانی، دوباره در برنامه ثبت‌نام می‌شود.</p>
 ${results}`;
-      return sendPage(reply, page({ title: 'ثبت‌نام‌ها', session, outbox: context.outbox !== undefined, section: SECTION, body }));
+      const notice = context.notices.take(session);
+      return sendPage(reply, page({ title: 'ثبت‌نام‌ها', session, outbox: context.outbox !== undefined, section: SECTION, notice, body }));
     },
   );
 
@@ -63,13 +65,14 @@ ${results}`;
     async (request, reply) => {
       const session = signedIn(request);
       const id = idParam(request.params.id);
-      const released = store.transaction((): boolean => {
+      const released = store.transaction(() => {
         const user = id === undefined ? undefined : registrations.get(id);
-        if (user === undefined || !registrations.release(user.id)) return false;
+        if (user === undefined || !registrations.release(user.id)) return undefined;
         audit.record(actorOf(session), 'registration.release', `${user.name}، ${user.mobile}`);
-        return true;
+        return user;
       });
-      if (!released) return sendPage(reply, errorPage('چنین ثبت‌نامی نیست یا پیش‌تر آزاد شده است.', session), 404);
+      if (released === undefined) return sendPage(reply, errorPage('چنین ثبت‌نامی نیست یا پیش‌تر آزاد شده است.', session), 404);
+      context.notices.set(session, `شماره‌ی ${released.mobile} (${released.name}) آزاد شد و می‌تواند دوباره ثبت‌نام کند.`);
       return seeOther(reply, searchPath((request.body.q ?? '').trim()));
     },
   );

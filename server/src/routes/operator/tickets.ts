@@ -62,7 +62,7 @@ ${
     ? html`<form method="post" action="/operator/tickets/${ticket.id}/later" class="row">${csrfField(session)}<button type="submit" class="quiet">بررسی در فرصت بعد</button><span class="note">کاربر این تیکت را به رنگ کهربایی می‌بیند.</span></form>`
     : ''
 }`;
-    return sendPage(reply, page({ title: `تیکت ${ticket.id}`, ...viewer(session), body }), status);
+    return sendPage(reply, page({ title: `تیکت ${ticket.id}`, ...viewer(session), notice: context.notices.take(session), body }), status);
   }
 
   /** The ticket of the path when the session may serve its branch; otherwise the reply is sent and undefined given. */
@@ -103,6 +103,7 @@ ${
         store.tickets.answer(ticket.id, response);
         audit.record(actorOf(session), 'ticket.answer', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
       });
+      context.notices.set(session, `پاسخ تیکت ${ticket.id} فرستاده شد؛ کاربر آن را در برنامه می‌بیند.`);
       return seeOther(reply, `/operator/inbox/${ticket.branchCode}`);
     },
   );
@@ -114,11 +115,15 @@ ${
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
       if (ticket === undefined) return reply;
-      store.transaction(() => {
-        if (store.tickets.markForLater(ticket.id)) {
-          audit.record(actorOf(session), 'ticket.later', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
-        }
+      const marked = store.transaction((): boolean => {
+        if (!store.tickets.markForLater(ticket.id)) return false;
+        audit.record(actorOf(session), 'ticket.later', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
+        return true;
       });
+      if (!marked) {
+        return threadPage(reply, session, ticket, 409, 'این تیکت دیگر در انتظار پاسخ نیست و برای بعد علامت نخورد.');
+      }
+      context.notices.set(session, `تیکت ${ticket.id} برای بررسی در فرصت بعد علامت خورد.`);
       return seeOther(reply, `/operator/inbox/${ticket.branchCode}`);
     },
   );

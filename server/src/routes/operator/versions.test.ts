@@ -6,23 +6,90 @@ import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { postForm } from '../../test/helpers.js';
-import { ADMIN, consoleServer, get, login, post, type Agent } from '../../test/operator.js';
+import { ADMIN, consoleServer, get, login, post, type Agent, type ConsoleServer } from '../../test/operator.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../console/upload.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const zip = (size: number, fill = 0x41): Buffer => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(size - 4, fill)]);
 
+/** Posts a package as the page's script does, as the given version and, when asked, published with it. */
+function uploadAs(server: ConsoleServer, agent: Agent, payload: Buffer | PassThrough, version: string, publish = false, type = APK_TYPE) {
+  const query = new URLSearchParams({ version, ...(publish ? { publish: '1' } : {}) });
+  return server.app.inject({
+    method: 'POST',
+    url: `/operator/versions/package?${query.toString()}`,
+    headers: { cookie: agent.cookie, 'x-csrf-token': agent.csrf, 'content-type': type },
+    payload,
+  });
+}
+
 describe('the newest version', () => {
-  it('is what the version check and the notice answer once an admin publishes it', async () => {
+  it('is published only once a package of it (or newer) is, and is then what the version check and the notice answer', async () => {
     const server = await consoleServer();
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
-    const published = await post(server.app, admin, '/operator/versions', { version: ' 3.0.3 ' });
-    expect(published.statusCode).toBe(303);
+    const publish = (version: string) => post(server.app, admin, '/operator/versions', { version });
+
+    const early = await publish(' 3.0.3 ');
+    expect(early.statusCode).toBe(409);
+    expect(early.body).toContain('نسخه‌ی 3.0.3 منتشر نشد: بسته‌ی نصب این نسخه هنوز بارگذاری نشده است');
+    expect(server.store.versions.newest()).toEqual([3, 0, 2]);
+
+    expect((await uploadAs(server, admin, zip(100), '3.0.3')).statusCode).toBe(303);
+    expect(server.store.versions.newest()).toEqual([3, 0, 2]);
+    expect((await publish(' 3.0.3 ')).statusCode).toBe(303);
 
     const check = await postForm(server.app, '/app_files/VersionVerfy.php', { ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' });
     expect(check.body).toBe('456');
     expect((await server.app.inject({ method: 'GET', url: '/app_files/ShowVersion.php' })).json()).toEqual(['3', '0', '3']);
-    expect((await get(server.app, admin, '/operator/versions')).body).toContain('<strong class="ltr">3.0.3</strong>');
+    const page = (await get(server.app, admin, '/operator/versions')).body;
+    expect(page).toContain('<strong class="ltr" id="newest-version">3.0.3</strong>');
+    expect(page).toContain('<p class="notice" role="status">نسخه‌ی 3.0.3 منتشر شد');
+    // Shown once.
+    expect((await get(server.app, admin, '/operator/versions')).body).not.toContain('class="notice"');
+
+    const ahead = await publish('3.0.4');
+    expect(ahead.statusCode).toBe(409);
+    expect(ahead.body).toContain('بسته‌ی منتشرشده نسخه‌ی 3.0.3 است و کاربران با نصب آن به‌روز نمی‌شوند');
+    // Going back strands nobody: every phone told to update finds a package at least as new.
+    expect((await publish('3.0.1')).statusCode).toBe(303);
+    expect(server.store.versions.newest()).toEqual([3, 0, 1]);
+  });
+
+  it('publishes a version together with its package, and records both', async () => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const reply = await uploadAs(server, admin, zip(100), '3.1.0', true);
+    expect([reply.statusCode, reply.headers.location]).toEqual([303, '/operator/versions']);
+    expect(server.store.versions.newest()).toEqual([3, 1, 0]);
+    const page = (await get(server.app, admin, '/operator/versions')).body;
+    expect(page).toContain('بسته‌ی نصب نسخه‌ی 3.1.0 بارگذاری و نسخه‌ی 3.1.0 منتشر شد.');
+    expect(page).toContain('بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">3.1.0</strong>');
+    const audit = (await get(server.app, admin, '/operator/audit')).body;
+    expect(audit).toContain('نسخه‌ی 3.1.0، 100 بایت');
+    expect(audit).toContain('3.0.2 ← 3.1.0');
+  });
+
+  it.each([
+    ['without its version', '', 400, 'شماره‌ی نسخه‌ی این بسته را بنویسید'],
+    ['with a version that is not one', '3.1', 400, 'شماره‌ی نسخه‌ی این بسته را بنویسید'],
+    ['older than the published version', '3.0.1', 409, 'کهنه‌تر از نسخه‌ی منتشرشده‌ی 3.0.2'],
+  ])('refuses a package %s, saying why, and keeps none', async (_label, version, status, message) => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const reply = await uploadAs(server, admin, zip(100), version, true);
+    expect(reply.statusCode).toBe(status);
+    expect(reply.body).toContain(message);
+    expect(existsSync(join(server.settings.packagesDir, 'newest_version.apk'))).toBe(false);
+    expect(server.store.versions.newest()).toEqual([3, 0, 2]);
+  });
+
+  it('knows no version of a package changed by other means, and publishes nothing newer on it', async () => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    await uploadAs(server, admin, zip(100), '3.0.3');
+    writeFileSync(join(server.settings.packagesDir, 'newest_version.apk'), zip(200));
+    expect((await get(server.app, admin, '/operator/versions')).body).toContain('اما نسخه‌اش معلوم نیست');
+    expect((await post(server.app, admin, '/operator/versions', { version: '3.0.3' })).statusCode).toBe(409);
   });
 
   it.each(['3.0', '3.0.3.1', 'v3.0.3', '3.-1.0', '1234567890.0.0', ''])('refuses "%s" on the page and keeps the version', async (version) => {
@@ -41,12 +108,7 @@ describe('the package upload', () => {
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
     const file = join(server.settings.packagesDir, 'newest_version.apk');
     const upload = (payload: Buffer | PassThrough, type = APK_TYPE, agent: Agent = admin) =>
-      server.app.inject({
-        method: 'POST',
-        url: '/operator/versions/package',
-        headers: { cookie: agent.cookie, 'x-csrf-token': agent.csrf, 'content-type': type },
-        payload,
-      });
+      uploadAs(server, agent, payload, '3.0.2', false, type);
     const served = async () => (await server.app.inject({ method: 'GET', url: '/versions/newest_version.apk' })).rawPayload;
     const leftovers = () => readdirSync(server.settings.packagesDir).filter((name) => name !== 'newest_version.apk');
     return { server, admin, file, upload, served, leftovers };
@@ -61,7 +123,7 @@ describe('the package upload', () => {
       expect((await served()).equals(zip(70_000, fill))).toBe(true);
     }
     expect(leftovers()).toEqual([]);
-    expect((await get(server.app, admin, '/operator/audit')).body).toContain('70000 بایت، SHA-256');
+    expect((await get(server.app, admin, '/operator/audit')).body).toContain('نسخه‌ی 3.0.2، 70000 بایت، SHA-256');
     // The same type under its other name, as a browser may send it.
     expect((await upload(zip(10), 'application/octet-stream')).statusCode).toBe(303);
   });
@@ -93,7 +155,7 @@ describe('the package upload', () => {
           host: '127.0.0.1',
           port,
           method: 'POST',
-          path: '/operator/versions/package',
+          path: '/operator/versions/package?version=3.0.2',
           headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': APK_TYPE, 'transfer-encoding': 'chunked' },
         },
         (response) => {
