@@ -2,6 +2,7 @@ import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { PICTURE_BROKEN, PICTURE_NOT_AN_IMAGE, PICTURE_TOO_LARGE, PICTURE_TOO_MANY_PIXELS } from '../../pictureFiles.js';
+import { inspectStore } from '../../store/inspect.js';
 import { build, postForm, type TestServer } from '../../test/helpers.js';
 import { pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';
 import { signedIn } from '../../test/registration.js';
@@ -19,8 +20,7 @@ function filesIn({ settings }: TestServer): string[] {
   }
 }
 
-const rowCount = ({ store }: TestServer): number =>
-  store.db.prepare<[], number>('SELECT count(*) FROM profile_pictures').pluck().get() ?? 0;
+const rowCount = ({ store }: TestServer): number => inspectStore(store).rows('profile_pictures').length;
 
 /** What the client would load for a reply's pic_add. */
 const load = ({ app }: TestServer, picAdd: string) => app.inject({ method: 'GET', url: `/app_files/${picAdd}` });

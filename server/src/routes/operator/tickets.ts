@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify';
-import { TICKET_ANSWERED, TICKET_LATER, TICKET_TEXT_LENGTH, TICKET_WAITING } from '../../store/tickets.js';
 import {
   actorOf,
   field,
@@ -11,40 +10,14 @@ import {
   signedIn,
   FORBIDDEN,
   type ConsolePages,
-} from '../context.js';
-import { html, type Html } from '../html.js';
-import type { BranchCounts, InboxTicket } from '../inbox.js';
-import { csrfField, errorPage, formError, page } from '../layout.js';
-import type { ConsoleSession } from '../sessions.js';
+} from '../../console/context.js';
+import { html } from '../../console/html.js';
+import { csrfField, errorPage, formError, page } from '../../console/layout.js';
+import { inboxViewer, statusOf, who } from '../../console/ticketParts.js';
+import type { ConsoleSession } from '../../store/operatorSessions.js';
+import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING, type InboxTicket } from '../../store/tickets.js';
 
-const SHOWN_TICKETS = 300;
 const NO_TICKET = 'چنین تیکتی نیست.';
-const NO_BRANCH = 'چنین شعبه‌ای نیست.';
-const SECTION = '/operator/inbox';
-
-const STATUS_LABELS: Readonly<Record<string, { label: string; kind: string }>> = {
-  [TICKET_WAITING]: { label: 'در انتظار پاسخ', kind: 'waiting' },
-  [TICKET_LATER]: { label: 'برای بعد', kind: 'later' },
-  [TICKET_ANSWERED]: { label: 'پاسخ داده شده', kind: 'answered' },
-};
-
-function statusOf(statuse: string): { label: string; kind: string } {
-  return STATUS_LABELS[statuse] ?? { label: statuse, kind: 'waiting' };
-}
-
-function counts(branch: BranchCounts): Html {
-  return html`<span class="counts"><span class="badge waiting">در انتظار پاسخ: ${branch.waiting}</span><span class="badge later">برای بعد: ${branch.later}</span><span class="badge answered">پاسخ داده شده: ${branch.answered}</span></span>`;
-}
-
-function branchTitle(branch: { name: string; retired: boolean }): string {
-  return branch.retired ? `${branch.name} (بازنشسته)` : branch.name;
-}
-
-function who(ticket: InboxTicket): Html {
-  return html`<span class="who">${ticket.userName}</span> <span class="ltr">${ticket.mobile}</span>${
-    ticket.released ? html` <span class="note">(شماره آزاد شده)</span>` : ''
-  }`;
-}
 
 const replySchema = {
   params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } } },
@@ -64,45 +37,9 @@ const laterSchema = {
 const REPLY_BODY_LIMIT = 32 * 1024;
 
 export const ticketPages: ConsolePages = (app, context) => {
-  const { inbox, store, audit } = context;
-  const viewer = (session: ConsoleSession) => ({ session, outbox: context.outbox !== undefined, section: SECTION });
-
-  app.get('/operator/inbox', { preValidation: guard(context) }, async (request, reply) => {
-    const session = signedIn(request);
-    const branches = inbox.branches().filter((branch) => mayServe(context, session, branch.id));
-    const rows = branches.map(
-      (branch) => html`<tr><td><a href="/operator/inbox/${branch.code}">${branchTitle(branch)}</a></td><td>${counts(branch)}</td></tr>`,
-    );
-    const body =
-      branches.length === 0
-        ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
-        : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>`;
-    return sendPage(reply, page({ title: 'صندوق تیکت‌ها', ...viewer(session), body }));
-  });
-
-  app.get<{ Params: { code: string } }>(
-    '/operator/inbox/:code',
-    { preValidation: guard(context), schema: { params: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } } } },
-    async (request, reply) => {
-      const session = signedIn(request);
-      const branch = inbox.branch(request.params.code);
-      if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
-      if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
-      const tickets = inbox.tickets(branch.id, SHOWN_TICKETS);
-      const items = tickets.map((ticket) => {
-        const status = statusOf(ticket.statuse);
-        return html`<li class="ticket ${status.kind}">
-  <header>${who(ticket)}<span class="ltr">${ticket.date1}</span><span class="badge ${status.kind}">${status.label}</span></header>
-  <p class="text">${ticket.msg}</p>
-  ${ticket.statuse === TICKET_ANSWERED ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
-  <a href="/operator/tickets/${ticket.id}">${ticket.statuse === TICKET_ANSWERED ? 'مشاهده' : 'مشاهده و پاسخ'}</a>
-</li>`;
-      });
-      const body = html`<p>${counts(branch)}</p>
-${tickets.length === 0 ? html`<p class="note">این شعبه تیکتی ندارد.</p>` : html`<ol class="tickets">${items}</ol>`}`;
-      return sendPage(reply, page({ title: `تیکت‌های ${branchTitle(branch)}`, ...viewer(session), body }));
-    },
-  );
+  const { store } = context;
+  const { audit } = store;
+  const viewer = (session: ConsoleSession) => inboxViewer(context, session);
 
   function threadPage(reply: FastifyReply, session: ConsoleSession, ticket: InboxTicket, status = 200, error?: string, draft?: string) {
     const state = statusOf(ticket.statuse);
@@ -131,7 +68,7 @@ ${
   /** The ticket of the path when the session may serve its branch; otherwise the reply is sent and undefined given. */
   function ticketFor(session: ConsoleSession, idText: string, reply: FastifyReply): InboxTicket | undefined {
     const id = idParam(idText);
-    const ticket = id === undefined ? undefined : inbox.ticket(id);
+    const ticket = id === undefined ? undefined : store.tickets.inboxTicket(id);
     if (ticket === undefined) {
       sendPage(reply, errorPage(NO_TICKET, session), 404);
       return undefined;
@@ -162,10 +99,10 @@ ${
       if (length > TICKET_TEXT_LENGTH) {
         return threadPage(reply, session, ticket, 400, `متن پاسخ حداکثر ${TICKET_TEXT_LENGTH} نویسه است.`, response);
       }
-      store.db.transaction(() => {
+      store.transaction(() => {
         store.tickets.answer(ticket.id, response);
         audit.record(actorOf(session), 'ticket.answer', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
-      }).immediate();
+      });
       return seeOther(reply, `/operator/inbox/${ticket.branchCode}`);
     },
   );
@@ -177,11 +114,11 @@ ${
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
       if (ticket === undefined) return reply;
-      store.db.transaction(() => {
+      store.transaction(() => {
         if (store.tickets.markForLater(ticket.id)) {
           audit.record(actorOf(session), 'ticket.later', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
         }
-      }).immediate();
+      });
       return seeOther(reply, `/operator/inbox/${ticket.branchCode}`);
     },
   );

@@ -1,7 +1,7 @@
 import { normaliseMobile } from '../../mobile.js';
-import { guard, sendPage, signedIn, type ConsolePages } from '../context.js';
-import { html } from '../html.js';
-import { formError, page } from '../layout.js';
+import { guard, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { html } from '../../console/html.js';
+import { formError, page } from '../../console/layout.js';
 
 const SECTION = '/operator/outbox';
 const schema = { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 64 } } } } as const;

@@ -1,8 +1,8 @@
 import type { FastifyReply } from 'fastify';
-import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../context.js';
-import { html } from '../html.js';
-import { csrfField, errorPage, formError, page } from '../layout.js';
-import type { ConsoleSession } from '../sessions.js';
+import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { html } from '../../console/html.js';
+import { csrfField, errorPage, formError, page } from '../../console/layout.js';
+import type { ConsoleSession } from '../../store/operatorSessions.js';
 
 const SECTION = '/operator/branches';
 const NO_BRANCH = 'چنین شعبه‌ای در خدمت نیست.';
@@ -19,11 +19,12 @@ const CODE_RULE = 'کد شعبه از 1 تا 32 حرف لاتین، رقم، «-
 const NAME_RULE = 'نام شعبه از 1 تا 100 نویسه است، نه فقط فاصله.';
 
 export const branchPages: ConsolePages = (app, context) => {
-  const { store, audit, inbox } = context;
+  const { store } = context;
+  const { audit } = store;
   const admin = guard(context, { admin: true });
 
   function branchesPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
-    const all = inbox.branches();
+    const all = store.tickets.countsByBranch();
     const inService = all.filter((branch) => !branch.retired);
     const retired = all.filter((branch) => branch.retired);
     const rows = inService.map(
@@ -65,12 +66,12 @@ ${
     const name = field(request.body, 'name').trim();
     if (!/^[A-Za-z0-9_-]{1,32}$/.test(code)) return branchesPage(reply, session, 400, CODE_RULE);
     if (name === '' || [...name].length > 100) return branchesPage(reply, session, 400, NAME_RULE);
-    if (inbox.branch(code) !== undefined) return branchesPage(reply, session, 400, `شعبه‌ای با کد «${code}» هست.`);
+    if (store.tickets.countsOf(code) !== undefined) return branchesPage(reply, session, 400, `شعبه‌ای با کد «${code}» هست.`);
     try {
-      store.db.transaction(() => {
+      store.transaction(() => {
         store.branches.add(code, name);
         audit.record(actorOf(session), 'branch.add', `${code}: ${name}`);
-      }).immediate();
+      });
     } catch (error) {
       if (error instanceof RangeError) return branchesPage(reply, session, 400, NAME_RULE);
       throw error;
@@ -88,12 +89,12 @@ ${
       if (name === '' || [...name].length > 100) return branchesPage(reply, session, 400, NAME_RULE);
       let renamed: boolean;
       try {
-        renamed = store.db.transaction(() => {
-          const before = inbox.branch(code);
+        renamed = store.transaction(() => {
+          const before = store.tickets.countsOf(code);
           if (!store.branches.rename(code, name)) return false;
           audit.record(actorOf(session), 'branch.rename', `${code}: ${before?.name ?? ''} ← ${name}`);
           return true;
-        }).immediate();
+        });
       } catch (error) {
         if (error instanceof RangeError) return branchesPage(reply, session, 400, NAME_RULE);
         throw error;
@@ -110,7 +111,7 @@ ${
       const session = signedIn(request);
       const { code } = request.params;
       const step = field(request.body, 'direction') === 'up' ? -1 : 1;
-      const moved = store.db.transaction((): boolean => {
+      const moved = store.transaction((): boolean => {
         const codes = store.branches.list().map((branch) => branch.code);
         const from = codes.indexOf(code);
         if (from === -1) return false;
@@ -120,7 +121,7 @@ ${
         store.branches.reorder(codes);
         audit.record(actorOf(session), 'branch.move', `${code}: ${from + 1} ← ${to + 1}`);
         return true;
-      }).immediate();
+      });
       if (!moved) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
       return seeOther(reply, SECTION);
     },
@@ -132,11 +133,11 @@ ${
     async (request, reply) => {
       const session = signedIn(request);
       const { code } = request.params;
-      const retired = store.db.transaction((): boolean => {
+      const retired = store.transaction((): boolean => {
         if (!store.branches.retire(code)) return false;
         audit.record(actorOf(session), 'branch.retire', code);
         return true;
-      }).immediate();
+      });
       if (!retired) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
       return seeOther(reply, SECTION);
     },

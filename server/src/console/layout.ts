@@ -1,5 +1,6 @@
 import { html, type Html, type HtmlValue } from './html.js';
-import type { ConsoleSession } from './sessions.js';
+import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import type { ConsoleSession } from '../store/operatorSessions.js';
 
 export const CONSOLE_TITLE = 'پنل اپراتور';
 
@@ -37,7 +38,7 @@ export function csrfField(session: ConsoleSession): Html {
 }
 
 function menu(session: ConsoleSession, outbox: boolean, section: string | undefined): Html {
-  const items = MENU.filter((item) => (!item.admin || session.role === 'admin') && (outbox || item.path !== '/operator/outbox'));
+  const items = MENU.filter((item) => (!item.admin || session.role === ROLE_ADMIN) && (outbox || item.path !== '/operator/outbox'));
   return html`<nav class="menu" aria-label="منو">${items.map(
     (item) =>
       html`<a href="${item.path}"${item.path === section ? html` aria-current="page"` : ''}>${item.label}</a>`,

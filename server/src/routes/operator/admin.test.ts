@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { signedIn } from '../test/registration.js';
-import { ADMIN, consoleServer, get, login, post, tryLogin } from '../test/operator.js';
+import { signedIn } from '../../test/registration.js';
+import { ADMIN, consoleServer, get, login, post, tryLogin } from '../../test/operator.js';
 
 const branchList = async (app: Awaited<ReturnType<typeof consoleServer>>['app']) =>
   (await app.inject({ method: 'POST', url: '/app_files/app_branch_show.php' })).json<{ office_branch: string; name_menu_app: string }[]>();
@@ -63,7 +63,7 @@ describe('accounts', () => {
     const { app } = server;
     const admin = await login(app, ADMIN.username, ADMIN.password);
     expect((await post(app, admin, '/operator/accounts', { username: 'Sara', role: 'operator', password: 'sara-password-1' })).statusCode).toBe(303);
-    const id = server.store.db.prepare("SELECT id FROM operators WHERE username = 'sara'").pluck().get() as number;
+    const id = server.store.operatorAccounts.byName('sara')?.id;
     expect((await post(app, admin, `/operator/accounts/${id}/branches`, { branch_C02: 'on' })).statusCode).toBe(303);
 
     const sara = await login(app, 'sara', 'sara-password-1');
@@ -83,7 +83,7 @@ describe('accounts', () => {
     const reply = await post(server.app, admin, '/operator/accounts', fields);
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain(message);
-    expect(server.store.db.prepare('SELECT count(*) FROM operators').pluck().get()).toBe(1);
+    expect(server.store.operatorAccounts.list()).toHaveLength(1);
   });
 
   it("resets a password: the old one stops working and the account's sessions end", async () => {

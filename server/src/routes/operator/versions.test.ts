@@ -5,9 +5,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
-import { postForm } from '../test/helpers.js';
-import { ADMIN, consoleServer, get, login, post, type Agent } from '../test/operator.js';
-import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from './upload.js';
+import { postForm } from '../../test/helpers.js';
+import { ADMIN, consoleServer, get, login, post, type Agent } from '../../test/operator.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../console/upload.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const zip = (size: number, fill = 0x41): Buffer => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(size - 4, fill)]);
@@ -31,7 +31,7 @@ describe('the newest version', () => {
     const reply = await post(server.app, admin, '/operator/versions', { version });
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain('نسخه سه عدد است');
-    expect(server.store.newestVersion()).toEqual([3, 0, 2]);
+    expect(server.store.versions.newest()).toEqual([3, 0, 2]);
   });
 });
 

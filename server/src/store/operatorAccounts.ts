@@ -1,7 +1,11 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
+import type { Branches } from './branches.js';
+import type { OperatorSessions } from './operatorSessions.js';
 
-export const ROLES = ['admin', 'operator'] as const;
+export const ROLE_ADMIN = 'admin';
+export const ROLE_OPERATOR = 'operator';
+export const ROLES = [ROLE_ADMIN, ROLE_OPERATOR] as const;
 export type Role = (typeof ROLES)[number];
 
 export interface OperatorAccount {
@@ -82,7 +86,12 @@ function toAccount(row: AccountRow): OperatorAccount {
   };
 }
 
-export function createOperatorAccounts(db: Database.Database, clock: Clock): OperatorAccounts {
+export function createOperatorAccounts(
+  db: Database.Database,
+  clock: Clock,
+  branches: Branches,
+  sessions: OperatorSessions,
+): OperatorAccounts {
   const insert = db
     .prepare<[string, string, string, number], number>(
       `INSERT INTO operators (username, password_hash, role, created_at) VALUES (?, ?, ?, ?)
@@ -98,9 +107,7 @@ export function createOperatorAccounts(db: Database.Database, clock: Clock): Ope
   const updateHash = db.prepare<[string, number]>('UPDATE operators SET password_hash = ? WHERE id = ?');
   const disable = db.prepare<[number, number]>('UPDATE operators SET disabled_at = ? WHERE id = ? AND disabled_at IS NULL');
   const enable = db.prepare<[number]>('UPDATE operators SET disabled_at = NULL WHERE id = ? AND disabled_at IS NOT NULL');
-  const endSessions = db.prepare<[number]>('DELETE FROM operator_sessions WHERE operator_id = ?');
   const clearBranches = db.prepare<[number]>('DELETE FROM operator_branches WHERE operator_id = ?');
-  const selectBranch = db.prepare<[string], number>('SELECT id FROM branches WHERE code = ?').pluck();
   const insertBranch = db.prepare<[number, number]>(
     'INSERT OR IGNORE INTO operator_branches (operator_id, branch_id) VALUES (?, ?)',
   );
@@ -108,25 +115,25 @@ export function createOperatorAccounts(db: Database.Database, clock: Clock): Ope
     .prepare<[number], number>('SELECT branch_id FROM operator_branches WHERE operator_id = ?')
     .pluck();
   const countAdmins = db
-    .prepare<[], number>("SELECT count(*) FROM operators WHERE role = 'admin' AND disabled_at IS NULL")
+    .prepare<[string], number>('SELECT count(*) FROM operators WHERE role = ? AND disabled_at IS NULL')
     .pluck();
 
   const setPasswordHash = db.transaction((id: number, passwordHash: string): boolean => {
     if (updateHash.run(passwordHash, id).changes === 0) return false;
-    endSessions.run(id);
+    sessions.endAllOf(id);
     return true;
   });
 
   const setDisabled = db.transaction((id: number, disabled: boolean): boolean => {
     if (!disabled) return enable.run(id).changes > 0;
     if (disable.run(clock.now(), id).changes === 0) return false;
-    endSessions.run(id);
+    sessions.endAllOf(id);
     return true;
   });
 
   const assignBranches = db.transaction((id: number, codes: readonly string[]) => {
     const ids = codes.map((code) => {
-      const branchId = selectBranch.get(code);
+      const branchId = branches.idOf(code);
       if (branchId === undefined) throw new AccountError(`there is no branch with the code "${code}"`);
       return branchId;
     });
@@ -162,6 +169,6 @@ export function createOperatorAccounts(db: Database.Database, clock: Clock): Ope
     setDisabled: (id, disabled) => setDisabled.immediate(id, disabled),
     assignBranches: (id, codes) => assignBranches.immediate(id, codes),
     branchIdsOf: (id) => selectBranchIds.all(id),
-    activeAdminCount: () => countAdmins.get() ?? 0,
+    activeAdminCount: () => countAdmins.get(ROLE_ADMIN) ?? 0,
   };
 }

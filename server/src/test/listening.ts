@@ -1,4 +1,5 @@
-import type { ChildProcessByStdio } from 'node:child_process';
+// Shared by the server's process tests, the browser suite and the benchmarks: one wait for a server process's address, and one way to stop it.
+import type { ChildProcess, ChildProcessByStdio } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 
@@ -29,4 +30,14 @@ export function waitForListening(
       reject(new Error(`${what} exited (${signal ?? code}) before listening:\n${log.join('\n')}`));
     });
   });
+}
+
+/** Asks the process to end (SIGTERM) and kills it when it has not within `graceMs`. */
+export async function stopProcess(child: ChildProcess, graceMs = 5_000): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  child.kill('SIGTERM');
+  const forced = setTimeout(() => child.kill('SIGKILL'), graceMs);
+  await exited;
+  clearTimeout(forced);
 }

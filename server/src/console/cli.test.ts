@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
+import { ROLE_ADMIN } from '../store/operatorAccounts.js';
 import { openStore } from '../store/store.js';
 import { runCli } from './cli.js';
-import { firstAdminHint } from './index.js';
+import { firstAdminHint } from '../routes/operator/index.js';
 import { verifyPassword } from './passwords.js';
 
 function terminal(dataDir: string, input?: string) {
@@ -14,7 +15,8 @@ function terminal(dataDir: string, input?: string) {
 function storedHash(dataDir: string, username: string): string | undefined {
   const store = openStore(dataDir);
   try {
-    return store.db.prepare<[string], string>("SELECT password_hash FROM operators WHERE username = ? AND role = 'admin'").pluck().get(username);
+    const account = store.operatorAccounts.byName(username);
+    return account?.role === ROLE_ADMIN ? store.operatorAccounts.credentials(username)?.passwordHash : undefined;
   } finally {
     store.close();
   }
@@ -24,7 +26,7 @@ describe('npm run operator', () => {
   it('adds the first admin with a generated password, printed once and stored only as a hash', async () => {
     const dataDir = tempDir();
     const before = openStore(dataDir);
-    expect(firstAdminHint(before.db)).toMatch(/npm run operator -- add-admin NAME/);
+    expect(firstAdminHint(before)).toMatch(/npm run operator -- add-admin NAME/);
     before.close();
 
     const { out, err, io } = terminal(dataDir, '');
@@ -39,7 +41,7 @@ describe('npm run operator', () => {
     expect(await verifyPassword(password ?? '', hash)).toBe(true);
 
     const after = openStore(dataDir);
-    expect(firstAdminHint(after.db)).toBeUndefined();
+    expect(firstAdminHint(after)).toBeUndefined();
     after.close();
   });
 

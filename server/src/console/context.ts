@@ -1,30 +1,21 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
-import type { Clock } from '../clock.js';
 import type { FormFields } from '../form.js';
 import type { OfficeDateFormat } from '../officeDate.js';
 import type { Settings } from '../settings.js';
 import type { SmsOutbox } from '../sms/outbox.js';
+import type { Actor } from '../store/audit.js';
+import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import type { ConsoleSession } from '../store/operatorSessions.js';
 import type { Store } from '../store/store.js';
-import type { OperatorAccounts } from './accounts.js';
-import type { Actor, AuditLog } from './audit.js';
+import { tokensMatch } from '../tokens.js';
+import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
-import type { Inbox } from './inbox.js';
 import { errorPage } from './layout.js';
-import type { LoginLimits } from './loginLimits.js';
-import type { Registrations } from './registrations.js';
-import { readCookie, SESSION_COOKIE, tokensMatch, type ConsoleSession, type ConsoleSessions } from './sessions.js';
 
 export interface ConsoleContext {
   readonly settings: Settings;
   readonly store: Store;
-  readonly clock: Clock;
   readonly outbox: SmsOutbox | undefined;
-  readonly accounts: OperatorAccounts;
-  readonly sessions: ConsoleSessions;
-  readonly limits: LoginLimits;
-  readonly audit: AuditLog;
-  readonly inbox: Inbox;
-  readonly registrations: Registrations;
   readonly formatDate: OfficeDateFormat;
 }
 
@@ -71,7 +62,7 @@ export function actorOf(session: ConsoleSession): Actor {
 
 export function sessionOf(context: ConsoleContext, request: FastifyRequest): ConsoleSession | undefined {
   const token = readCookie(request, SESSION_COOKIE);
-  return token === undefined ? undefined : context.sessions.find(token);
+  return token === undefined ? undefined : context.store.operatorSessions.find(token);
 }
 
 export interface Access {
@@ -95,7 +86,7 @@ export function guard(context: ConsoleContext, { admin = false }: Access = {}): 
       const given = request.headers[CSRF_HEADER] ?? field(request.body, 'csrf');
       if (!tokensMatch(given, session.csrf)) return sendPage(reply, errorPage(STALE_FORM, session), 403);
     }
-    if (admin && session.role !== 'admin') return sendPage(reply, errorPage(FORBIDDEN, session), 403);
+    if (admin && session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     signedInSessions.set(request, session);
     return undefined;
   };
@@ -103,7 +94,7 @@ export function guard(context: ConsoleContext, { admin = false }: Access = {}): 
 
 /** Whether the session may read and answer the branch's tickets. */
 export function mayServe(context: ConsoleContext, session: ConsoleSession, branchId: number): boolean {
-  return session.role === 'admin' || context.accounts.branchIdsOf(session.operatorId).includes(branchId);
+  return session.role === ROLE_ADMIN || context.store.operatorAccounts.branchIdsOf(session.operatorId).includes(branchId);
 }
 
 /** A positive whole number from a path parameter, or undefined. */

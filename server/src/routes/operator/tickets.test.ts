@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { postForm } from '../test/helpers.js';
-import { signedIn } from '../test/registration.js';
-import { ADMIN, consoleServer, get, login, post, type ConsoleServer } from '../test/operator.js';
+import { postForm } from '../../test/helpers.js';
+import { signedIn } from '../../test/registration.js';
+import { ADMIN, consoleServer, get, login, post, type ConsoleServer } from '../../test/operator.js';
 
 const MOBILE = '09121234567';
 const MINUTE = 60_000;

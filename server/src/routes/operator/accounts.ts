@@ -1,16 +1,25 @@
 import type { FastifyReply } from 'fastify';
-import { AccountError, isUsername, normaliseUsername, ROLES, type OperatorAccount, type Role } from '../accounts.js';
-import { actorOf, field, guard, idParam, seeOther, sendPage, signedIn, type ConsolePages } from '../context.js';
-import { html } from '../html.js';
-import { csrfField, errorPage, formError, page } from '../layout.js';
-import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem } from '../passwords.js';
-import type { ConsoleSession } from '../sessions.js';
+import {
+  AccountError,
+  isUsername,
+  normaliseUsername,
+  ROLE_ADMIN,
+  ROLE_OPERATOR,
+  ROLES,
+  type OperatorAccount,
+  type Role,
+} from '../../store/operatorAccounts.js';
+import { actorOf, field, guard, idParam, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { html } from '../../console/html.js';
+import { csrfField, errorPage, formError, page } from '../../console/layout.js';
+import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem } from '../../console/passwords.js';
+import type { ConsoleSession } from '../../store/operatorSessions.js';
 
 const SECTION = '/operator/accounts';
 const NO_ACCOUNT = 'چنین حسابی نیست.';
 const USERNAME_RULE = 'نام کاربری 3 تا 32 نویسه است: حرف کوچک لاتین، رقم، «.»، «_» یا «-».';
 
-const ROLE_LABELS: Readonly<Record<Role, string>> = { admin: 'مدیر', operator: 'اپراتور شعبه' };
+const ROLE_LABELS: Readonly<Record<Role, string>> = { [ROLE_ADMIN]: 'مدیر', [ROLE_OPERATOR]: 'اپراتور شعبه' };
 const BRANCH_FIELD = 'branch_';
 
 const text = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 } as const;
@@ -19,11 +28,12 @@ const idParams = { type: 'object', properties: { id: { type: 'string', maxLength
 const formBody = { type: 'object', properties: { csrf: text, username: text, role: text, password: text } } as const;
 
 export const accountPages: ConsolePages = (app, context) => {
-  const { accounts, audit, store, inbox, formatDate } = context;
+  const { store, formatDate } = context;
+  const { operatorAccounts: accounts, audit } = store;
   const admin = guard(context, { admin: true });
 
   function accountsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
-    const branches = inbox.branches();
+    const branches = store.tickets.countsByBranch();
     const passwordInput = html`<input type="password" name="password" required minlength="${PASSWORD_MIN_LENGTH}" autocomplete="new-password" dir="ltr">`;
     const row = (account: OperatorAccount) => {
       const self = account.id === session.operatorId;
@@ -36,7 +46,7 @@ export const accountPages: ConsolePages = (app, context) => {
   <td>${ROLE_LABELS[account.role]}</td>
   <td>${account.disabledAt === null ? 'فعال' : html`غیرفعال از <span class="ltr">${formatDate(account.disabledAt)}</span>`}<br><span class="note">ساخته‌شده در <span class="ltr">${formatDate(account.createdAt)}</span></span></td>
   <td>${
-    account.role === 'admin'
+    account.role === ROLE_ADMIN
       ? html`<span class="note">همه‌ی شعبه‌ها</span>`
       : html`<form method="post" action="${SECTION}/${account.id}/branches" class="row">${csrfField(session)}${boxes}<button type="submit" class="quiet">ذخیره‌ی شعبه‌ها</button></form>`
   }</td>
@@ -56,7 +66,7 @@ export const accountPages: ConsolePages = (app, context) => {
 <form method="post" action="${SECTION}" class="panel row">
   ${csrfField(session)}
   <label>نام کاربری<input type="text" name="username" required maxlength="32" dir="ltr" autocomplete="off"></label>
-  <label>نقش<select name="role">${ROLES.map((role) => html`<option value="${role}"${role === 'operator' ? html` selected` : ''}>${ROLE_LABELS[role]}</option>`)}</select></label>
+  <label>نقش<select name="role">${ROLES.map((role) => html`<option value="${role}"${role === ROLE_OPERATOR ? html` selected` : ''}>${ROLE_LABELS[role]}</option>`)}</select></label>
   <label>رمز نخست (دست‌کم ${PASSWORD_MIN_LENGTH} نویسه)${passwordInput}</label>
   <button type="submit">افزودن</button>
 </form>
@@ -85,10 +95,10 @@ export const accountPages: ConsolePages = (app, context) => {
     if (problem !== undefined) return accountsPage(reply, session, 400, problem);
     const passwordHash = await hashPassword(password);
     try {
-      store.db.transaction(() => {
+      store.transaction(() => {
         accounts.add(username, passwordHash, role);
         audit.record(actorOf(session), 'account.add', `${username} (${ROLE_LABELS[role]})`);
-      }).immediate();
+      });
     } catch (error) {
       if (error instanceof AccountError) return accountsPage(reply, session, 400, `نام کاربری «${username}» گرفته شده است.`);
       throw error;
@@ -108,11 +118,11 @@ export const accountPages: ConsolePages = (app, context) => {
         const account = accountFor(reply, session, request.params.id);
         if (account === undefined) return reply;
         if (account.id === session.operatorId) return accountsPage(reply, session, 400, 'حساب خودتان را نمی‌توانید غیرفعال کنید.');
-        store.db.transaction(() => {
+        store.transaction(() => {
           if (accounts.setDisabled(account.id, disabled)) {
             audit.record(actorOf(session), disabled ? 'account.disable' : 'account.enable', account.username);
           }
-        }).immediate();
+        });
         return seeOther(reply, SECTION);
       },
     );
@@ -128,10 +138,10 @@ export const accountPages: ConsolePages = (app, context) => {
       const problem = passwordProblem(field(request.body, 'password'));
       if (problem !== undefined) return accountsPage(reply, session, 400, problem);
       const passwordHash = await hashPassword(field(request.body, 'password'));
-      store.db.transaction(() => {
+      store.transaction(() => {
         accounts.setPasswordHash(account.id, passwordHash);
         audit.record(actorOf(session), 'account.reset', account.username);
-      }).immediate();
+      });
       // A new password ends every session of the account, the admin's own included when it is theirs.
       return seeOther(reply, SECTION);
     },
@@ -149,10 +159,10 @@ export const accountPages: ConsolePages = (app, context) => {
         .filter((name) => name.startsWith(BRANCH_FIELD))
         .map((name) => name.slice(BRANCH_FIELD.length));
       try {
-        store.db.transaction(() => {
+        store.transaction(() => {
           accounts.assignBranches(account.id, codes);
           audit.record(actorOf(session), 'account.branches', `${account.username}: ${codes.join('، ') || '—'}`);
-        }).immediate();
+        });
       } catch (error) {
         if (error instanceof AccountError) return accountsPage(reply, session, 400, 'یکی از شعبه‌ها دیگر نیست.');
         throw error;

@@ -1,5 +1,4 @@
 import type { FastifyReply } from 'fastify';
-import { normaliseUsername } from '../accounts.js';
 import {
   actorOf,
   CONSOLE_ROOT,
@@ -10,20 +9,14 @@ import {
   sessionOf,
   signedIn,
   type ConsolePages,
-} from '../context.js';
-import { html } from '../html.js';
-import { formError, page } from '../layout.js';
-import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../passwords.js';
-import {
-  CONSOLE_LIFETIME_MS,
-  LOGIN_COOKIE,
-  SESSION_COOKIE,
-  clearCookie,
-  newToken,
-  readCookie,
-  setCookie,
-  tokensMatch,
-} from '../sessions.js';
+} from '../../console/context.js';
+import { clearCookie, LOGIN_COOKIE, readCookie, SESSION_COOKIE, setCookie } from '../../console/cookies.js';
+import { html } from '../../console/html.js';
+import { formError, page } from '../../console/layout.js';
+import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
+import { normaliseUsername } from '../../store/operatorAccounts.js';
+import { CONSOLE_LIFETIME_MS } from '../../store/operatorSessions.js';
+import { newToken, tokensMatch } from '../../tokens.js';
 
 export const WRONG_LOGIN = 'نام کاربری یا رمز عبور نادرست است.';
 export const LOGIN_LIMITED = 'تلاش‌های ناموفق بسیار بوده است؛ پانزده دقیقه‌ی دیگر دوباره تلاش کنید.';
@@ -62,7 +55,7 @@ function loginPage(reply: FastifyReply, status = 200, error?: string, username =
 }
 
 export const loginPages: ConsolePages = (app, context) => {
-  const { accounts, limits, sessions, audit } = context;
+  const { operatorAccounts: accounts, loginLimits: limits, operatorSessions: sessions, audit } = context.store;
   // Made now, so that the first unknown name does not take longer than the others.
   decoyHash().catch((error: unknown) => app.log.error({ err: error }, 'cannot make the decoy password hash'));
 

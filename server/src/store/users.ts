@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import { normaliseMobile } from '../mobile.js';
+import type { UserSessions } from './sessions.js';
 
+/** A registration as the console shows it. */
 export interface Registration {
   readonly id: number;
   readonly name: string;
@@ -12,7 +14,9 @@ export interface Registration {
   readonly tickets: number;
 }
 
-export interface Registrations {
+export interface Users {
+  /** Registers the number and gives the user's id; undefined when the number is registered already. */
+  add(name: string, mobile: string, at?: number): number | undefined;
   /** By number when the text is one (in any form a person types it), else by a part of the name; newest first. */
   search(text: string, limit: number): Registration[];
   get(id: number): Registration | undefined;
@@ -31,7 +35,12 @@ const SELECT = `
 
 const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 
-export function createRegistrations(db: Database.Database, clock: Clock): Registrations {
+export function createUsers(db: Database.Database, clock: Clock, sessions: UserSessions): Users {
+  const insert = db
+    .prepare<[string, string, number], number>(
+      'INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO NOTHING RETURNING id',
+    )
+    .pluck();
   const byMobile = db.prepare<[string, string, number], Registration>(
     `${SELECT} WHERE users.mobile = ? OR users.released_mobile = ? ORDER BY users.created_at DESC, users.id DESC LIMIT ?`,
   );
@@ -43,15 +52,15 @@ export function createRegistrations(db: Database.Database, clock: Clock): Regist
     `UPDATE users SET released_mobile = mobile, mobile = 'released-' || id, released_at = ?
      WHERE id = ? AND released_at IS NULL`,
   );
-  const endSessions = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
 
   const release = db.transaction((id: number): boolean => {
     if (markReleased.run(clock.now(), id).changes === 0) return false;
-    endSessions.run(id);
+    sessions.endAllOf(id);
     return true;
   });
 
   return {
+    add: (name, mobile, at = clock.now()) => insert.get(name, mobile, at),
     search(text, limit) {
       const mobile = normaliseMobile(text);
       if (mobile !== null) return byMobile.all(mobile, mobile, limit);

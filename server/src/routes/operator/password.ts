@@ -1,16 +1,18 @@
 import type { FastifyReply } from 'fastify';
-import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../context.js';
-import { html } from '../html.js';
-import { csrfField, formError, page } from '../layout.js';
-import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem, verifyPassword } from '../passwords.js';
-import { CONSOLE_LIFETIME_MS, SESSION_COOKIE, setCookie, type ConsoleSession } from '../sessions.js';
+import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { html } from '../../console/html.js';
+import { csrfField, formError, page } from '../../console/layout.js';
+import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem, verifyPassword } from '../../console/passwords.js';
+import { SESSION_COOKIE, setCookie } from '../../console/cookies.js';
+import { CONSOLE_LIFETIME_MS, type ConsoleSession } from '../../store/operatorSessions.js';
 
 const SECTION = '/operator/password';
 const text = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 } as const;
 const schema = { body: { type: 'object', properties: { csrf: text, current: text, password: text, repeat: text } } } as const;
 
 export const passwordPages: ConsolePages = (app, context) => {
-  const { accounts, sessions, audit, store } = context;
+  const { store } = context;
+  const { operatorAccounts: accounts, operatorSessions: sessions, audit } = store;
 
   function passwordPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string, done = false) {
     const body = html`<form method="post" action="${SECTION}" class="panel stack">
@@ -41,11 +43,11 @@ export const passwordPages: ConsolePages = (app, context) => {
     if (password !== field(request.body, 'repeat')) return passwordPage(reply, session, 400, 'دو رمز تازه یکی نیستند.');
     const passwordHash = await hashPassword(password);
     // The new password ends every session of the account; this one goes on under a new token.
-    const token = store.db.transaction(() => {
+    const token = store.transaction(() => {
       accounts.setPasswordHash(session.operatorId, passwordHash);
       audit.record(actorOf(session), 'password.change', '');
       return sessions.create(session.operatorId).token;
-    }).immediate();
+    });
     setCookie(reply, SESSION_COOKIE, token, CONSOLE_LIFETIME_MS);
     return seeOther(reply, `${SECTION}?done=1`);
   });

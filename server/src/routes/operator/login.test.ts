@@ -1,8 +1,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { ADMIN, addAccount, consoleServer, get, login, post, setCookies, tryLogin } from '../test/operator.js';
-import { ACCOUNT_DISABLED, LOGIN_LIMITED, WRONG_LOGIN } from './pages/login.js';
+import { inspectStore } from '../../store/inspect.js';
+import { ADMIN, addAccount, consoleServer, get, login, post, setCookies, tryLogin } from '../../test/operator.js';
+import { ACCOUNT_DISABLED, LOGIN_LIMITED, WRONG_LOGIN } from './login.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -146,7 +147,7 @@ describe('passwords', () => {
     await login(app, 'sara', 'third-secret-of-sara');
     const pages = (await get(app, admin, '/operator/accounts')).body + (await get(app, admin, '/operator/audit')).body;
 
-    server.store.db.pragma('wal_checkpoint(PASSIVE)');
+    inspectStore(server.store).checkpoint();
     const files = readdirSync(server.settings.dataDir).filter((name) => name.startsWith('nolt.sqlite'));
     expect(files.length).toBeGreaterThan(0);
     const stored = files.map((name) => readFileSync(join(server.settings.dataDir, name)).toString('latin1')).join('');

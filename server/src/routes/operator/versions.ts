@@ -1,11 +1,11 @@
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../../http.js';
-import type { VersionTriple } from '../../store/store.js';
-import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../context.js';
-import { html } from '../html.js';
-import { csrfField, formError, page } from '../layout.js';
-import type { ConsoleSession } from '../sessions.js';
-import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, storePackage } from '../upload.js';
+import type { VersionTriple } from '../../store/versions.js';
+import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { html } from '../../console/html.js';
+import { csrfField, formError, page } from '../../console/layout.js';
+import type { ConsoleSession } from '../../store/operatorSessions.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, storePackage } from '../../console/upload.js';
 
 const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
@@ -19,14 +19,15 @@ const versionSchema = {
 } as const;
 
 export const versionPages: ConsolePages = (app, context) => {
-  const { store, audit, settings, formatDate } = context;
+  const { store, settings, formatDate } = context;
+  const { audit } = store;
   const admin = guard(context, { admin: true });
 
   async function versionsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
     const published = await publishedPackage(settings.packagesDir);
     const body = html`<section class="panel">
 <h2>شماره‌ی تازه‌ترین نسخه</h2>
-<p>برنامه‌های با نسخه‌ی کمتر از <strong class="ltr">${store.newestVersion().join('.')}</strong> پیام به‌روزرسانی می‌بینند.</p>
+<p>برنامه‌های با نسخه‌ی کمتر از <strong class="ltr">${store.versions.newest().join('.')}</strong> پیام به‌روزرسانی می‌بینند.</p>
 <form method="post" action="/operator/versions" class="row">
   ${csrfField(session)}
   ${formError(error)}
@@ -58,11 +59,11 @@ export const versionPages: ConsolePages = (app, context) => {
     const match = VERSION.exec(field(request.body, 'version').trim());
     if (match === null) return versionsPage(reply, session, 400, 'نسخه سه عدد است که با نقطه جدا می‌شوند، مانند 3.0.3.');
     const version: VersionTriple = [Number(match[1]), Number(match[2]), Number(match[3])];
-    store.db.transaction(() => {
-      const before = store.newestVersion().join('.');
-      store.setNewestVersion(version);
+    store.transaction(() => {
+      const before = store.versions.newest().join('.');
+      store.versions.setNewest(version);
       audit.record(actorOf(session), 'version.set', `${before} ← ${version.join('.')}`);
-    }).immediate();
+    });
     return seeOther(reply, SECTION);
   });
 

@@ -1,11 +1,10 @@
 import { realpathSync } from 'node:fs';
 import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
-import { systemClock } from '../clock.js';
 import { loadSettings, SettingsError, type Environment, type Settings } from '../settings.js';
+import { COMMAND_LINE } from '../store/audit.js';
+import { AccountError, normaliseUsername, ROLE_ADMIN } from '../store/operatorAccounts.js';
 import { openStore } from '../store/store.js';
-import { AccountError, createOperatorAccounts, normaliseUsername } from './accounts.js';
-import { COMMAND_LINE, createAuditLog } from './audit.js';
 import { generatePassword, hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem } from './passwords.js';
 
 const USAGE = `Usage: npm run operator -- COMMAND NAME
@@ -53,13 +52,12 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
   const passwordHash = await hashPassword(password);
   const store = openStore(settings.dataDir, { officeTimeZone: settings.officeTimeZone });
   try {
-    const accounts = createOperatorAccounts(store.db, systemClock);
-    const audit = createAuditLog(store.db, systemClock);
+    const { operatorAccounts: accounts, audit } = store;
     if (command === 'add-admin') {
-      store.db.transaction(() => {
-        accounts.add(username, passwordHash, 'admin');
+      store.transaction(() => {
+        accounts.add(username, passwordHash, ROLE_ADMIN);
         audit.record(COMMAND_LINE, 'account.add', `${username} (مدیر)`);
-      }).immediate();
+      });
       io.out(`Admin "${username}" added.`);
     } else {
       const account = accounts.byName(username);
@@ -67,10 +65,10 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         io.err(`There is no account "${username}".`);
         return 1;
       }
-      store.db.transaction(() => {
+      store.transaction(() => {
         accounts.setPasswordHash(account.id, passwordHash);
         audit.record(COMMAND_LINE, 'account.reset', username);
-      }).immediate();
+      });
       io.out(`The password of "${username}" was changed; its sessions have ended.`);
     }
   } catch (error) {
