@@ -1,0 +1,61 @@
+import type Database from 'better-sqlite3';
+import type { Clock } from '../clock.js';
+
+/** Who made a change: an account of the console, or the command line (no account). */
+export interface Actor {
+  readonly operatorId: number | null;
+  readonly name: string;
+}
+
+export const COMMAND_LINE: Actor = { operatorId: null, name: 'خط فرمان' };
+
+export const AUDIT_ACTIONS = [
+  'login',
+  'logout',
+  'password.change',
+  'ticket.answer',
+  'ticket.later',
+  'branch.add',
+  'branch.rename',
+  'branch.move',
+  'branch.retire',
+  'version.set',
+  'package.upload',
+  'registration.release',
+  'picture.remove',
+  'account.add',
+  'account.disable',
+  'account.enable',
+  'account.reset',
+  'account.branches',
+] as const;
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
+
+export interface AuditEntry {
+  readonly id: number;
+  readonly actor: string;
+  readonly at: number;
+  readonly action: AuditAction;
+  readonly detail: string;
+}
+
+export interface AuditLog {
+  record(actor: Actor, action: AuditAction, detail: string): void;
+  /** Newest first; with `before`, the entries older than that id. */
+  list(limit: number, before?: number): AuditEntry[];
+}
+
+export function createAuditLog(db: Database.Database, clock: Clock): AuditLog {
+  const insert = db.prepare<[number | null, string, number, string, string]>(
+    'INSERT INTO operator_audit (operator_id, actor, at, action, detail) VALUES (?, ?, ?, ?, ?)',
+  );
+  const select = db.prepare<[number, number], AuditEntry>(
+    'SELECT id, actor, at, action, detail FROM operator_audit WHERE id < ? ORDER BY id DESC LIMIT ?',
+  );
+  return {
+    record(actor, action, detail) {
+      insert.run(actor.operatorId, actor.name, clock.now(), action, detail);
+    },
+    list: (limit, before = Number.MAX_SAFE_INTEGER) => select.all(before, limit),
+  };
+}
