@@ -3,6 +3,7 @@ import { AppFrame, useNavigator, type Navigator, type Page } from '../platform/f
 import logo from '../../assets/images/logo.png';
 import { footerme } from './footer';
 import { header } from './header';
+import { BottomBand, PageColumn, ScrollBody } from './pieces';
 import './SendPickMain.css';
 
 export enum ImageSourceType {
@@ -22,22 +23,24 @@ function ImagePicker({ type }: { type: ImageSourceType }) {
     if (chosen !== undefined) URL.revokeObjectURL(chosen);
   }, [chosen]);
   return (
-    <div class="page image-picker" dir="rtl" data-source={type}>
-      {chosen === undefined && <img class="picker-icon" src={logo} alt="" />}
-      <label class="primary-button picker-button">
-        {sourceLabels[type]}
-        <input
-          type="file"
-          accept="image/*"
-          capture={type === ImageSourceType.camera ? 'environment' : undefined}
-          onChange={(event) => {
-            const file = event.currentTarget.files?.[0];
-            setChosen(file === undefined ? undefined : URL.createObjectURL(file));
-          }}
-        />
-      </label>
-      {chosen !== undefined && <img class="picked-image" src={chosen} alt="" />}
-    </div>
+    <PageColumn>
+      <div class="image-picker" data-source={type}>
+        {chosen === undefined && <img class="picker-icon" src={logo} alt="" />}
+        <label class="primary-button picker-button">
+          {sourceLabels[type]}
+          <input
+            type="file"
+            accept="image/*"
+            capture={type === ImageSourceType.camera ? 'environment' : undefined}
+            onChange={(event) => {
+              const file = event.currentTarget.files?.[0];
+              setChosen(file === undefined ? undefined : URL.createObjectURL(file));
+            }}
+          />
+        </label>
+        {chosen !== undefined && <img class="picked-image" src={chosen} alt="" />}
+      </div>
+    </PageColumn>
   );
 }
 
@@ -49,9 +52,9 @@ export function _handleURLButtonPress(navigator: Navigator, type: ImageSourceTyp
 export function UploadImageDemo() {
   const navigator = useNavigator();
   return (
-    <div class="page" dir="rtl">
+    <PageColumn>
       <div class="upload-top-bar">{header()}</div>
-      <div class="page-scroll upload-body">
+      <ScrollBody class="upload-body">
         <p class="upload-notice">
           توجه: هر همکار حداکثر 10 تصویر را می تواند در پروفایل خود داشته باشد. در صورت ارسال بیشتر موارد قبلی را حذف نمایید. با تشکر.
         </p>
@@ -69,9 +72,9 @@ export function UploadImageDemo() {
         >
           انتخاب تصویر از دوربین
         </button>
-      </div>
-      <div class="bottom-band">{footerme()}</div>
-    </div>
+      </ScrollBody>
+      <BottomBand>{footerme()}</BottomBand>
+    </PageColumn>
   );
 }
 

@@ -1,5 +1,5 @@
-import { BannerBand } from '../app/versionNotice';
 import { footerme2 } from '../frame/footer_first';
+import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { unawaited } from '../platform/console';
 import { FormKey, TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
@@ -12,7 +12,6 @@ import { linkpage } from '../services/links';
 import dokme from '../../assets/images/Dokme.png';
 import { setEntries, sms } from './smspage';
 import './registerPage.css';
-import { ScrollingPage } from '../frame/scaffold';
 
 const probe: ProbeConfig = {
   successColor: ToastColor.black,

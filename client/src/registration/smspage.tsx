@@ -1,7 +1,7 @@
 import { h } from 'preact';
 import { test123 } from '../app/test123';
-import { BannerBand } from '../app/versionNotice';
 import { footerme2 } from '../frame/footer_first';
+import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
@@ -14,7 +14,6 @@ import { linkpage } from '../services/links';
 import { ServerSiteRoot, SupportPhoneNumber } from '../settings';
 import { regUserkk } from './registerPage';
 import './smspage.css';
-import { ScrollingPage } from '../frame/scaffold';
 
 export let name_user = '';
 export let mob = '';

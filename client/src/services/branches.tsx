@@ -1,9 +1,9 @@
 import { h } from 'preact';
 import { showExitQuestion } from '../app/exitQuestion';
 import { test123 } from '../app/test123';
-import { BannerBand } from '../app/versionNotice';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
+import { BannerBand, BottomBand, emblemBackdrop, PageColumn } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { httpPost } from '../platform/http';
@@ -82,11 +82,11 @@ export class branchnoltState extends State {
 
   build() {
     return (
-      <div class="page" dir="rtl">
+      <PageColumn>
         {header()}
-        <div class="branch-body emblem-backdrop">{this.formSetup()}</div>
-        <div class="bottom-band">{footerme()}</div>
-      </div>
+        <div class={`branch-body ${emblemBackdrop}`}>{this.formSetup()}</div>
+        <BottomBand>{footerme()}</BottomBand>
+      </PageColumn>
     );
   }
 }

@@ -2,6 +2,7 @@ import { h } from 'preact';
 import { useRef } from 'preact/hooks';
 import { test123 } from '../app/test123';
 import { header } from '../frame/header';
+import { Divider, PageColumn, ScrollBody } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
@@ -205,17 +206,17 @@ export class _ticketlist1State extends State {
 
   build() {
     return (
-      <div class="page" dir="rtl">
-        <div class="page-scroll">
+      <PageColumn>
+        <ScrollBody>
           {header()}
           <section class="tickets-panel">
             <h1 class="tickets-heading">لیست تیکت ها</h1>
             <p class="tickets-hint">در صورت افزایش تیکت ها بکمک اسکرول صفحه را پیمایش نمایید.</p>
             <p class="tickets-branch">{recieved_branch_name}</p>
-            <hr class="divider" />
+            <Divider />
             {this.getrow()}
           </section>
-        </div>
+        </ScrollBody>
         <div class="compose-row">
           <button type="button" class="compose-icon" aria-label="ارسال" onClick={() => this.send()}>
             <img src={chat} alt="" />
@@ -225,7 +226,7 @@ export class _ticketlist1State extends State {
           </button>
           <ComposeField controller={this.compose} />
         </div>
-      </div>
+      </PageColumn>
     );
   }
 }
