@@ -17,6 +17,8 @@ import { Divider, emblemBackdrop, ScrollingPage } from './pieces';
 import './User_inf.css';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.green,
   failureColor: ToastColor.red,
   showFailedLookup: false,

@@ -13,6 +13,8 @@ import { BannerBand, Divider, ScrollingPage } from './pieces';
 import './nolt_interview.css';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.black,
   failureColor: ToastColor.black,
   showFailedLookup: true,

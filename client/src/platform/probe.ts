@@ -5,6 +5,8 @@ import { showToast } from './toast';
 
 /** What one screen's copy of the probe shows and writes. */
 export interface ProbeConfig {
+  successMessage: string;
+  failureMessage: string;
   successColor: string;
   failureColor: string;
   /** Whether a lookup that fails with a socket error shows the failure message. */
@@ -21,14 +23,14 @@ export async function runConnectivityProbe(config: ProbeConfig): Promise<void> {
   } catch (error) {
     if (!(error instanceof SocketError)) throw error;
     print(config.failedLookupLine);
-    if (config.showFailedLookup) showToast('اتصال به اینترنت مشکل دارد.', { backgroundColor: config.failureColor });
+    if (config.showFailedLookup) showToast(config.failureMessage, { backgroundColor: config.failureColor });
     return;
   }
   const first = addresses[0];
   if (first !== undefined && first.length > 0) {
-    showToast('ارتباط برقرار است.', { backgroundColor: config.successColor });
+    showToast(config.successMessage, { backgroundColor: config.successColor });
     return;
   }
   print(config.emptyAnswerLine);
-  showToast('اتصال به اینترنت مشکل دارد.', { backgroundColor: config.failureColor });
+  showToast(config.failureMessage, { backgroundColor: config.failureColor });
 }

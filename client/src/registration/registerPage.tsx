@@ -14,6 +14,8 @@ import { setEntries, sms } from './smspage';
 import './registerPage.css';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.black,
   failureColor: ToastColor.black,
   showFailedLookup: true,

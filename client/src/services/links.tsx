@@ -16,6 +16,8 @@ import { WebViewContainer } from './web_view_link';
 import './links.css';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.black,
   failureColor: ToastColor.black,
   showFailedLookup: true,
