@@ -13,7 +13,7 @@ describe('the security headers', () => {
       expect(directives(reply.headers['content-security-policy']), url).toEqual({
         'default-src': ["'self'"],
         'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
+        'style-src': ["'self'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'"],
         'connect-src': ["'self'", 'https://dns.example.org'],

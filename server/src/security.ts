@@ -16,8 +16,8 @@ export function clientPolicy(settings: Settings): string {
     'default-src': ["'self'"],
     // The start page's inline script sends the version request before the bundle has arrived.
     'script-src': ["'self'", ...startPageScriptSources(settings.clientDir)],
-    // The client adds a style element of its own for the short messages.
-    'style-src': ["'self'", "'unsafe-inline'"],
+    // Stylesheets only; a style attribute set from script through the CSSOM is not governed by it.
+    'style-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'"],
     'connect-src': ["'self'", ...settings.cspConnectSrc],
@@ -31,11 +31,14 @@ export function clientPolicy(settings: Settings): string {
   });
 }
 
-/** The policy of a web section: static text, framed by the client's origin and the allowed ones only. */
-export function sectionPolicy(settings: Settings): string {
+/**
+ * The policy of a web section: static text, framed by the client's origin and the allowed ones only;
+ * `styleSources` lets its own style elements apply (their hashes) and nothing else.
+ */
+export function sectionPolicy(settings: Settings, styleSources: readonly string[]): string {
   return policyText({
     'default-src': ["'none'"],
-    'style-src': ["'unsafe-inline'"],
+    'style-src': styleSources,
     'img-src': ["'self'", 'data:'],
     'base-uri': ["'none'"],
     'form-action': ["'none'"],

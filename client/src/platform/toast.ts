@@ -1,4 +1,6 @@
 import { ToastDurationMs } from '../settings';
+import './toast.css';
+
 export const ToastColor = {
   green: '#4CAF50',
   red: '#F44336',
@@ -18,29 +20,6 @@ export interface Toast {
 export interface Toaster {
   show(toast: Toast): void;
 }
-
-const styleId = 'toast-style';
-const css = `
-.toast-region {
-  position: fixed;
-  inset-inline: 0;
-  inset-block-end: 48px;
-  display: flex;
-  justify-content: center;
-  pointer-events: none;
-  z-index: 2147483647;
-}
-.toast-message {
-  max-inline-size: min(85vw, 420px);
-  padding-block: 10px;
-  padding-inline: 18px;
-  border-radius: 22px;
-  font-family: inherit;
-  line-height: 1.5;
-  text-align: center;
-  overflow-wrap: anywhere;
-  box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3);
-}`;
 
 /** Bottom messages in the page itself, one at a time, each for the long duration. */
 export class DomToaster implements Toaster {
@@ -79,12 +58,6 @@ export class DomToaster implements Toaster {
   }
 
   #container(): HTMLElement {
-    if (document.getElementById(styleId) === null) {
-      const style = document.createElement('style');
-      style.id = styleId;
-      style.textContent = css;
-      document.head.append(style);
-    }
     if (this.#region === undefined || !this.#region.isConnected) {
       const region = document.createElement('div');
       region.className = 'toast-region';
