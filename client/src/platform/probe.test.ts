@@ -19,14 +19,15 @@ const telling: ProbeConfig = { ...quiet, showFailedLookup: true };
 let lookup: MemoryHostLookup;
 let events: string[];
 
-const toastEvent = (msg: string, background: string): string => `toast ${msg} on ${background} in #FFFFFF at 16`;
+// The probe's messages are news: they wait behind the answers to what the user does.
+const toastEvent = (msg: string, background: string): string => `toast ${msg} on ${background} in #FFFFFF at 16 as news`;
 
 beforeEach(() => {
   events = [];
   lookup = new MemoryHostLookup();
   installHostLookup(lookup);
   installToaster({
-    show: (t: Toast) => events.push(`toast ${t.msg} on ${t.backgroundColor} in ${t.textColor} at ${t.fontSize}`),
+    show: (t: Toast) => events.push(`toast ${t.msg} on ${t.backgroundColor} in ${t.textColor} at ${t.fontSize} as ${t.kind}`),
   });
   installConsole({ line: (text) => events.push(`line ${text}`), uncaught: () => events.push('uncaught') });
 });

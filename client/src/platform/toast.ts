@@ -10,51 +10,73 @@ export const ToastColor = {
   white: '#FFFFFF',
 } as const;
 
+/**
+ * An answer tells the user the outcome of their own action or of a request, and is shown at once;
+ * news (the connectivity probe's) waits its turn behind whatever is showing.
+ */
+export type ToastKind = 'answer' | 'news';
+
 export interface Toast {
   msg: string;
   textColor: string;
   backgroundColor: string;
   fontSize: number;
+  kind: ToastKind;
 }
 
 export interface Toaster {
   show(toast: Toast): void;
 }
 
-/** Bottom messages in the page itself, one at a time, each for the long duration. */
+/**
+ * Bottom messages in the page itself, one at a time, each for the long duration. News is shown
+ * in order, one after the other; an answer cuts short the message showing and goes first.
+ */
 export class DomToaster implements Toaster {
   readonly #durationMs: number;
-  readonly #queue: Toast[] = [];
+  readonly #news: Toast[] = [];
   #region: HTMLElement | undefined;
-  #showing = false;
+  #showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(options: { durationMs?: number } = {}) {
     this.#durationMs = options.durationMs ?? 3500;
   }
 
   show(toast: Toast): void {
-    this.#queue.push(toast);
-    if (!this.#showing) this.#next();
+    if (toast.kind === 'answer') {
+      this.#endShowing();
+      this.#display(toast);
+      return;
+    }
+    this.#news.push(toast);
+    if (this.#showing === undefined) this.#next();
   }
 
   #next(): void {
-    const toast = this.#queue.shift();
-    if (toast === undefined) {
-      this.#showing = false;
-      return;
-    }
-    this.#showing = true;
-    const message = document.createElement('div');
-    message.className = 'toast-message';
-    message.textContent = toast.msg;
-    message.style.color = toast.textColor;
-    message.style.backgroundColor = toast.backgroundColor;
-    message.style.fontSize = `${toast.fontSize}px`;
-    this.#container().append(message);
-    setTimeout(() => {
-      message.remove();
+    const toast = this.#news.shift();
+    if (toast !== undefined) this.#display(toast);
+  }
+
+  #display(toast: Toast): void {
+    const element = document.createElement('div');
+    element.className = 'toast-message';
+    element.textContent = toast.msg;
+    element.style.color = toast.textColor;
+    element.style.backgroundColor = toast.backgroundColor;
+    element.style.fontSize = `${toast.fontSize}px`;
+    this.#container().append(element);
+    const timer = setTimeout(() => {
+      this.#endShowing();
       this.#next();
     }, this.#durationMs);
+    this.#showing = { element, timer };
+  }
+
+  #endShowing(): void {
+    if (this.#showing === undefined) return;
+    clearTimeout(this.#showing.timer);
+    this.#showing.element.remove();
+    this.#showing = undefined;
   }
 
   #container(): HTMLElement {
@@ -84,12 +106,16 @@ export function installToaster(toaster: Toaster): void {
   current = toaster;
 }
 
-/** The client's one form of short message: at the bottom, font size 16, white text unless told. */
-export function showToast(msg: string, options: { backgroundColor: string; textColor?: string }): void {
+/** The client's one form of short message: at the bottom, font size 16, white text unless told, an answer unless told. */
+export function showToast(
+  msg: string,
+  options: { backgroundColor: string; textColor?: string; kind?: ToastKind },
+): void {
   current.show({
     msg,
     textColor: options.textColor ?? ToastColor.white,
     backgroundColor: options.backgroundColor,
     fontSize: 16,
+    kind: options.kind ?? 'answer',
   });
 }
