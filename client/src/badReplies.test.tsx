@@ -1,4 +1,4 @@
-import type { VNode } from 'preact';
+import { render, type VNode } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { WriteSQLdataState as NewUserNotice } from './app/VersionAlarmNewUser';
 import { WriteSQLdataState as Gate } from './app/CheckVersion';
@@ -175,7 +175,11 @@ describe('bad replies change nothing the user sees, and the client goes on worki
     platform().http.respond(() => MemoryTransport.text(good, { contentType: jsonType }));
     const page = driveState(new _ticketlist1State());
     await settle();
-    const shown = () => (page.state.getrow() as VNode<{ children: unknown[] }>).props.children.length;
+    const shown = () => {
+      const area = document.createElement('div');
+      render(page.state.getrow(), area);
+      return area.querySelectorAll('.ticket').length;
+    };
     expect(shown()).toBe(1);
     const shapes = ['{}', '[{"msg":"x"}]', '[{"msg":"x","statuse":1,"date1":"","date_response":"","msg_response":""}]', '[null]'];
     await feed(badReplies(good, shapes), () => page.state.getMsgData(), shown);

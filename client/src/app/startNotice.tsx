@@ -18,7 +18,7 @@ function StartPage({ children }: { children: ComponentChildren }) {
 export function StartWaiting({ label }: { label: string }) {
   return (
     <StartPage>
-      <div class="start-progress" role="progressbar" aria-label={label} />
+      <div class="progress-ring" role="progressbar" aria-label={label} />
     </StartPage>
   );
 }

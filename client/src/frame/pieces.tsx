@@ -57,6 +57,15 @@ export function BannerBand() {
   );
 }
 
+/** Shown in place of a list while its reply is awaited. */
+export function Progress({ label }: { label: string }) {
+  return (
+    <div class="progress-band">
+      <div class="progress-ring" role="progressbar" aria-label={label} />
+    </div>
+  );
+}
+
 export function Divider() {
   return <hr class="divider" />;
 }
