@@ -72,14 +72,8 @@ export class RegInfState extends State {
 
   formSetup() {
     return (
-      <form
-        class="reg-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          this.register();
-        }}
-      >
+      // Not a <form>: the keyboard's Enter would submit it, and the fields are tested only on the button.
+      <div class="reg-form">
         <h1 class="reg-title" style={{ backgroundImage: `url(${dokme})` }}>
           ثبت اطلاعات اولیه
         </h1>
@@ -98,11 +92,12 @@ export class RegInfState extends State {
           label="موبایل:"
           hint="مانند 09000000000:"
           keyboard="phone"
+          latin
         />
-        <button type="submit" class="primary-button">
+        <button type="button" class="primary-button" onClick={() => this.register()}>
           ثبت نام
         </button>
-      </form>
+      </div>
     );
   }
 

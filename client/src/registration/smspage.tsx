@@ -109,7 +109,7 @@ export class SmSPageState extends State {
           <div class="reg-box sms-box">
             <p class="sms-line">کد پیامک شده را در کادر زیر درج نمایید:  </p>
             <p class="sms-line">کیبورد در حالت انگلیسی باشد:  </p>
-            <TextField controller={codeField()} label="کد پیامک شده 6 رقمی:" hint="کد بالا" filter={digitsOnly} />
+            <TextField controller={codeField()} label="کد پیامک شده 6 رقمی:" hint="کد بالا" latin filter={digitsOnly} />
             <button type="button" class="sms-enter" onClick={() => unawaited(this.enter())}>
               ورود
             </button>
