@@ -133,6 +133,19 @@ describe('with a server that answers the code itself', () => {
   });
 });
 
+describe('with a code-request answer that is some other JSON object', () => {
+  it.each(['{"status":"queued"}', '{"status":"sent","code":"123456"}', '{}'])(
+    'takes %s for a code that the typed digits never match',
+    async (answer) => {
+      serve(json(answer));
+      await open('123456');
+      enter();
+      await waitFor(() => expect(toastTexts()).toEqual([mismatch]));
+      expect(registrations()).toEqual([]);
+    },
+  );
+});
+
 describe('before a usable answer to the code request', () => {
   it.each([
     ['no answer yet', () => new Promise<WireResponse>(() => undefined)],

@@ -51,11 +51,9 @@ export class SmSPageState extends State {
     const reply = await httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mob));
     if (reply.status !== 200) return;
     const answer = reply.json();
-    if (answer instanceof Map) {
-      if (answer.get('status') === 'sent') this.serverChecksCode = true;
-    } else {
-      this.codesms = textForm(answer);
-    }
+    // Any answer but our server's own is the code, even one that no typed digits can match.
+    if (answer instanceof Map && answer.size === 1 && answer.get('status') === 'sent') this.serverChecksCode = true;
+    else this.codesms = textForm(answer);
   }
 
   async enter(): Promise<void> {
