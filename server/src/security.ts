@@ -48,6 +48,11 @@ export function sectionPolicy(settings: Settings, styleSources: readonly string[
 
 const ONE_YEAR_S = 365 * 24 * 3600;
 
+/** The client's scripts, by their route: the SMS code request and every `/app_files/*.php`. */
+function isScript(route: string | undefined): boolean {
+  return route === '/smssss' || (route !== undefined && /^\/app_files\/[^/:]+\.php$/.test(route));
+}
+
 export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
 /** Sets a reply's security headers; a route may put a policy of its own in place of the client's. */
@@ -57,6 +62,8 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    // A script's reply is the answer of the moment: the browser keeps none, and the client asks for none of its own.
+    if (isScript(request.routeOptions.url)) reply.header('cache-control', 'no-store');
     // Only a reply that came over https may tell the browser to stay on https.
     if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
   };
