@@ -123,8 +123,8 @@ describe('bad replies change nothing the user sees, and the client goes on worki
     const page = driveState(new SmSPageState());
     await settle();
     const code = () => [page.state.codesms, page.state.serverChecksCode];
-    const shapes = ['{"status":"failed"}', '{}', '{"status":1}'];
-    // Only failures: any JSON text or number is a code by the old servers' rules.
+    // Only failures: any JSON value but our server's own answer is a code by the old servers' rules.
+    const shapes = ['sent', '{status: "sent"}', '{"status":"sent"'];
     const replies = badReplies('{"status":"sent"}', shapes).filter((_, index) => index % 8 !== 3);
     await feed(replies, () => page.state.sendmsg(), code);
     platform().http.respond(() => MemoryTransport.json({ status: 'sent' }));
@@ -201,7 +201,7 @@ describe('bad replies change nothing the user sees, and the client goes on worki
       await page.state.sendData().catch(() => undefined);
       expect(page.state.compose.text).toBe('پیام\nپیام');
     }
-    expect(platform().toasts.shown.every((toast) => toast.backgroundColor === '#F44336')).toBe(true);
+    expect(platform().toasts.shown.every((toast) => toast.backgroundColor === '#D32F2F')).toBe(true);
     platform().http.respond(() => MemoryTransport.json(123));
     page.state.compose.text = 'پیام';
     await page.state.sendData();

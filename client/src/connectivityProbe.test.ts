@@ -7,8 +7,8 @@ import { linknoltState } from './services/links';
 
 const ok = 'ارتباط برقرار است.';
 const problem = 'اتصال به اینترنت مشکل دارد.';
-const green = '#4CAF50';
-const red = '#F44336';
+const green = '#2E7D32';
+const red = '#D32F2F';
 const black = '#000000';
 
 interface Copy {

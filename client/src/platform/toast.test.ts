@@ -14,6 +14,38 @@ describe('showToast', () => {
   });
 });
 
+/** WCAG's relative luminance of a #RRGGBB colour. */
+function luminance(hex: string): number {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the message colours', () => {
+  it('compute contrast as WCAG does', () => {
+    expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+
+  it.each([
+    ['white on green', ToastColor.white, ToastColor.green],
+    ['white on red', ToastColor.white, ToastColor.red],
+    ['white on orange', ToastColor.white, ToastColor.orange],
+    ['white on pink', ToastColor.white, ToastColor.pink],
+    ['white on black', ToastColor.white, ToastColor.black],
+    ['pink on black', ToastColor.pink, ToastColor.black],
+  ])('read at 4.5:1 or more: %s', (_case, text, background) => {
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
 describe('DomToaster', () => {
   beforeEach(() => {
     vi.useFakeTimers();

@@ -1,12 +1,13 @@
 import { ToastDurationMs } from '../settings';
 import './toast.css';
 
+/** The named colours, in shades on which white text (and, for pink, pink text on black) reads at a contrast of 4.5:1 or more. */
 export const ToastColor = {
-  green: '#4CAF50',
-  red: '#F44336',
+  green: '#2E7D32',
+  red: '#D32F2F',
   black: '#000000',
-  orange: '#FF9800',
-  pink: '#E91E63',
+  orange: '#B95A00',
+  pink: '#E11D5F',
   white: '#FFFFFF',
 } as const;
 

@@ -12,9 +12,9 @@ const body = (request: WireRequest | undefined) => new TextDecoder().decode(requ
 const registrations = () => platform().http.requests.filter((request) => request.url.endsWith('UserReg.php'));
 const toastTexts = () => platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor]);
 
-const mismatch = ['عدم تطابق، یکبار دیگر سعی نمایید.', '#FF9800'];
-const created = ['درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', '#4CAF50'];
-const failed = ['در فرایند درج خطای رخ داده است، یکبار دیگر سعی یا با مدیر سیستم تماس بگیرید.', '#F44336'];
+const mismatch = ['عدم تطابق، یکبار دیگر سعی نمایید.', '#B95A00'];
+const created = ['درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', '#2E7D32'];
+const failed = ['در فرایند درج خطای رخ داده است، یکبار دیگر سعی یا با مدیر سیستم تماس بگیرید.', '#D32F2F'];
 
 function serve(codeAnswer: WireResponse, registration: WireResponse = json('123')) {
   platform().http.respond((request) => (request.url.includes('smssss') ? codeAnswer : registration));

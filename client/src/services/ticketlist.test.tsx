@@ -150,7 +150,7 @@ describe('sending', () => {
     compose('پیام مهم');
     fireEvent.click(sendButton());
     await waitFor(() => expect(platform().toasts.shown).toHaveLength(1));
-    expect(platform().toasts.shown[0]?.backgroundColor).toBe('#F44336');
+    expect(platform().toasts.shown[0]?.backgroundColor).toBe('#D32F2F');
     await waitFor(() =>
       expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام مهم'),
     );
@@ -160,7 +160,7 @@ describe('sending', () => {
     serve(() => MemoryTransport.json([]));
     await open();
     fireEvent.click(sendButton());
-    await waitFor(() => expect(platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor])).toEqual([['پیام نباید خالی باشد.', '#F44336']]));
+    await waitFor(() => expect(platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor])).toEqual([['پیام نباید خالی باشد.', '#D32F2F']]));
     expect(sends()).toEqual([]);
     expect(fetches()).toHaveLength(2);
   });
@@ -172,7 +172,7 @@ describe('the rest of the page', () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'میکروفون' }));
     await waitFor(() => expect(platform().toasts.shown).toHaveLength(1));
-    expect(platform().toasts.shown[0]).toMatchObject({ msg: 'این قسمت در حال طراحی می باشد', textColor: '#E91E63', backgroundColor: '#000000' });
+    expect(platform().toasts.shown[0]).toMatchObject({ msg: 'این قسمت در حال طراحی می باشد', textColor: '#E11D5F', backgroundColor: '#000000' });
     expect(fetches()).toHaveLength(1);
   });
 
