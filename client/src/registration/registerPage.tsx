@@ -105,7 +105,7 @@ export class RegInfState extends State {
     unawaited(this.InternetConnectionCheck());
     this.size = this.screenSize();
     return (
-      <ScrollingPage bottom={footerme2()}>
+      <ScrollingPage bottom={footerme2()} emptyCells={2}>
         <BannerBand />
         <section class="reg-panel">
           <div class="reg-box" style={{ inlineSize: `${Math.min(this.size.width - 32, 520)}px` }}>

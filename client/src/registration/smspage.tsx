@@ -101,7 +101,7 @@ export class SmSPageState extends State {
 
   build() {
     return (
-      <ScrollingPage bottom={footerme2()}>
+      <ScrollingPage bottom={footerme2()} emptyCells={2}>
         <BannerBand />
         <section class="reg-panel">
           <div class="reg-box sms-box">
