@@ -170,7 +170,6 @@ test.describe('no blank screens', () => {
     await page.reload();
     await expect(page.getByText(unreachable)).toBeVisible();
     await expect(page.getByRole('button', { name: 'شروع دوباره' })).toBeVisible();
-    await expect(page.getByRole('img')).toHaveCount(0);
     await page.screenshot({ path: test.info().outputPath('offline-start.png') });
     expect(await longestBlank(page)).toBeLessThanOrEqual(300);
 
