@@ -2,6 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
 import { platform, startClient } from '../platform/testing';
+import { ToastColor } from '../platform/toast';
 import { MAX_SENT_SIDE, texts } from './ImagePicker';
 import { UploadImageMain } from './SendPickMain';
 
@@ -92,7 +93,7 @@ describe('the picture page', () => {
     const body = bodyText(sent);
     expect(body).toContain(`name="mobile"\r\n\r\n${MOBILE}\r\n`);
     expect(body).toContain('name="picture"; filename="camera.jpg"\r\nContent-Type: image/jpeg\r\n\r\n');
-    expect(platform().toasts.shown.at(-1)?.backgroundColor).toBe('#4CAF50');
+    expect(platform().toasts.shown.at(-1)?.backgroundColor).toBe(ToastColor.green);
     await waitFor(() => expect(galleryIds(container)).toEqual(['6', '5', '3']));
     expect(picker(container).querySelector('.picked-image')).toBeNull();
     expect(platform().pictures.previews.size).toBe(0);
@@ -119,7 +120,7 @@ describe('the picture page', () => {
     await choosePicture(container);
     fireEvent.click(screen.getByRole('button', { name: texts.send }));
     await waitFor(() => expect(toasts()).toEqual([message]));
-    expect(platform().toasts.shown[0]?.backgroundColor).toBe('#F44336');
+    expect(platform().toasts.shown[0]?.backgroundColor).toBe(ToastColor.red);
     expect(picker(container).querySelector('.picked-image')).toBeTruthy();
 
     fireEvent.click(screen.getByRole('button', { name: texts.send }));

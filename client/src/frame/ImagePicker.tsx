@@ -11,6 +11,7 @@ import { obtainPreferences } from '../platform/preferences';
 import { showToast, ToastColor } from '../platform/toast';
 import logo from '../../assets/images/logo.png';
 import { header, SetProfile } from './header';
+import { ScrollBody } from './pieces';
 import './ImagePicker.css';
 
 /** Camera pictures are scaled down to this long side before they leave, so a slow network takes seconds. */
@@ -121,7 +122,7 @@ function ProgressBar({ progress }: { progress: SendProgress }) {
 function Spinner({ label }: { label: string }) {
   return (
     <p class="picker-status" role="status">
-      <span class="spinner" aria-hidden="true" />
+      <span class="progress-ring" aria-hidden="true" />
       {label}
     </p>
   );
@@ -424,7 +425,7 @@ export class ImagePickerState extends State {
     return (
       <div class="page image-picker" dir="rtl" data-source={this.from.source}>
         <div class="upload-top-bar">{header()}</div>
-        <div class="page-scroll picker-body">
+        <ScrollBody class="picker-body">
           <section class="picker-choice">{this.choice()}</section>
           <section class="picker-gallery">
             <h2 class="gallery-heading">
@@ -437,7 +438,7 @@ export class ImagePickerState extends State {
             </h2>
             {this.gallery()}
           </section>
-        </div>
+        </ScrollBody>
       </div>
     );
   }

@@ -2,6 +2,7 @@ import { AppFrame, useNavigator, type Navigator, type Page } from '../platform/f
 import { footerme } from './footer';
 import { header } from './header';
 import { pickerPage } from './ImagePicker';
+import { BottomBand, PageColumn, ScrollBody } from './pieces';
 import './SendPickMain.css';
 
 export enum ImageSourceType {
@@ -22,9 +23,9 @@ export function _handleURLButtonPress(navigator: Navigator, type: ImageSourceTyp
 export function UploadImageDemo() {
   const navigator = useNavigator();
   return (
-    <div class="page" dir="rtl">
+    <PageColumn>
       <div class="upload-top-bar">{header()}</div>
-      <div class="page-scroll upload-body">
+      <ScrollBody class="upload-body">
         <p class="upload-notice">
           توجه: هر همکار حداکثر 10 تصویر را می تواند در پروفایل خود داشته باشد. در صورت ارسال بیشتر موارد قبلی را حذف نمایید. با تشکر.
         </p>
@@ -42,9 +43,9 @@ export function UploadImageDemo() {
         >
           انتخاب تصویر از دوربین
         </button>
-      </div>
-      <div class="bottom-band">{footerme()}</div>
-    </div>
+      </ScrollBody>
+      <BottomBand>{footerme()}</BottomBand>
+    </PageColumn>
   );
 }
 

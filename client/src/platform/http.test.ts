@@ -197,7 +197,8 @@ describe('fetchTransport', () => {
 
     const [url, init] = fetchMock.mock.calls[0] ?? [];
     expect(url).toBe(`${base}VersionVerfy.php`);
-    expect(init).toMatchObject({ method: 'POST', credentials: 'include', redirect: 'follow', cache: 'no-store' });
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include', redirect: 'follow' });
+    expect(init?.cache).toBeUndefined();
     expect(new Headers(init?.headers).get('content-type')).toBe(formType);
     expect(new TextDecoder().decode(init?.body as Uint8Array)).toBe('a=1');
 

@@ -58,11 +58,11 @@ export function platform(): Doubles {
 }
 
 /** Starts the client with the given root application in a fresh container. */
-export function startClient(app: Page): HTMLElement {
+export function startClient(app: Page, options: { closedPage?: Page } = {}): HTMLElement {
   const container = document.createElement('div');
   document.body.append(container);
   mounted.push(container);
-  runApp(app, container);
+  runApp(app, { ...options, container });
   return container;
 }
 
