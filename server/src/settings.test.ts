@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       officeTimeZone: 'Asia/Tehran',
       demoData: true,
       picturesDir: resolve('data', 'pictures'),
+      pictureMaxBytes: 8 * 1024 * 1024,
       webSections: true,
       cspConnectSrc: ['https://cloudflare-dns.com'],
       cspFrameSrc: [],
@@ -51,6 +52,7 @@ describe('loadSettings', () => {
       OFFICE_TIME_ZONE: 'europe/berlin',
       DEMO_DATA: 'on',
       PICTURES_DIR: 'pics',
+      PICTURE_MAX_BYTES: '65536',
       WEB_SECTIONS: 'OFF',
       CSP_CONNECT_SRC: 'https://dns.example.org',
       CSP_FRAME_SRC: 'https://www.example.org, https://web.example.org',
@@ -73,6 +75,7 @@ describe('loadSettings', () => {
       officeTimeZone: 'Europe/Berlin',
       demoData: true,
       picturesDir: resolve('pics'),
+      pictureMaxBytes: 65536,
       webSections: false,
       cspConnectSrc: ['https://dns.example.org'],
       cspFrameSrc: ['https://www.example.org', 'https://web.example.org'],
@@ -134,6 +137,7 @@ describe('loadSettings', () => {
     [{ CSP_FRAME_SRC: 'https://www.example.org/sections/' }, /CSP_FRAME_SRC holds/],
     [{ PACKAGE_MAX_BYTES: '0' }, /PACKAGE_MAX_BYTES must be a whole number of bytes/],
     [{ PACKAGE_MAX_BYTES: '200MiB' }, /PACKAGE_MAX_BYTES/],
+    [{ PICTURE_MAX_BYTES: '8 MiB' }, /PICTURE_MAX_BYTES must be a whole number of bytes/],
     [{ SHUTDOWN_TIMEOUT_MS: '10s' }, /SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
