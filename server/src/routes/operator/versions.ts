@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { HttpError } from '../../http.js';
-import { isLater, type VersionTriple } from '../../store/versions.js';
+import { isLater, type PackageRecord, type VersionTriple } from '../../store/versions.js';
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
@@ -12,7 +12,6 @@ import {
   storePackage,
   type PublishedPackage,
 } from '../../console/upload.js';
-import type { PackageRecord } from '../../store/versions.js';
 
 const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
@@ -24,6 +23,7 @@ const megabytes = (bytes: number): string => (bytes / MIB).toFixed(1);
 const versionSchema = {
   body: { type: 'object', properties: { csrf: { type: 'string', maxLength: 64 }, version: { type: 'string', maxLength: 64 } } },
 } as const;
+
 interface PackageQuery {
   version?: string;
   publish?: string;
