@@ -20,7 +20,7 @@ import smsOutbox from './routes/dev/sms-outbox.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerSecurityHeaders, securityHeaders } from './security.js';
+import { registerHttpsOnly, registerSecurityHeaders, securityHeaders } from './security.js';
 import { registerSessions } from './session.js';
 import type { Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
@@ -100,6 +100,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     },
   });
 
+  registerHttpsOnly(app, settings.production);
   registerFormParser(app);
   registerQueryCheck(app);
   app.register(fastifyCookie);

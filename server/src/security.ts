@@ -45,6 +45,23 @@ export function sectionPolicy(settings: Settings): string {
 
 const ONE_YEAR_S = 365 * 24 * 3600;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Production: every request is taken to have come over https, whatever its headers say. */
+    readonly httpsOnly: boolean;
+  }
+}
+
+/** Production sits behind an https proxy, so it never relies on the proxy's X-Forwarded-Proto to say so. */
+export function registerHttpsOnly(app: FastifyInstance, production: boolean): void {
+  app.decorate('httpsOnly', production);
+}
+
+/** Whether the request's cookies are to be Secure and its reply to carry HSTS. */
+export function servedOverHttps(request: FastifyRequest): boolean {
+  return request.server.httpsOnly || request.protocol === 'https';
+}
+
 export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
 /** Sets a reply's security headers; a route may put a policy of its own in place of the client's. */
@@ -55,7 +72,7 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
     // Only a reply that came over https may tell the browser to stay on https.
-    if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
+    if (servedOverHttps(request)) reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
   };
 }
 

@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from './clock.js';
 import { HttpError } from './http.js';
 import { normaliseMobile } from './mobile.js';
+import { servedOverHttps } from './security.js';
 
 export const SESSION_COOKIE = 'session';
 const DAY_MS = 86_400_000;
@@ -52,7 +53,7 @@ export function registerSessions(app: FastifyInstance, db: Database.Database, cl
       sameSite: 'strict',
       path: '/',
       maxAge: SESSION_LIFETIME_MS / 1000,
-      secure: reply.request.protocol === 'https',
+      secure: servedOverHttps(reply.request),
     });
   };
 

@@ -3,6 +3,13 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings.js';
 
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  SMS_SENDER: 'http',
+  SMS_HTTP_URL: 'https://sms.example.org/send',
+  SMS_HTTP_KEY: 'provider-key',
+};
+
 describe('loadSettings', () => {
   it('defaults to loopback and folders under the working directory', () => {
     const settings = loadSettings({});
@@ -88,15 +95,14 @@ describe('loadSettings', () => {
   });
 
   it('runs in production with the http sender and a generated code key, without demo data or web sections', () => {
-    const settings = loadSettings({
-      NODE_ENV: 'production',
-      SMS_SENDER: 'http',
-      SMS_HTTP_URL: 'https://sms.example.org/send',
-      SMS_HTTP_KEY: 'provider-key',
-    });
+    const settings = loadSettings(PRODUCTION);
     expect(settings.smsCodeKey).toBeUndefined();
     expect(settings.demoData).toBe(false);
     expect(settings.webSections).toBe(false);
+  });
+
+  it.each([['development'], ['test'], ['']])('runs in development with NODE_ENV=%j', (nodeEnv) => {
+    expect(loadSettings({ NODE_ENV: nodeEnv, TRUST_PROXY: 'true' })).toMatchObject({ production: false, trustProxy: true });
   });
 
   it.each([
@@ -114,6 +120,13 @@ describe('loadSettings', () => {
     [{ ALLOWED_ORIGINS: 'ftp://app.example.org' }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: 'https://App.example.org' }, /ALLOWED_ORIGINS/],
     [{ NODE_ENV: 'production' }, /outbox cannot run with NODE_ENV=production/],
+    // Any other spelling would start in development, the SMS outbox open to everyone.
+    [{ NODE_ENV: 'Production' }, /NODE_ENV must be one of production, development, test .*not "Production"/],
+    [{ NODE_ENV: 'PRODUCTION' }, /NODE_ENV/],
+    [{ NODE_ENV: 'prod' }, /NODE_ENV/],
+    [{ NODE_ENV: 'staging' }, /NODE_ENV/],
+    [{ ...PRODUCTION, TRUST_PROXY: 'true' }, /TRUST_PROXY=true .* list the proxies/],
+    [{ ...PRODUCTION, TRUST_PROXY: 'on' }, /TRUST_PROXY=true/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'outbox' }, /outbox/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_KEY: 'k' }, /needs both SMS_HTTP_URL and SMS_HTTP_KEY/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org' }, /SMS_HTTP_KEY/],

@@ -33,7 +33,7 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** Other origins that may call the server with credentials. */
   readonly allowedOrigins: readonly string[];
-  /** NODE_ENV is "production". */
+  /** NODE_ENV is "production": served over https behind a proxy. */
   readonly production: boolean;
   readonly trustProxy: TrustProxy;
   readonly smsSender: SmsSenderSettings;
@@ -75,7 +75,7 @@ export function loadSettings(env: Environment): Settings {
   const dataDir = resolve(value('DATA_DIR') ?? 'data');
   const clientDir = value('CLIENT_DIR');
   const packagesDir = value('PACKAGES_DIR');
-  const production = value('NODE_ENV') === 'production';
+  const production = parseNodeEnv(value('NODE_ENV'));
   const picturesDir = value('PICTURES_DIR');
   return {
     host: parseHost(value('HOST') ?? '127.0.0.1'),
@@ -86,7 +86,7 @@ export function loadSettings(env: Environment): Settings {
     logLevel: parseLogLevel(value('LOG_LEVEL') ?? 'info'),
     allowedOrigins: parseOrigins('ALLOWED_ORIGINS', value('ALLOWED_ORIGINS') ?? ''),
     production,
-    trustProxy: parseTrustProxy(value('TRUST_PROXY') ?? 'false'),
+    trustProxy: parseTrustProxy(value('TRUST_PROXY') ?? 'false', production),
     smsSender: parseSmsSender(value('SMS_SENDER') ?? 'outbox', value('SMS_HTTP_URL'), value('SMS_HTTP_KEY'), production),
     smsMessageTemplate: parseTemplate(value('SMS_MESSAGE_TEMPLATE') ?? DEFAULT_SMS_MESSAGE_TEMPLATE),
     smsCodeKey: parseCodeKey(value('SMS_CODE_KEY')),
@@ -104,6 +104,16 @@ function parseByteCount(name: string, text: string): number {
   const count = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
   if (!(count >= 1)) throw new SettingsError(`${name} must be a whole number of bytes of at least 1, not "${text}"`);
   return count;
+}
+
+export const NODE_ENVS = ['production', 'development', 'test'] as const;
+
+/** Whether NODE_ENV says production; unset is development. Any other spelling is refused rather than read as development. */
+function parseNodeEnv(text: string | undefined): boolean {
+  if (text !== undefined && !NODE_ENVS.some((known) => known === text)) {
+    throw new SettingsError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')} (in lower case) or unset, not "${text}"`);
+  }
+  return text === 'production';
 }
 
 function parseHost(host: string): string {
@@ -181,8 +191,14 @@ function parseTimeZone(timeZone: string): string {
   }
 }
 
-function parseTrustProxy(text: string): TrustProxy {
+function parseTrustProxy(text: string, production: boolean): TrustProxy {
   const on = switchValue(text);
+  // Trusting every hop lets one client forge X-Forwarded-For and pass as any address it likes.
+  if (on === true && production) {
+    throw new SettingsError(
+      'TRUST_PROXY=true trusts every X-Forwarded-For, which any client can forge; with NODE_ENV=production list the proxies instead (TRUST_PROXY=loopback, or their addresses)',
+    );
+  }
   if (on !== undefined) return on;
   const items = text
     .split(',')

@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Clock } from '../clock.js';
+import { servedOverHttps } from '../security.js';
 import type { Role } from './accounts.js';
 
 const HOUR_MS = 3_600_000;
@@ -83,7 +84,7 @@ export function tokensMatch(given: unknown, expected: string): boolean {
   return timingSafeEqual(a, b);
 }
 
-const secure = (request: FastifyRequest): boolean => request.protocol === 'https';
+const secure = servedOverHttps;
 
 // The __Host- prefix makes the browser refuse the cookie unless it is Secure, for "/" and without a domain.
 function cookieName(request: FastifyRequest, name: string): string {
