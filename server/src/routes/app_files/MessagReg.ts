@@ -15,8 +15,13 @@ const schema = {
     required: ['mobilesended', 'msgsended', 'Branch_Ask'],
     properties: {
       mobilesended: { type: 'string', maxLength: 64 },
-      // Counted in code points; blanks alone are a message.
-      msgsended: { type: 'string', minLength: 1, maxLength: TICKET_TEXT_LENGTH },
+      // Counted in code points; blanks alone are a message. No control character but newline and tab.
+      msgsended: {
+        type: 'string',
+        minLength: 1,
+        maxLength: TICKET_TEXT_LENGTH,
+        pattern: '^[^\\u0000-\\u0008\\u000b-\\u001f\\u007f-\\u009f]*$',
+      },
       Branch_Ask: { type: 'string', maxLength: 64 },
     },
   },

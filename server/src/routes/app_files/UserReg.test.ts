@@ -39,14 +39,20 @@ describe('POST /app_files/UserReg.php', () => {
     expect((await register(app, { name: NAME, mobile: MOBILE, code: second })).body).toBe('456');
   });
 
-  it('stores the name exactly as sent, up to 200 characters', async () => {
+  it('stores the name exactly as sent, up to 200 characters, a zero-width non-joiner and marks included', async () => {
     quietConsole();
     const server = build();
     const name = `  ${'ن'.repeat(97)} ${'😀'.repeat(100)}`;
     expect([...name]).toHaveLength(200);
     const code = await newCode(server.app, MOBILE);
     expect((await register(server.app, { name, mobile: MOBILE, code })).body).toBe('123');
-    expect(users(server)).toEqual([{ name, mobile: MOBILE }]);
+    const joined = 'نیک\u200cنام \u200fرضایی\u200e';
+    const other = '09121234568';
+    expect((await register(server.app, { name: joined, mobile: other, code: await newCode(server.app, other) })).body).toBe('123');
+    expect(users(server)).toEqual([
+      { name, mobile: MOBILE },
+      { name: joined, mobile: other },
+    ]);
   });
 
   describe('answers 456 alike for every code that does not count', () => {
@@ -159,6 +165,16 @@ describe('POST /app_files/UserReg.php', () => {
       ['a name of 201 characters', { ...good, name: 'ن'.repeat(201) }],
       ['a name with a line break', { ...good, name: 'سارا\nاحمدی' }],
       ['a name with a NUL', { ...good, name: 'سارا\u0000احمدی' }],
+      ['a name with a C1 control (next line)', { ...good, name: 'سارا\u0085احمدی' }],
+      ['a name with a line separator', { ...good, name: 'سارا\u2028احمدی' }],
+      ['a name with a paragraph separator', { ...good, name: 'سارا\u2029احمدی' }],
+      ['a name with a right-to-left override', { ...good, name: 'سارا \u202eیدمحا' }],
+      ['a name with a left-to-right embedding', { ...good, name: '\u202aسارا احمدی' }],
+      ['a name with a first-strong isolate', { ...good, name: 'سارا \u2068احمدی\u2069' }],
+      ['a name of spaces only', { ...good, name: '       ' }],
+      ['a name of no-break and ideographic spaces', { ...good, name: '\u00a0\u3000\u2007\u00a0' }],
+      ['a name of zero-width characters and spaces', { ...good, name: '\u200c \u200b\u200d \ufeff\u2060' }],
+      ['a name of Hangul fillers and a braille blank', { ...good, name: '\u3164\u3164 \u2800' }],
       ['an unnormalisable number', { ...good, mobile: '0912123456' }],
       ['an empty number', { ...good, mobile: '' }],
       ['a code with a letter', { ...good, code: `${code.slice(1)}a` }],
