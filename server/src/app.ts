@@ -4,6 +4,13 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
+import {
+  answerClientError,
+  capConnections,
+  httpServerOptions,
+  KEEP_ALIVE_TIMEOUT_MS,
+  limitBodyTime,
+} from './connections.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
 import operatorConsole from './operator/index.js';
@@ -76,6 +83,11 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   const setSecurityHeaders = securityHeaders(settings);
   const app = Fastify({
     bodyLimit: 16384,
+    http: httpServerOptions,
+    // The bodies' time is kept by limitBodyTime, which lets a route give an upload longer.
+    requestTimeout: 0,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    clientErrorHandler: answerClientError,
     // A path that cannot be decoded is refused before any hook or handler: answered here like any other 4xx.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       setSecurityHeaders(request, reply);
@@ -100,6 +112,12 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     },
   });
 
+  limitBodyTime(app.server);
+  capConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
+  });
   registerHttpsOnly(app, settings.production);
   registerFormParser(app);
   registerQueryCheck(app);

@@ -61,6 +61,8 @@ describe('loadSettings', () => {
       CSP_CONNECT_SRC: 'https://dns.example.org',
       CSP_FRAME_SRC: 'https://www.example.org, https://web.example.org',
       PACKAGE_MAX_BYTES: '1048576',
+      MAX_CONNECTIONS: '3000',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -82,7 +84,30 @@ describe('loadSettings', () => {
       cspConnectSrc: ['https://dns.example.org'],
       cspFrameSrc: ['https://www.example.org', 'https://web.example.org'],
       packageMaxBytes: 1048576,
+      maxConnections: 3000,
+      maxConnectionsPerAddress: 50,
     });
+  });
+
+  it.each([
+    [1024, 512, 128],
+    [20_000, 10_000, 128],
+    [1_048_576, 10_000, 128],
+    [200, 100, 25],
+    [100, 36, 9],
+  ])('caps connections well below an open-file limit of %i: %i in all, %i per address', (limit, total, perAddress) => {
+    expect(loadSettings({}, limit)).toMatchObject({ maxConnections: total, maxConnectionsPerAddress: perAddress });
+  });
+
+  it.each([
+    [{ MAX_CONNECTIONS: '1000' }, /MAX_CONNECTIONS must be a whole number from 1 to 960 \(64 below the open-file limit of 1024\), not "1000"/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must/],
+    [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS must/],
+    [{ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '101' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 100 \(MAX_CONNECTIONS\), not "101"/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '513' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 512/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+  ])('refuses %j under an open-file limit of 1024', (env, message) => {
+    expect(() => loadSettings(env, 1024)).toThrow(message);
   });
 
   it.each([

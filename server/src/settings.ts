@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultConnectionCaps, readOpenFileLimit, RESERVED_FILES } from './connections.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -55,6 +56,9 @@ export interface Settings {
   readonly cspFrameSrc: readonly string[];
   /** The largest installation package the operator console accepts, in bytes. */
   readonly packageMaxBytes: number;
+  /** Open connections at most, in all and from one address (a trusted proxy's not counted). */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -67,7 +71,7 @@ export class SettingsError extends Error {
 const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
 /** Reads the settings; an unset or empty variable takes its default. */
-export function loadSettings(env: Environment): Settings {
+export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit()): Settings {
   const value = (name: string): string | undefined => {
     const raw = env[name]?.trim();
     return raw === undefined || raw === '' ? undefined : raw;
@@ -77,6 +81,13 @@ export function loadSettings(env: Environment): Settings {
   const packagesDir = value('PACKAGES_DIR');
   const production = parseNodeEnv(value('NODE_ENV'));
   const picturesDir = value('PICTURES_DIR');
+  const caps = defaultConnectionCaps(openFileLimit);
+  const maxConnections = parseConnectionCount(
+    'MAX_CONNECTIONS',
+    value('MAX_CONNECTIONS') ?? String(caps.total),
+    openFileLimit - RESERVED_FILES,
+    `${RESERVED_FILES} below the open-file limit of ${openFileLimit}`,
+  );
   return {
     host: parseHost(value('HOST') ?? '127.0.0.1'),
     port: parsePort(value('PORT') ?? '8080'),
@@ -97,7 +108,22 @@ export function loadSettings(env: Environment): Settings {
     cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
     cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),
     packageMaxBytes: parseByteCount('PACKAGE_MAX_BYTES', value('PACKAGE_MAX_BYTES') ?? String(DEFAULT_PACKAGE_MAX_BYTES)),
+    maxConnections,
+    maxConnectionsPerAddress: parseConnectionCount(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      value('MAX_CONNECTIONS_PER_ADDRESS') ?? String(Math.min(caps.perAddress, maxConnections)),
+      maxConnections,
+      'MAX_CONNECTIONS',
+    ),
   };
+}
+
+function parseConnectionCount(name: string, text: string, most: number, mostText: string): number {
+  const count = /^[0-9]{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(count >= 1 && count <= most)) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${most} (${mostText}), not "${text}"`);
+  }
+  return count;
 }
 
 function parseByteCount(name: string, text: string): number {

@@ -1,11 +1,12 @@
 import type { FastifyReply } from 'fastify';
+import { allowSlowBody } from '../../connections.js';
 import { HttpError } from '../../http.js';
 import type { VersionTriple } from '../../store/store.js';
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../context.js';
 import { html } from '../html.js';
 import { csrfField, formError, page } from '../layout.js';
 import type { ConsoleSession } from '../sessions.js';
-import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, storePackage } from '../upload.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, PACKAGE_UPLOAD_MS, publishedPackage, storePackage } from '../upload.js';
 
 const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
@@ -71,6 +72,8 @@ export const versionPages: ConsolePages = (app, context) => {
     scope.addContentTypeParser([...PACKAGE_TYPES], (_request, payload, done) => done(null, payload));
     scope.post('/operator/versions/package', { preValidation: admin }, async (request, reply) => {
       const session = signedIn(request);
+      // An admin's package may take far longer than a form's body over an office's line.
+      allowSlowBody(request.raw, reply.raw, PACKAGE_UPLOAD_MS);
       const type = (request.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
       const body = request.body;
       if (!PACKAGE_TYPES.some((known) => known === type) || !isStream(body)) {
