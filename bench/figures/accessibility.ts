@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type * as StoreModule from '../../server/src/store/store.js';
+import type { VersionTriple } from '../../server/src/store/versions.js';
 import { fakeResolver, withPhone } from '../lib/browser.js';
 import type { Figure } from '../lib/figure.js';
 import { childEnv, repoDir, startNoltServer, using, type NoltServer } from '../lib/processes.js';
@@ -108,15 +110,12 @@ function asRegistered(browser: Browser, server: NoltServer, registered: StorageS
 
 const menu = (page: Page, label: string) => visible(page, 'nav').getByRole('button', { name: label }).click();
 
-interface StoreModule {
-  openStore(dataDir: string): { setNewestVersion(version: [number, number, number]): void; close(): void };
-}
-
-async function setNewestVersion(server: NoltServer, version: [number, number, number]): Promise<void> {
-  const { openStore } = (await import(pathToFileURL(join(repoDir, 'server', 'dist', 'store', 'store.js')).href)) as StoreModule;
+async function setNewestVersion(server: NoltServer, version: VersionTriple): Promise<void> {
+  // The built server's own module, which the server process under test runs too.
+  const { openStore } = (await import(pathToFileURL(join(repoDir, 'server', 'dist', 'store', 'store.js')).href)) as typeof StoreModule;
   const store = openStore(server.dataDir);
   try {
-    store.setNewestVersion(version);
+    store.versions.setNewest(version);
   } finally {
     store.close();
   }

@@ -2,10 +2,11 @@ import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
 import { makeTempDir, startNoltServer, using, type NoltServer } from '../lib/processes.js';
 import { ratioRow } from '../lib/report.js';
-import { benchMobile, branches, FORM_TYPE, formBody, post, registerUser } from '../lib/wire.js';
+import { benchMobile, branches, formBody, post, registerUser } from '../lib/wire.js';
 
 const senders = 50;
 const durationS = 10;

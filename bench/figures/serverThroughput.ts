@@ -1,10 +1,11 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
 import { measureLoad, type LoadOptions, type LoadRequest, type LoadResult } from '../lib/load.js';
 import { makeTempDir, startBenchServer, startNoltServer, using, type NoltServer, type RunningServer } from '../lib/processes.js';
 import { ratioRow, type Row } from '../lib/report.js';
-import { benchMobile, branches, FORM_TYPE, formBody, post, registerUser, type Answer } from '../lib/wire.js';
+import { benchMobile, branches, formBody, post, registerUser, type Answer } from '../lib/wire.js';
 
 const load: LoadOptions = { connections: 100, duration: 10, warmUp: 3 };
 const rounds = 2;

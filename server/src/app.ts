@@ -13,7 +13,6 @@ import {
 } from './connections.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
-import operatorConsole from './operator/index.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
@@ -24,6 +23,7 @@ import showVersion from './routes/app_files/ShowVersion.js';
 import userReg from './routes/app_files/UserReg.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
+import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
@@ -122,7 +122,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   registerFormParser(app);
   registerQueryCheck(app);
   app.register(fastifyCookie);
-  registerSessions(app, store.db, clock);
+  registerSessions(app, store);
 
   registerSecurityHeaders(app, setSecurityHeaders);
   const allowedOrigins = new Set(settings.allowedOrigins);
@@ -158,13 +158,13 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
 
   const { sender, outbox } = createSmsSender(settings, clock);
   const codes = createSmsCodes({
-    db: store.db,
+    store,
     clock,
     key: loadSmsCodeKey(settings),
     sender,
     template: settings.smsMessageTemplate,
   });
-  for (const route of routes) route(app, { settings, store, clock, codes, outbox });
+  for (const route of routes) route(app, { settings, store, codes, outbox });
 
   if (isDirectory(settings.clientDir)) {
     // The script routes are static paths, which the router prefers over this wildcard.

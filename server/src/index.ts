@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
-import { firstAdminHint } from './operator/index.js';
+import { firstAdminHint } from './routes/operator/index.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { insertDemoData } from './store/demoData.js';
 import { openStore } from './store/store.js';
@@ -33,7 +33,7 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   console.log(`Listening at ${urlOf(settings.host, port)}`);
-  const hint = firstAdminHint(store.db);
+  const hint = firstAdminHint(store);
   if (hint !== undefined) console.log(hint);
 }
 

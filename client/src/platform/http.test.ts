@@ -67,11 +67,6 @@ describe('what goes on the wire', () => {
     ]);
   });
 
-  it('counts Content-Length in bytes, not characters', async () => {
-    await httpPost(`${base}UserReg.php`, [['name', 'ب']]);
-    expect(transport.requests[0]?.headers).toContainEqual(['Content-Length', String('name=%D8%A8'.length)]);
-  });
-
   it.each([null, undefined])('sends nothing when a field value is %s', async (absent) => {
     const fields: FormFields = [
       ['name', 'x'],

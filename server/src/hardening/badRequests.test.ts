@@ -1,9 +1,9 @@
 import { connect, type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import type Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { TEXT_PLAIN } from '../http.js';
+import { inspectStore, type StoredRows } from '../store/inspect.js';
 import { badRequests, describeRequest, goodRequest, TRAVERSALS } from '../test/badRequests.js';
 import { BAD_REQUESTS_PER_ROUTE, fuzzServer, ROUTES, startValue } from '../test/badRequestServer.js';
 
@@ -19,16 +19,12 @@ const BOOKKEEPING: Readonly<Record<string, readonly string[]>> = {
 };
 
 /** Every table's rows but the bookkeeping columns, in a stable order. */
-function rows(db: Database.Database): Record<string, string[]> {
-  const tables = db
-    .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all();
+function rows(stored: StoredRows): Record<string, string[]> {
   return Object.fromEntries(
-    tables.map((table) => {
+    stored.tables().map((table) => {
       const skipped = BOOKKEEPING[table] ?? [];
       if (skipped.includes('*')) return [table, []];
-      const all = db.prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`).all();
+      const all = stored.rows(table);
       const kept = all.map((row) => JSON.stringify(Object.entries(row).filter(([column]) => !skipped.includes(column))));
       return [table, kept.sort()];
     }),
@@ -75,20 +71,20 @@ describe('malformed requests', () => {
     const server = await fuzzServer();
     const { app, store, secrets } = server;
     const start = startValue(route);
-    const changes = store.db.prepare<[], number>('SELECT total_changes()').pluck();
-    const initial = rows(store.db);
+    const stored = inspectStore(store);
+    const initial = rows(stored);
     let last = initial;
-    let changed = changes.get();
+    let changed = stored.totalChanges();
     const failures: string[] = [];
     for (const { label, options } of badRequests(route, server.fixture, start, BAD_REQUESTS_PER_ROUTE)) {
       const reply = await app.inject(options);
       const problem = problemOf(reply, secrets);
       const problems = problem === undefined ? [] : [problem];
       // Rows are compared only when the connection wrote something.
-      const total = changes.get();
+      const total = stored.totalChanges();
       if (total !== changed) {
         changed = total;
-        const now = rows(store.db);
+        const now = rows(stored);
         if (JSON.stringify(now) !== JSON.stringify(last)) {
           problems.push(`changed rows, answering ${reply.statusCode}: ${reply.body.slice(0, 100)}`);
           last = now;
@@ -97,7 +93,7 @@ describe('malformed requests', () => {
       failures.push(...problems.map((text) => `${text}\n  ${label}\n${describeRequest(options)}`));
     }
     expect(failures.slice(0, 5), `start value ${start}, ${failures.length} failures`).toEqual([]);
-    expect(rows(store.db)).toEqual(initial);
+    expect(rows(stored)).toEqual(initial);
 
     const good = await app.inject(goodRequest(route, await server.refresh()));
     expect(good.statusCode, good.body).toBe(route.status ?? 200);

@@ -1,13 +1,13 @@
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { CODE_VALID_MS } from '../sms/codes.js';
+import { inspectDataDir } from '../store/inspect.js';
 import { Draw } from '../test/draw.js';
 import { build, fakeClock, FORM, tempDir } from '../test/helpers.js';
 import { askForCode, quietConsole, register, sentCodes } from '../test/registration.js';
-import { latestCode, postForm, startServer } from '../test/serverProcess.js';
+import { fetchWire, latestCode } from '../test/outbox.js';
+import { postForm, startServer } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 const NAME = 'سارا احمدی';
@@ -19,7 +19,7 @@ describe('registration codes', () => {
     const servers = await Promise.all([startServer(dataDir), startServer(dataDir)]);
     const [first] = servers;
     expect((await fetch(`${first.url}smssss?mobile_user=${MOBILE}`)).status).toBe(200);
-    const code = await latestCode(first.url, MOBILE);
+    const code = (await latestCode(fetchWire(first.url), MOBILE)) ?? '';
 
     const replies = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
@@ -31,13 +31,9 @@ describe('registration codes', () => {
     expect(replies.map((reply) => reply.body).sort()).toEqual(['123', ...Array<string>(49).fill('456')]);
     expect(replies.filter((reply) => reply.cookie !== null)).toHaveLength(1);
 
-    const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get(MOBILE)).toBe(1);
-      expect(db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
-    } finally {
-      db.close();
-    }
+    const [users, sessions] = inspectDataDir(dataDir, (stored) => [stored.rows('users'), stored.rows('sessions')]);
+    expect(users?.filter((user) => user['mobile'] === MOBILE)).toHaveLength(1);
+    expect(sessions).toHaveLength(1);
   }, 30_000);
 
   it('answer a wrong, an expired and a used code alike: status, body, headers and time', async () => {

@@ -1,24 +1,16 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Draw } from '../test/draw.js';
 import { tempDir } from '../test/helpers.js';
-import { burstUntilKilled, integrityOf, postForm, registerUser, startServer } from '../test/serverProcess.js';
+import { burstUntilKilled, integrityOf, postForm, registerUser, startServer, storedTickets } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 const ROUNDS = 10;
 
 /** The texts of the user's tickets, read beside the running server. */
 function storedTexts(dataDir: string): string[] {
-  const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare<[string], string>('SELECT msg FROM tickets JOIN users ON users.id = tickets.user_id WHERE users.mobile = ?')
-      .pluck()
-      .all(MOBILE);
-  } finally {
-    db.close();
-  }
+  return storedTickets(dataDir)
+    .filter((ticket) => ticket.mobile === MOBILE)
+    .map((ticket) => ticket.msg);
 }
 
 describe('crash', () => {

@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { inspectStore } from '../store/inspect.js';
+import type { Store } from '../store/store.js';
 import { build, fakeClock } from '../test/helpers.js';
-import { askForCode, codeIn, newCode, outbox, quietConsole, register, sentCodes } from '../test/registration.js';
+import { codeIn } from '../test/outbox.js';
+import { askForCode, newCode, outbox, quietConsole, register, sentCodes } from '../test/registration.js';
 import { standInProvider } from '../test/smsProvider.js';
 
 const MOBILE = '09121234567';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-const countRows = (db: ReturnType<typeof build>['store']['db'], table: string): unknown =>
-  db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+const countRows = (store: Store, table: string): number => inspectStore(store).rows(table).length;
 
 describe('GET /smssss', () => {
   it('sends a code by SMS and answers only that it was sent', async () => {
@@ -27,10 +29,10 @@ describe('GET /smssss', () => {
     expect(printed).toHaveBeenCalledWith(`SMS to ${MOBILE}: ${message?.text}`);
 
     const code = codeIn(message?.text ?? '');
-    const row = store.db.prepare<[], { code_hash: Buffer }>('SELECT code_hash FROM sms_codes').get();
-    expect(row?.code_hash).toHaveLength(32);
-    expect(row?.code_hash.toString('latin1')).not.toContain(code);
-    expect(row?.code_hash.equals(createHash('sha256').update(code).digest())).toBe(false);
+    const stored = store.smsCodes.get(MOBILE);
+    expect(stored?.codeHash).toHaveLength(32);
+    expect(stored?.codeHash.toString('latin1')).not.toContain(code);
+    expect(stored?.codeHash.equals(createHash('sha256').update(code).digest())).toBe(false);
   });
 
   it('sends to the national form of the number and puts the template around the code', async () => {
@@ -59,8 +61,8 @@ describe('GET /smssss', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(await outbox(app, MOBILE)).toEqual([]);
-    expect(countRows(store.db, 'sms_sends')).toBe(0);
-    expect(countRows(store.db, 'sms_codes')).toBe(0);
+    expect(countRows(store, 'sms_sends')).toBe(0);
+    expect(countRows(store, 'sms_codes')).toBe(0);
   });
 
   it('has no HEAD twin that would send an SMS', async () => {

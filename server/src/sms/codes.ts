@@ -1,10 +1,10 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http.js';
 import { SettingsError, type Settings } from '../settings.js';
+import type { Store } from '../store/store.js';
 import { messageText, type SmsSender } from './sender.js';
 
 export const CODE_VALID_MS = 5 * 60_000;
@@ -61,64 +61,38 @@ export interface SmsCodes {
 }
 
 export interface SmsCodesOptions {
-  readonly db: Database.Database;
+  readonly store: Store;
   readonly clock: Clock;
   readonly key: Buffer;
   readonly sender: SmsSender;
   readonly template: string;
 }
 
-interface CodeRow {
-  code_hash: Buffer;
-  expires_at: number;
-  attempts: number;
-  used: number;
-}
-
-export function createSmsCodes({ db, clock, key, sender, template }: SmsCodesOptions): SmsCodes {
-  const selectCode = db.prepare<[string], CodeRow>(
-    'SELECT code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ?',
-  );
-  const selectIssued = db.prepare<[string], number>('SELECT created_at FROM sms_codes WHERE mobile = ?').pluck();
-  const deleteCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
-  const insertCode = db.prepare<[string, Buffer, number, number]>(
-    'INSERT OR REPLACE INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const markUsed = db.prepare<[string]>('UPDATE sms_codes SET used = 1 WHERE mobile = ?');
-  const countAttempt = db.prepare<[string]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ?');
-  const pruneSends = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at <= ?');
-  const sendsToNumber = db
-    .prepare<[string, number], number>('SELECT count(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?')
-    .pluck();
-  const sendsFromAddress = db
-    .prepare<[string, number], number>('SELECT count(*) FROM sms_sends WHERE client_address = ? AND sent_at > ?')
-    .pluck();
-  const insertSend = db.prepare<[string, string, number]>(
-    'INSERT INTO sms_sends (mobile, client_address, sent_at) VALUES (?, ?, ?)',
-  );
-
+export function createSmsCodes({ store, clock, key, sender, template }: SmsCodesOptions): SmsCodes {
+  const { smsCodes } = store;
   const hash = (mobile: string, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}:${code}`).digest();
   // Compared against when a number has no code, so that case takes the same path.
   const absent = randomBytes(32);
 
   /** True when a message is to go out; voids the earlier code and logs the send. */
-  const admit = db.transaction((mobile: string, clientAddress: string, now: number): boolean => {
-    const issued = selectIssued.get(mobile);
-    if (issued !== undefined && now - issued < COOLDOWN_MS) return false;
-    const since = now - HOUR_MS;
-    pruneSends.run(since);
-    if (
-      (sendsToNumber.get(mobile, since) ?? 0) >= SENDS_PER_NUMBER_PER_HOUR ||
-      (sendsFromAddress.get(clientAddress, since) ?? 0) >= SENDS_PER_ADDRESS_PER_HOUR
-    ) {
-      throw new HttpError(429, 'too many code requests; try again later');
-    }
-    deleteCode.run(mobile);
-    // Logged before the send: a send that fails may still have reached the phone.
-    insertSend.run(mobile, clientAddress, now);
-    return true;
-  });
+  const admit = (mobile: string, clientAddress: string, now: number): boolean =>
+    store.transaction(() => {
+      const issued = smsCodes.get(mobile)?.issuedAt;
+      if (issued !== undefined && now - issued < COOLDOWN_MS) return false;
+      const since = now - HOUR_MS;
+      smsCodes.pruneSends(since);
+      if (
+        smsCodes.sendsTo(mobile, since) >= SENDS_PER_NUMBER_PER_HOUR ||
+        smsCodes.sendsFrom(clientAddress, since) >= SENDS_PER_ADDRESS_PER_HOUR
+      ) {
+        throw new HttpError(429, 'too many code requests; try again later');
+      }
+      smsCodes.remove(mobile);
+      // Logged before the send: a send that fails may still have reached the phone.
+      smsCodes.recordSend(mobile, clientAddress, now);
+      return true;
+    });
 
   // Numbers whose message is on its way; a repeat meanwhile is within the cooldown.
   const sending = new Set<string>();
@@ -127,12 +101,12 @@ export function createSmsCodes({ db, clock, key, sender, template }: SmsCodesOpt
     async request(mobile, clientAddress) {
       if (sending.has(mobile)) return;
       const now = clock.now();
-      if (!admit.immediate(mobile, clientAddress, now)) return;
+      if (!admit(mobile, clientAddress, now)) return;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       sending.add(mobile);
       try {
         await sender.send(mobile, messageText(template, code));
-        insertCode.run(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
+        smsCodes.put(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
       } finally {
         sending.delete(mobile);
       }
@@ -140,15 +114,15 @@ export function createSmsCodes({ db, clock, key, sender, template }: SmsCodesOpt
 
     consume(mobile, code) {
       const now = clock.now();
-      const row = selectCode.get(mobile);
-      const matches = timingSafeEqual(hash(mobile, code), row?.code_hash ?? absent);
+      const stored = smsCodes.get(mobile);
+      const matches = timingSafeEqual(hash(mobile, code), stored?.codeHash ?? absent);
       const usable =
-        row !== undefined && row.used === 0 && row.attempts < MAX_WRONG_ATTEMPTS && now < row.expires_at;
+        stored !== undefined && !stored.used && stored.attempts < MAX_WRONG_ATTEMPTS && now < stored.expiresAt;
       if (matches && usable) {
-        markUsed.run(mobile);
+        smsCodes.markUsed(mobile);
         return true;
       }
-      countAttempt.run(mobile);
+      smsCodes.countWrongAttempt(mobile);
       return false;
     },
   };

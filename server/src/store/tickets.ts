@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import type { OfficeDateFormat } from '../officeDate.js';
+import type { Branches } from './branches.js';
 import { createChangeStamp } from './changeStamp.js';
 
 /** The values of `statuse`; the client tells only ANSWERED from the rest. */
@@ -20,6 +21,37 @@ export interface TicketView {
   readonly msg_response: string;
 }
 
+/** A branch with the counts of its tickets by status, as the console's inbox lists it. */
+export interface BranchCounts {
+  readonly id: number;
+  readonly code: string;
+  readonly name: string;
+  readonly retired: boolean;
+  readonly waiting: number;
+  readonly later: number;
+  readonly answered: number;
+}
+
+/** A ticket as the console shows it, with its branch and its user. */
+export interface InboxTicket {
+  readonly id: number;
+  readonly branchId: number;
+  readonly branchCode: string;
+  readonly branchName: string;
+  readonly msg: string;
+  readonly statuse: string;
+  readonly date1: string;
+  readonly msgResponse: string;
+  readonly dateResponse: string;
+  readonly userName: string;
+  /** The number the user registered with, released or not. */
+  readonly mobile: string;
+  readonly released: boolean;
+}
+
+/** Turns a list of tickets into the text of a reply. */
+export type TicketListSerializer = (tickets: TicketView[]) => string;
+
 export interface Tickets {
   /**
    * Files the message of the user with this number under a branch in service and gives the
@@ -28,13 +60,51 @@ export interface Tickets {
   add(mobile: string, branchCode: string, msg: string, at?: number): number | undefined;
   /** The tickets of the user with this number under the branch, oldest first; undefined for an unknown branch. */
   of(mobile: string, branchCode: string): TicketView[] | undefined;
-  /** `of` as JSON text, kept from one call to the next for as long as the store has not changed. */
-  listJson(mobile: string, branchCode: string): string | undefined;
+  /**
+   * `of` as the serializer writes it, kept from one call to the next for as long as the store has
+   * not changed. The one caller (the ticket-list script) always passes its route's serializer.
+   */
+  serializedList(mobile: string, branchCode: string, serialize: TicketListSerializer): string | undefined;
   /** Sets the branch's answer and marks the ticket answered; false when there is no such ticket. */
   answer(ticketId: number, response: string, at?: number): boolean;
   /** Marks a ticket not yet answered for later; false when there is no such ticket waiting. */
   markForLater(ticketId: number): boolean;
+  /** Every branch, in service first in the office's order, with the counts of its tickets by status. */
+  countsByBranch(): BranchCounts[];
+  countsOf(branchCode: string): BranchCounts | undefined;
+  /** The branch's tickets: not answered first, oldest first; then the answered ones, the latest answer first. */
+  inboxOf(branchId: number, limit: number): InboxTicket[];
+  inboxTicket(ticketId: number): InboxTicket | undefined;
 }
+
+// The statuses are constants of this module; written into the text of the statements below.
+const IS_WAITING = `tickets.statuse = '${TICKET_WAITING}'`;
+const IS_LATER = `tickets.statuse = '${TICKET_LATER}'`;
+const IS_ANSWERED = `tickets.statuse = '${TICKET_ANSWERED}'`;
+
+const COUNTS = `
+  SELECT branches.id, branches.code, branches.name, branches.retired_at IS NOT NULL AS retired,
+    count(tickets.id) FILTER (WHERE ${IS_WAITING}) AS waiting,
+    count(tickets.id) FILTER (WHERE ${IS_LATER}) AS later,
+    count(tickets.id) FILTER (WHERE ${IS_ANSWERED}) AS answered
+  FROM branches LEFT JOIN tickets ON tickets.branch_id = branches.id`;
+
+const INBOX_TICKET = `
+  SELECT tickets.id, tickets.branch_id AS branchId, branches.code AS branchCode, branches.name AS branchName,
+    tickets.msg, tickets.statuse, tickets.date1, tickets.msg_response AS msgResponse,
+    tickets.date_response AS dateResponse, users.name AS userName,
+    coalesce(users.released_mobile, users.mobile) AS mobile, users.released_at IS NOT NULL AS released
+  FROM tickets JOIN users ON users.id = tickets.user_id JOIN branches ON branches.id = tickets.branch_id`;
+
+interface CountsRow extends Omit<BranchCounts, 'retired'> {
+  retired: number;
+}
+interface InboxRow extends Omit<InboxTicket, 'released'> {
+  released: number;
+}
+
+const toCounts = (row: CountsRow): BranchCounts => ({ ...row, retired: row.retired === 1 });
+const toInboxTicket = (row: InboxRow): InboxTicket => ({ ...row, released: row.released === 1 });
 
 function checkText(text: string): void {
   const length = [...text].length;
@@ -51,7 +121,12 @@ interface CachedList {
   readonly json: string;
 }
 
-export function createTickets(db: Database.Database, clock: Clock, formatDate: OfficeDateFormat): Tickets {
+export function createTickets(
+  db: Database.Database,
+  clock: Clock,
+  formatDate: OfficeDateFormat,
+  branches: Branches,
+): Tickets {
   const changeStamp = createChangeStamp(db);
   const lists = new Map<string, CachedList>();
   let cachedChars = 0;
@@ -66,14 +141,13 @@ export function createTickets(db: Database.Database, clock: Clock, formatDate: O
   };
 
   const insert = db
-    .prepare<[string, string, number, string, string], number>(
-      `INSERT INTO tickets (user_id, branch_id, msg, date1, created_at)
-       SELECT users.id, branches.id, ?, ?, ? FROM users, branches
+    .prepare<[string, string, string, number, string, string], number>(
+      `INSERT INTO tickets (user_id, branch_id, statuse, msg, date1, created_at)
+       SELECT users.id, branches.id, ?, ?, ?, ? FROM users, branches
        WHERE users.mobile = ? AND branches.code = ? AND branches.retired_at IS NULL
        RETURNING id`,
     )
     .pluck();
-  const selectBranch = db.prepare<[string], number>('SELECT id FROM branches WHERE code = ?').pluck();
   const selectTickets = db.prepare<[string, number], TicketView>(
     `SELECT tickets.msg, tickets.statuse, tickets.date1, tickets.date_response, tickets.msg_response
      FROM users JOIN tickets ON tickets.user_id = users.id
@@ -87,18 +161,30 @@ export function createTickets(db: Database.Database, clock: Clock, formatDate: O
     'UPDATE tickets SET statuse = ? WHERE id = ? AND statuse = ?',
   );
 
+  const selectAllCounts = db.prepare<[], CountsRow>(
+    `${COUNTS} GROUP BY branches.id ORDER BY branches.retired_at IS NOT NULL, branches.position, branches.id`,
+  );
+  const selectCounts = db.prepare<[string], CountsRow>(`${COUNTS} WHERE branches.code = ? GROUP BY branches.id`);
+  const selectInbox = db.prepare<[number, number], InboxRow>(
+    `${INBOX_TICKET} WHERE tickets.branch_id = ?
+     ORDER BY ${IS_ANSWERED},
+       CASE WHEN ${IS_ANSWERED} THEN -tickets.answered_at ELSE tickets.created_at END, tickets.id
+     LIMIT ?`,
+  );
+  const selectInboxTicket = db.prepare<[number], InboxRow>(`${INBOX_TICKET} WHERE tickets.id = ?`);
+
   const of = (mobile: string, branchCode: string): TicketView[] | undefined => {
-    const branchId = selectBranch.get(branchCode);
+    const branchId = branches.idOf(branchCode);
     return branchId === undefined ? undefined : selectTickets.all(mobile, branchId);
   };
 
   return {
     add(mobile, branchCode, msg, at = clock.now()) {
       checkText(msg);
-      return insert.get(msg, formatDate(at), at, mobile, branchCode);
+      return insert.get(TICKET_WAITING, msg, formatDate(at), at, mobile, branchCode);
     },
     of,
-    listJson(mobile, branchCode) {
+    serializedList(mobile, branchCode, serialize) {
       const stamp = changeStamp();
       const key = `${mobile}\n${branchCode}`;
       const cached = lists.get(key);
@@ -109,7 +195,7 @@ export function createTickets(db: Database.Database, clock: Clock, formatDate: O
       }
       const tickets = of(mobile, branchCode);
       if (tickets === undefined) return undefined;
-      const json = JSON.stringify(tickets);
+      const json = serialize(tickets);
       keep(key, { stamp, json });
       return json;
     },
@@ -118,5 +204,15 @@ export function createTickets(db: Database.Database, clock: Clock, formatDate: O
       return updateAnswer.run(response, formatDate(at), TICKET_ANSWERED, at, ticketId).changes > 0;
     },
     markForLater: (ticketId) => updateLater.run(TICKET_LATER, ticketId, TICKET_WAITING).changes > 0,
+    countsByBranch: () => selectAllCounts.all().map(toCounts),
+    countsOf(branchCode) {
+      const row = selectCounts.get(branchCode);
+      return row === undefined ? undefined : toCounts(row);
+    },
+    inboxOf: (branchId, limit) => selectInbox.all(branchId, limit).map(toInboxTicket),
+    inboxTicket(ticketId) {
+      const row = selectInboxTicket.get(ticketId);
+      return row === undefined ? undefined : toInboxTicket(row);
+    },
   };
 }

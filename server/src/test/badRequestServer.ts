@@ -1,6 +1,6 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOGIN_WINDOW_MS } from '../operator/loginLimits.js';
+import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
 import { COOLDOWN_MS } from '../sms/codes.js';
 import type { Fixture, RouteUnderTest } from './badRequests.js';
 import type { TestServer } from './helpers.js';

@@ -76,7 +76,10 @@ const MAX_LENGTH: Readonly<Record<Role, number>> = {
   password: 1024,
 };
 
-/** Form encoding as the client writes it. */
+/**
+ * A form value percent-encoded, space as "+". Not the client's encoder: this one leaves "!", "'", "(",
+ * ")" and "*" as they are, where the client encodes them; the server's parser reads both alike.
+ */
 const encode = (text: string): string => encodeURIComponent(text).replace(/%20/g, '+');
 
 const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');

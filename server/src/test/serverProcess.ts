@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
 import { expect, onTestFinished } from 'vitest';
+import { inspectDataDir } from '../store/inspect.js';
 import { FORM } from './helpers.js';
-import { codeIn } from './registration.js';
+import { waitForListening } from './listening.js';
+import { fetchWire, registerByOutbox } from './outbox.js';
 
 // The repository's root, where `node --import tsx` finds tsx.
 const ROOT = fileURLToPath(new URL('../../../', import.meta.url));
@@ -40,26 +41,9 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
   });
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    let err = '';
-    const timer = setTimeout(() => reject(new Error(`the server did not start in time: ${err}`)), START_TIMEOUT_MS);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      // Only the start matters; the outbox's lines that follow are not kept.
-      if (out.length > 4096) return;
-      out += chunk.toString();
-      const listening = /Listening at (\S+)/.exec(out)?.[1];
-      if (listening !== undefined) {
-        clearTimeout(timer);
-        resolve(listening);
-      }
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped: ${err}`));
-    });
-  });
+  const log: string[] = [];
+  child.stderr.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk.trimEnd()));
+  const url = await waitForListening(child, log, 'the server', START_TIMEOUT_MS);
   return { url, child, exited };
 }
 
@@ -68,38 +52,25 @@ export function postForm(url: string, fields: Record<string, string>, cookie = '
   return fetch(url, { method: 'POST', headers: { 'content-type': FORM, cookie, ...headers }, body: new URLSearchParams(fields) });
 }
 
-/** The latest code the server's development outbox holds for the number. */
-export async function latestCode(url: string, mobile: string): Promise<string> {
-  const outbox = (await (await fetch(`${url}dev/sms-outbox?mobile=${mobile}`)).json()) as { messages: { text: string }[] };
-  return codeIn(outbox.messages.at(-1)?.text ?? '');
-}
-
 /**
  * Registers the number through the SMS outbox and gives the session's Cookie header; the headers
  * go with each request (an X-Forwarded-For behind a trusted proxy, say).
  */
-export async function registerUser(
-  { url }: ServerProcess,
-  mobile: string,
-  headers: Record<string, string> = {},
-): Promise<string> {
-  const asked = await fetch(`${url}smssss?mobile_user=${mobile}`, { headers });
-  if (asked.status !== 200) throw new Error(`smssss answered ${asked.status}: ${await asked.text()}`);
-  const code = await latestCode(url, mobile);
-  const reply = await postForm(`${url}app_files/UserReg.php`, { name: 'سارا احمدی', mobile, code }, '', headers);
-  const body = await reply.text();
-  if (body !== '123') throw new Error(`UserReg.php answered ${reply.status}: ${body}`);
-  return (reply.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+export function registerUser({ url }: ServerProcess, mobile: string, headers: Record<string, string> = {}): Promise<string> {
+  return registerByOutbox(fetchWire(url), mobile, 'سارا احمدی', headers);
+}
+
+/** Every ticket of the data folder's store with its user's number, read beside a running server. */
+export function storedTickets(dataDir: string): { mobile: string; msg: string }[] {
+  return inspectDataDir(dataDir, (stored) => {
+    const mobiles = new Map(stored.rows('users').map((user) => [user['id'], String(user['mobile'])]));
+    return stored.rows('tickets').map((ticket) => ({ mobile: mobiles.get(ticket['user_id']) ?? '', msg: String(ticket['msg']) }));
+  });
 }
 
 /** The result of SQLite's integrity check of the data folder's store, read beside a running server. */
 export function integrityOf(dataDir: string): unknown {
-  const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
-  try {
-    return db.pragma('integrity_check', { simple: true });
-  } finally {
-    db.close();
-  }
+  return inspectDataDir(dataDir, (stored) => stored.integrity());
 }
 
 /**

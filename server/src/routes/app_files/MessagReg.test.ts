@@ -1,6 +1,5 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { inspectDataDir, inspectStore } from '../../store/inspect.js';
 import { build, postForm, type TestServer } from '../../test/helpers.js';
 import { signedIn } from '../../test/registration.js';
 
@@ -17,7 +16,7 @@ const send = ({ app }: TestServer, cookie: string, fields: Record<string, string
   postForm(app, '/app_files/MessagReg.php', fields, { cookie });
 
 const storedMessages = ({ store }: TestServer): unknown[] =>
-  store.db.prepare('SELECT msg FROM tickets ORDER BY id').pluck().all();
+  inspectStore(store).rows('tickets').map((ticket) => ticket['msg']);
 
 describe('POST /app_files/MessagReg.php', () => {
   it('stores the message exactly as typed, committed before it answers the JSON number 123', async () => {
@@ -32,15 +31,10 @@ describe('POST /app_files/MessagReg.php', () => {
     });
 
     // Another connection to the file sees the ticket the moment the answer is out.
-    const other = new Database(join(server.settings.dataDir, 'nolt.sqlite'), { readonly: true });
-    try {
-      const row = other
-        .prepare('SELECT msg, statuse, msg_response, date_response, answered_at FROM tickets')
-        .get();
-      expect(row).toEqual({ msg, statuse: '0', msg_response: '', date_response: '', answered_at: null });
-    } finally {
-      other.close();
-    }
+    const rows = inspectDataDir(server.settings.dataDir, (stored) => stored.rows('tickets'));
+    expect(rows.map(({ msg, statuse, msg_response, date_response, answered_at }) => ({ msg, statuse, msg_response, date_response, answered_at }))).toEqual([
+      { msg, statuse: '0', msg_response: '', date_response: '', answered_at: null },
+    ]);
   });
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inspectStore } from '../../store/inspect.js';
 import { build, fakeClock, type FakeClock, type TestServer } from '../../test/helpers.js';
 import { askForCode, newCode, quietConsole, register } from '../../test/registration.js';
 import { standInProvider } from '../../test/smsProvider.js';
@@ -8,7 +9,7 @@ const NAME = 'سارا احمدی';
 const MINUTE = 60_000;
 
 function users(server: TestServer) {
-  return server.store.db.prepare<[], { name: string; mobile: string }>('SELECT name, mobile FROM users').all();
+  return inspectStore(server.store).rows('users').map(({ name, mobile }) => ({ name, mobile }));
 }
 
 /** Any six digits but these. */
@@ -147,7 +148,7 @@ describe('POST /app_files/UserReg.php', () => {
     const bodies = replies.map((reply) => reply.body).sort();
     expect(bodies).toEqual(['123', ...Array<string>(49).fill('456')]);
     expect(users(server)).toHaveLength(1);
-    expect(server.store.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
+    expect(inspectStore(server.store).rows('sessions')).toHaveLength(1);
     expect(replies.filter((reply) => reply.headers['set-cookie'] !== undefined)).toHaveLength(1);
   });
 
@@ -191,7 +192,7 @@ describe('POST /app_files/UserReg.php', () => {
       expect(reply.headers['set-cookie'], label).toBeUndefined();
     }
     expect(users(server)).toEqual([]);
-    expect(server.store.db.prepare('SELECT attempts, used FROM sms_codes').get()).toEqual({ attempts: 0, used: 0 });
+    expect(inspectStore(server.store).rows('sms_codes')).toMatchObject([{ attempts: 0, used: 0 }]);
     expect((await register(server.app, good)).body).toBe('123');
   });
 });

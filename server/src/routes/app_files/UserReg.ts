@@ -41,19 +41,14 @@ const WRONG_CODE = 456;
 
 type Outcome = { answer: typeof CREATED; token: string } | { answer: typeof REGISTERED_ALREADY | typeof WRONG_CODE };
 
-const userReg: Route = (app, { store, clock, codes }) => {
-  const insertUser = store.db
-    .prepare<[string, string, number], number>(
-      'INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO NOTHING RETURNING id',
-    )
-    .pluck();
-
-  const register = store.db.transaction((name: string, mobile: string, code: string): Outcome => {
-    if (!codes.consume(mobile, code)) return { answer: WRONG_CODE };
-    const id = insertUser.get(name, mobile, clock.now());
-    if (id === undefined) return { answer: REGISTERED_ALREADY };
-    return { answer: CREATED, token: app.sessions.create(id) };
-  });
+const userReg: Route = (app, { store, codes }) => {
+  const register = (name: string, mobile: string, code: string): Outcome =>
+    store.transaction(() => {
+      if (!codes.consume(mobile, code)) return { answer: WRONG_CODE };
+      const id = store.users.add(name, mobile);
+      if (id === undefined) return { answer: REGISTERED_ALREADY };
+      return { answer: CREATED, token: app.sessions.create(id) };
+    });
 
   app.post<{ Body: Body }>('/app_files/UserReg.php', { schema }, async (request, reply) => {
     const { name, code } = request.body;
@@ -61,7 +56,7 @@ const userReg: Route = (app, { store, clock, codes }) => {
     if (mobile === null) throw new HttpError(400, 'mobile is not a mobile number');
     const problem = nameProblem(name);
     if (problem !== undefined) throw new HttpError(400, problem);
-    const outcome = register.immediate(name, mobile, code);
+    const outcome = register(name, mobile, code);
     if (outcome.answer === CREATED) app.sessions.setCookie(reply, outcome.token);
     return reply.type(APPLICATION_JSON).send(outcome.answer);
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inspectStore } from '../../store/inspect.js';
 import { build, postForm } from '../../test/helpers.js';
 import { signedIn } from '../../test/registration.js';
 
@@ -26,7 +27,7 @@ describe.each(scripts)('the session check of %s', (script, fields) => {
     expect(reply.statusCode).toBe(status);
     if (status === 403) {
       expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(server.store.db.prepare('SELECT count(*) FROM tickets').pluck().get()).toBe(0);
+      expect(inspectStore(server.store).rows('tickets')).toEqual([]);
     }
   });
 });

@@ -1,0 +1,163 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { inspectStore } from '../../store/inspect.js';
+import { ADMIN, addAccount, consoleServer, get, login, post, setCookies, tryLogin } from '../../test/operator.js';
+import { ACCOUNT_DISABLED, LOGIN_LIMITED, WRONG_LOGIN } from './login.js';
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+
+describe('login', () => {
+  it('gives a wrong name and a wrong password the same answer, and lets the right pair in', async () => {
+    const { app } = await consoleServer();
+    const unknown = await tryLogin(app, 'nobody', ADMIN.password);
+    const wrong = await tryLogin(app, ADMIN.username, 'not the password');
+    for (const reply of [unknown, wrong]) {
+      expect(reply.statusCode).toBe(401);
+      expect(reply.body).toContain(WRONG_LOGIN);
+      expect(setCookies(reply).operator_session).toBeUndefined();
+    }
+    expect(unknown.body.replace(/value="[^"]*"/g, '')).toBe(wrong.body.replace(/value="[^"]*"/g, '').replace('boss', 'nobody'));
+
+    const good = await tryLogin(app, ' BOSS ', ADMIN.password);
+    expect(good.statusCode).toBe(303);
+    expect(good.headers.location).toBe('/operator/inbox');
+  });
+
+  it('refuses a login post without the token of its login page', async () => {
+    const { app } = await consoleServer();
+    const reply = await app.inject({
+      method: 'POST',
+      url: '/operator/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ csrf: 'forged', username: ADMIN.username, password: ADMIN.password }).toString(),
+    });
+    expect(reply.statusCode).toBe(403);
+    expect(setCookies(reply).operator_session).toBeUndefined();
+  });
+
+  it('stops a name after 5 failures in 15 minutes, from any address, even with the right password', async () => {
+    const { app, clock } = await consoleServer();
+    for (let i = 0; i < 5; i++) expect((await tryLogin(app, ADMIN.username, `guess ${i}`, `10.0.0.${i}`)).statusCode).toBe(401);
+    const limited = await tryLogin(app, ADMIN.username, ADMIN.password, '10.0.1.1');
+    expect(limited.statusCode).toBe(429);
+    expect(limited.body).toContain(LOGIN_LIMITED);
+    // A name that does not exist is limited the same way.
+    for (let i = 0; i < 5; i++) await tryLogin(app, 'ghost', `guess ${i}`, `10.0.2.${i}`);
+    expect((await tryLogin(app, 'ghost', 'guess', '10.0.3.1')).body).toContain(LOGIN_LIMITED);
+
+    clock.advance(15 * MINUTE);
+    expect((await tryLogin(app, ADMIN.username, ADMIN.password, '10.0.1.1')).statusCode).toBe(303);
+  });
+
+  it('stops an address after 5 failures in 15 minutes, whatever names it tries', async () => {
+    const { app, clock } = await consoleServer();
+    for (let i = 0; i < 4; i++) await tryLogin(app, `name${i}`, 'guess', '10.9.9.9');
+    clock.advance(10 * MINUTE);
+    await tryLogin(app, 'name4', 'guess', '10.9.9.9');
+    expect((await tryLogin(app, ADMIN.username, ADMIN.password, '10.9.9.9')).statusCode).toBe(429);
+    expect((await tryLogin(app, ADMIN.username, ADMIN.password, '10.9.9.8')).statusCode).toBe(303);
+    // The first four fall out of the window; one failure is left.
+    clock.advance(5 * MINUTE + 1);
+    expect((await tryLogin(app, ADMIN.username, ADMIN.password, '10.9.9.9')).statusCode).toBe(303);
+  });
+
+  it('keeps out a disabled account, and its sessions end when it is disabled', async () => {
+    const server = await consoleServer();
+    const id = await addAccount(server, 'sara', 'sara-password-1', 'operator');
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    expect((await post(server.app, admin, `/operator/accounts/${id}/disable`)).statusCode).toBe(303);
+    expect((await get(server.app, sara, '/operator/inbox')).statusCode).toBe(303);
+    const again = await tryLogin(server.app, 'sara', 'sara-password-1');
+    expect(again.statusCode).toBe(403);
+    expect(again.body).toContain(ACCOUNT_DISABLED);
+  });
+});
+
+describe('the session', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie; under https a Secure __Host- one', async () => {
+    const plain = await consoleServer();
+    const reply = await tryLogin(plain.app, ADMIN.username, ADMIN.password);
+    const cookie = String(reply.headers['set-cookie']);
+    expect(cookie).toMatch(/operator_session=[A-Za-z0-9_-]{43}; Max-Age=604800; Path=\/; HttpOnly; SameSite=Strict/);
+    expect(cookie).not.toMatch(/Secure/);
+
+    const behindProxy = await consoleServer({ env: { TRUST_PROXY: 'true' } });
+    const https = { 'x-forwarded-proto': 'https' };
+    const form = await behindProxy.app.inject({ method: 'GET', url: '/operator/', headers: https });
+    const loginToken = setCookies(form)['__Host-operator_login'];
+    expect(String(form.headers['set-cookie'])).toMatch(/^__Host-operator_login=.*; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+    const csrf = /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '';
+    const secure = await behindProxy.app.inject({
+      method: 'POST',
+      url: '/operator/login',
+      headers: { ...https, 'content-type': 'application/x-www-form-urlencoded', cookie: `__Host-operator_login=${loginToken}` },
+      payload: new URLSearchParams({ csrf, username: ADMIN.username, password: ADMIN.password }).toString(),
+    });
+    expect(secure.statusCode).toBe(303);
+    const set = [secure.headers['set-cookie']].flat().map(String);
+    expect(set.find((line) => line.startsWith('__Host-operator_session='))).toMatch(/; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+    expect(set.some((line) => line.startsWith('operator_session='))).toBe(false);
+  });
+
+  it('ends after 12 idle hours, and after 7 days however busy', async () => {
+    const { app, clock } = await consoleServer();
+    const idle = await login(app, ADMIN.username, ADMIN.password);
+    const busy = await login(app, ADMIN.username, ADMIN.password);
+    clock.advance(11 * HOUR);
+    expect((await get(app, busy, '/operator/inbox')).statusCode).toBe(200);
+    clock.advance(HOUR);
+    expect((await get(app, idle, '/operator/inbox')).statusCode).toBe(303);
+    for (let hours = 12; hours < 7 * 24; hours += 11) {
+      expect((await get(app, busy, '/operator/inbox')).statusCode, `after ${hours} hours`).toBe(200);
+      clock.advance(11 * HOUR);
+    }
+    expect((await get(app, busy, '/operator/inbox')).statusCode).toBe(303);
+  });
+
+  it('ends at logout: the old cookie no longer opens a page', async () => {
+    const { app } = await consoleServer();
+    const agent = await login(app, ADMIN.username, ADMIN.password);
+    const out = await post(app, agent, '/operator/logout');
+    expect(out.statusCode).toBe(303);
+    expect(setCookies(out).operator_session).toBe('');
+    expect((await get(app, agent, '/operator/inbox')).statusCode).toBe(303);
+  });
+});
+
+describe('passwords', () => {
+  it('never reach the store or the log in the clear', async () => {
+    const lines: string[] = [];
+    const server = await consoleServer({ env: { LOG_LEVEL: 'trace' }, logger: { stream: { write: (line) => void lines.push(line) } } });
+    const { app } = server;
+    const admin = await login(app, ADMIN.username, ADMIN.password);
+    await tryLogin(app, ADMIN.username, 'wrong-secret-guess');
+    const added = await post(app, admin, '/operator/accounts', { username: 'sara', role: 'operator', password: 'first-secret-of-sara' });
+    expect(added.statusCode).toBe(303);
+    await post(app, admin, '/operator/accounts/2/reset', { password: 'second-secret-of-sara' });
+    const sara = await login(app, 'sara', 'second-secret-of-sara');
+    const changed = await post(app, sara, '/operator/password', {
+      current: 'second-secret-of-sara',
+      password: 'third-secret-of-sara',
+      repeat: 'third-secret-of-sara',
+    });
+    expect(changed.statusCode).toBe(303);
+    await login(app, 'sara', 'third-secret-of-sara');
+    const pages = (await get(app, admin, '/operator/accounts')).body + (await get(app, admin, '/operator/audit')).body;
+
+    inspectStore(server.store).checkpoint();
+    const files = readdirSync(server.settings.dataDir).filter((name) => name.startsWith('nolt.sqlite'));
+    expect(files.length).toBeGreaterThan(0);
+    const stored = files.map((name) => readFileSync(join(server.settings.dataDir, name)).toString('latin1')).join('');
+    const log = lines.join('');
+    expect(log).toContain('/operator/login');
+    for (const secret of [ADMIN.password, 'wrong-secret-guess', 'first-secret-of-sara', 'second-secret-of-sara', 'third-secret-of-sara']) {
+      expect(stored, secret).not.toContain(secret);
+      expect(log, secret).not.toContain(secret);
+      expect(pages, secret).not.toContain(secret);
+    }
+    expect(stored).toContain('scrypt$');
+  });
+});

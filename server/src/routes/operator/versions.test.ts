@@ -1,0 +1,132 @@
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { describe, expect, it } from 'vitest';
+import { postForm } from '../../test/helpers.js';
+import { ADMIN, consoleServer, get, login, post, type Agent } from '../../test/operator.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../console/upload.js';
+
+const APK_TYPE = 'application/vnd.android.package-archive';
+const zip = (size: number, fill = 0x41): Buffer => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(size - 4, fill)]);
+
+describe('the newest version', () => {
+  it('is what the version check and the notice answer once an admin publishes it', async () => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const published = await post(server.app, admin, '/operator/versions', { version: ' 3.0.3 ' });
+    expect(published.statusCode).toBe(303);
+
+    const check = await postForm(server.app, '/app_files/VersionVerfy.php', { ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' });
+    expect(check.body).toBe('456');
+    expect((await server.app.inject({ method: 'GET', url: '/app_files/ShowVersion.php' })).json()).toEqual(['3', '0', '3']);
+    expect((await get(server.app, admin, '/operator/versions')).body).toContain('<strong class="ltr">3.0.3</strong>');
+  });
+
+  it.each(['3.0', '3.0.3.1', 'v3.0.3', '3.-1.0', '1234567890.0.0', ''])('refuses "%s" on the page and keeps the version', async (version) => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const reply = await post(server.app, admin, '/operator/versions', { version });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('نسخه سه عدد است');
+    expect(server.store.versions.newest()).toEqual([3, 0, 2]);
+  });
+});
+
+describe('the package upload', () => {
+  async function uploading(env: Record<string, string> = {}) {
+    const server = await consoleServer({ env });
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const file = join(server.settings.packagesDir, 'newest_version.apk');
+    const upload = (payload: Buffer | PassThrough, type = APK_TYPE, agent: Agent = admin) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/operator/versions/package',
+        headers: { cookie: agent.cookie, 'x-csrf-token': agent.csrf, 'content-type': type },
+        payload,
+      });
+    const served = async () => (await server.app.inject({ method: 'GET', url: '/versions/newest_version.apk' })).rawPayload;
+    const leftovers = () => readdirSync(server.settings.packagesDir).filter((name) => name !== 'newest_version.apk');
+    return { server, admin, file, upload, served, leftovers };
+  }
+
+  it('publishes a ZIP-headed package at the address the client downloads, and replaces the last one', async () => {
+    const { server, admin, upload, served, leftovers } = await uploading();
+    for (const fill of [0x41, 0x42]) {
+      const reply = await upload(zip(70_000, fill));
+      expect(reply.statusCode).toBe(303);
+      expect(reply.headers.location).toBe('/operator/versions');
+      expect((await served()).equals(zip(70_000, fill))).toBe(true);
+    }
+    expect(leftovers()).toEqual([]);
+    expect((await get(server.app, admin, '/operator/audit')).body).toContain('70000 بایت، SHA-256');
+    // The same type under its other name, as a browser may send it.
+    expect((await upload(zip(10), 'application/octet-stream')).statusCode).toBe(303);
+  });
+
+  it.each([
+    ['a file that is not a ZIP', Buffer.from('<html>not a package</html>'), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['a ZIP header too short', Buffer.from('PK\x03'), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an empty body', Buffer.alloc(0), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['another media type', zip(100), 'image/png', 415, undefined],
+    ['a package over the limit', zip(4097), APK_TYPE, 413, PACKAGE_TOO_LARGE],
+  ])('refuses %s and keeps the published package', async (_label, payload, type, status, message) => {
+    const { file, upload, served, leftovers } = await uploading({ PACKAGE_MAX_BYTES: '4096' });
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, zip(4096, 0x4f));
+    const reply = await upload(payload, type);
+    expect(reply.statusCode).toBe(status);
+    if (message !== undefined) expect(reply.body).toBe(message);
+    expect((await served()).equals(zip(4096, 0x4f))).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('counts the bytes of a body without a declared length, and stops at the limit', async () => {
+    const { server, admin, file, leftovers } = await uploading({ PACKAGE_MAX_BYTES: '4096' });
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.app.server.address() as AddressInfo;
+    const status = await new Promise<number | undefined>((resolve, reject) => {
+      const request = httpRequest(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path: '/operator/versions/package',
+          headers: { cookie: admin.cookie, 'x-csrf-token': admin.csrf, 'content-type': APK_TYPE, 'transfer-encoding': 'chunked' },
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode);
+        },
+      );
+      request.on('error', reject);
+      // More than the limit, and the body goes on: the answer comes before its end.
+      request.write(zip(5000));
+    });
+    expect(status).toBe(413);
+    expect(existsSync(file)).toBe(false);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it('serves the whole old package while a new one is still arriving', async () => {
+    const { upload, served, file } = await uploading();
+    mkdirSync(join(file, '..'), { recursive: true });
+    writeFileSync(file, zip(5000, 0x4f));
+    const body = new PassThrough();
+    const reply = upload(body);
+    body.write(zip(50_000, 0x4e));
+    await sleep(50);
+    expect((await served()).equals(zip(5000, 0x4f))).toBe(true);
+    body.end(Buffer.alloc(50_000, 0x4e));
+    expect((await reply).statusCode).toBe(303);
+    expect(readFileSync(file).equals(Buffer.concat([zip(50_000, 0x4e), Buffer.alloc(50_000, 0x4e)]))).toBe(true);
+  });
+
+  it('refuses an upload without the form token', async () => {
+    const { admin, upload, file } = await uploading();
+    expect((await upload(zip(100), APK_TYPE, { ...admin, csrf: '' })).statusCode).toBe(403);
+    expect(existsSync(file)).toBe(false);
+  });
+});
