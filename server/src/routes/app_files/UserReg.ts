@@ -42,11 +42,13 @@ const WRONG_CODE = 456;
 type Outcome = { answer: typeof CREATED; token: string } | { answer: typeof REGISTERED_ALREADY | typeof WRONG_CODE };
 
 const userReg: Route = (app, { store, codes }) => {
-  const register = (name: string, mobile: string, code: string): Outcome =>
+  const register = (name: string, mobile: string, code: string, clientAddress: string): Outcome =>
     store.transaction(() => {
-      if (!codes.consume(mobile, code)) return { answer: WRONG_CODE };
+      if (!codes.check(mobile, code, clientAddress)) return { answer: WRONG_CODE };
       const id = store.users.add(name, mobile);
+      // Nothing was made, so the code stays good until it expires: a second press gets 789 again.
       if (id === undefined) return { answer: REGISTERED_ALREADY };
+      codes.useUp(mobile);
       return { answer: CREATED, token: app.sessions.create(id) };
     });
 
@@ -56,7 +58,7 @@ const userReg: Route = (app, { store, codes }) => {
     if (mobile === null) throw new HttpError(400, 'mobile is not a mobile number');
     const problem = nameProblem(name);
     if (problem !== undefined) throw new HttpError(400, problem);
-    const outcome = register(name, mobile, code);
+    const outcome = register(name, mobile, code, request.ip);
     if (outcome.answer === CREATED) app.sessions.setCookie(reply, outcome.token);
     return reply.type(APPLICATION_JSON).send(outcome.answer);
   });
