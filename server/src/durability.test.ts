@@ -7,7 +7,8 @@ const MOBILE = '09121234567';
 describe('the server process', () => {
   it('keeps every ticket it answered 123 through a SIGKILL in the middle of a burst of sends', async () => {
     const dataDir = tempDir();
-    const first = await startServer(dataDir);
+    // One user's burst stands for many senders here, so the limit of tickets per user is lifted.
+    const first = await startServer(dataDir, { TICKETS_PER_MINUTE: '1000000' });
     const cookie = await registerUser(first, MOBILE);
 
     const answered = await burstUntilKilled(first, cookie, MOBILE, 'پیام', 150);

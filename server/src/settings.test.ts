@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       cspConnectSrc: ['https://cloudflare-dns.com'],
       cspFrameSrc: [],
       packageMaxBytes: 200 * 1024 * 1024,
+      ticketsPerMinute: 10,
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -63,6 +64,7 @@ describe('loadSettings', () => {
       PACKAGE_MAX_BYTES: '1048576',
       MAX_CONNECTIONS: '3000',
       MAX_CONNECTIONS_PER_ADDRESS: '50',
+      TICKETS_PER_MINUTE: '30',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -86,6 +88,7 @@ describe('loadSettings', () => {
       packageMaxBytes: 1048576,
       maxConnections: 3000,
       maxConnectionsPerAddress: 50,
+      ticketsPerMinute: 30,
     });
   });
 
@@ -169,6 +172,8 @@ describe('loadSettings', () => {
     [{ CSP_FRAME_SRC: 'https://www.example.org/sections/' }, /CSP_FRAME_SRC holds/],
     [{ PACKAGE_MAX_BYTES: '0' }, /PACKAGE_MAX_BYTES must be a whole number of bytes/],
     [{ PACKAGE_MAX_BYTES: '200MiB' }, /PACKAGE_MAX_BYTES/],
+    [{ TICKETS_PER_MINUTE: '0' }, /TICKETS_PER_MINUTE must be a whole number from 1/],
+    [{ TICKETS_PER_MINUTE: 'ten' }, /TICKETS_PER_MINUTE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

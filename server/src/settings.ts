@@ -21,6 +21,8 @@ export const DEFAULT_OFFICE_TIME_ZONE = 'Asia/Tehran';
 // The client's default DNS-over-HTTPS resolver.
 export const DEFAULT_CSP_CONNECT_SRC = 'https://cloudflare-dns.com';
 export const DEFAULT_PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
+// More than anyone types: a message every six seconds.
+export const DEFAULT_TICKETS_PER_MINUTE = 10;
 
 export interface Settings {
   readonly host: string;
@@ -59,6 +61,8 @@ export interface Settings {
   /** Open connections at most, in all and from one address (a trusted proxy's not counted). */
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
+  /** Tickets one user may send within a minute; past it MessagReg.php answers 429. */
+  readonly ticketsPerMinute: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -114,6 +118,12 @@ export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit
       value('MAX_CONNECTIONS_PER_ADDRESS') ?? String(Math.min(caps.perAddress, maxConnections)),
       maxConnections,
       'MAX_CONNECTIONS',
+    ),
+    ticketsPerMinute: parseConnectionCount(
+      'TICKETS_PER_MINUTE',
+      value('TICKETS_PER_MINUTE') ?? String(DEFAULT_TICKETS_PER_MINUTE),
+      1_000_000,
+      'messages from one user',
     ),
   };
 }

@@ -18,12 +18,14 @@ describe('crash', () => {
     const dataDir = tempDir();
     // Where in a burst the kill falls changes from round to round, the same in every run.
     const draw = new Draw(20_250_321);
-    let server = await startServer(dataDir);
+    // One user's burst stands for many senders here, so the limit of tickets per user is lifted.
+    const env = { TICKETS_PER_MINUTE: '1000000' };
+    let server = await startServer(dataDir, env);
     const cookie = await registerUser(server, MOBILE);
     const answered: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       answered.push(...(await burstUntilKilled(server, cookie, MOBILE, `دور ${round}`, 10 + draw.int(190))));
-      server = await startServer(dataDir);
+      server = await startServer(dataDir, env);
 
       const stored = storedTexts(dataDir);
       const storedOnce = new Set(stored);
