@@ -1,7 +1,8 @@
 import type { Figure } from '../lib/figure.js';
 import { startNoltServer, using, type NoltServer } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
-import { FORM_TYPE, formBody } from '../lib/wire.js';
+import { FORM_TYPE } from '../../server/src/test/outbox.js';
+import { formBody } from '../lib/wire.js';
 
 // Each address tries its five logins; the server's limit stops the sixth.
 const addresses = 200;

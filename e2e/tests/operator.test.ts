@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
+import { packageOf } from '../../server/src/test/zip.js';
 import { register } from '../phone.js';
 
 const name = 'علی رضایی';
@@ -98,7 +99,7 @@ test('an admin publishes 3.0.3 and a package, and the 3.0.2 client of a register
   await panel.getByRole('button', { name: 'انتشار نسخه' }).click();
   await expect(panel.locator('strong')).toHaveText('3.0.3');
 
-  const apk = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(2048, 7)]);
+  const apk = packageOf(2048, 7);
   await panel.getByLabel(/پرونده‌ی APK/).setInputFiles({ name: 'nolt-3.0.3.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
   await expect(panel.getByText(/بسته‌ی منتشرشده: 0\.0 مگابایت/)).toBeVisible();
