@@ -145,6 +145,9 @@ async function screens(browser: Browser, server: NoltServer): Promise<ScreenFind
     await menu(page, 'مدیریت تصاویر');
     await page.getByText('حداکثر 10 تصویر').waitFor({ timeout: stepTimeoutMs });
     await check(page, 'image page', findings);
+    await page.getByRole('button', { name: 'انتخاب تصویر از گالری' }).click();
+    await visible(page, '.gallery-heading').waitFor({ timeout: stepTimeoutMs });
+    await check(page, 'picture page', findings);
   });
   await each(async (page) => {
     await menu(page, 'ارسال پیام');
@@ -178,7 +181,7 @@ async function screens(browser: Browser, server: NoltServer): Promise<ScreenFind
 /** An admin of the operator console, made as an office makes its first: with the command line. */
 function addConsoleAdmin(server: NoltServer): Promise<void> {
   return new Promise((resolve, reject) => {
-    const cli = spawn(process.execPath, [join(repoDir, 'server', 'dist', 'operator', 'cli.js'), 'add-admin', consoleAdmin.username], {
+    const cli = spawn(process.execPath, [join(repoDir, 'server', 'dist', 'console', 'cli.js'), 'add-admin', consoleAdmin.username], {
       cwd: repoDir,
       env: childEnv({ DATA_DIR: server.dataDir }),
       stdio: ['pipe', 'ignore', 'pipe'],

@@ -49,7 +49,8 @@ async function storePage(cache, response) {
 
 async function install() {
   const cache = await caches.open(CACHE);
-  const page = await fetch(pageUrl, { cache: 'no-cache' });
+  // The default cache mode: the start page is served to be revalidated, and any other mode adds headers of its own.
+  const page = await fetch(pageUrl);
   if (!storable(page)) throw new Error(`the start page answered ${page.status}`);
   await storePage(cache, page);
   await cache.addAll(staticShell.map((path) => new URL(path, scope).href));

@@ -163,7 +163,12 @@ test.describe('as a registered user', () => {
 
     await exit();
     await page.getByRole('button', { name: 'بله' }).click();
-    await expect(page.locator('#root')).toHaveText('');
+    // A browser tab that no script opened cannot be closed: the client leaves a page that says it has ended.
+    await expect(page.locator('#root')).toHaveText(/^برنامه بسته شد\.\s*شروع دوباره$/);
+    await page.screenshot({ path: test.info().outputPath('closed.png') });
+
+    await page.getByRole('button', { name: 'شروع دوباره' }).click();
+    await expect(tile(page, 'مالی')).toBeVisible();
   });
 });
 

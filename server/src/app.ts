@@ -18,6 +18,10 @@ import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
 import messagReg from './routes/app_files/MessagReg.js';
 import msglistBranch from './routes/app_files/msglist_branch.js';
+import pictureDelete from './routes/app_files/PictureDelete.js';
+import pictureList from './routes/app_files/PictureList.js';
+import pictureProfile from './routes/app_files/PictureProfile.js';
+import pictureReg from './routes/app_files/PictureReg.js';
 import pictures from './routes/app_files/pictures.js';
 import showVersion from './routes/app_files/ShowVersion.js';
 import userReg from './routes/app_files/UserReg.js';
@@ -43,6 +47,10 @@ const routes: readonly Route[] = [
   smsOutbox,
   findProfile,
   pictures,
+  pictureReg,
+  pictureList,
+  pictureProfile,
+  pictureDelete,
   appBranchShow,
   msglistBranch,
   messagReg,

@@ -13,7 +13,7 @@ describe('the security headers', () => {
       expect(directives(reply.headers['content-security-policy']), url).toEqual({
         'default-src': ["'self'"],
         'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
+        'style-src': ["'self'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'"],
         'connect-src': ["'self'", 'https://dns.example.org'],
@@ -35,6 +35,22 @@ describe('the security headers', () => {
     const policy = directives((await app.inject({ method: 'GET', url: '/nothing' })).headers['content-security-policy']);
     expect(policy['connect-src']).toEqual(["'self'", 'https://cloudflare-dns.com']);
     expect(policy['frame-src']).toEqual(["'self'"]);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['POST', '/app_files/VersionVerfy.php', true],
+    ['GET', '/app_files/ShowVersion.php', true],
+    ['POST', '/app_files/app_branch_show.php', true],
+    ['POST', '/app_files/msglist_branch.php', true],
+    ['GET', '/smssss?mobile_user=09121234567', true],
+    ['GET', '/', false],
+    ['GET', '/assets/index.js', false],
+    ['GET', '/app_files/pictures/none.jpg', false],
+    ['GET', '/nothing', false],
+  ])("keep the browser from storing a script's reply, and leave the other files to their own rules: %s %s", async (method, url, noStore) => {
+    const { app } = build({ client: { 'index.html': '<!doctype html>', 'assets/index.js': 'export {};' } });
+    const reply = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(reply.headers['cache-control'] === 'no-store', url).toBe(noStore);
   });
 
   it.each<[string, Environment, Record<string, string>, boolean]>([

@@ -62,12 +62,14 @@ export function sessionMobile(request: FastifyRequest): string | null {
   return request.server.sessions.mobileOf(request);
 }
 
+export const NOT_YOUR_SESSION = 'this number is not the one of your session';
+
 /** Throws a 403 HttpError unless the request's session belongs to this number; gives the number's national form. */
 export function requireSessionFor(request: FastifyRequest, mobile: string): string {
   const wanted = normaliseMobile(mobile);
   const own = sessionMobile(request);
   if (wanted === null || own === null || own !== wanted) {
-    throw new HttpError(403, 'this number is not the one of your session');
+    throw new HttpError(403, NOT_YOUR_SESSION);
   }
   return own;
 }

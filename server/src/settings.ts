@@ -21,6 +21,8 @@ export const DEFAULT_OFFICE_TIME_ZONE = 'Asia/Tehran';
 // The client's default DNS-over-HTTPS resolver.
 export const DEFAULT_CSP_CONNECT_SRC = 'https://cloudflare-dns.com';
 export const DEFAULT_PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
+// Well above what the client sends once it has scaled a camera picture down.
+export const DEFAULT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 // More than anyone types: a message every six seconds.
 export const DEFAULT_TICKETS_PER_MINUTE = 10;
 
@@ -50,6 +52,8 @@ export interface Settings {
   readonly demoData: boolean;
   /** Where the profile pictures lie. */
   readonly picturesDir: string;
+  /** The largest picture a user may send, in bytes. */
+  readonly pictureMaxBytes: number;
   /** The placeholder web sections are served under /sections/. */
   readonly webSections: boolean;
   /** Origins the client may connect to besides its own (its DNS-over-HTTPS resolver). */
@@ -108,6 +112,7 @@ export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit
     officeTimeZone: parseTimeZone(value('OFFICE_TIME_ZONE') ?? DEFAULT_OFFICE_TIME_ZONE),
     demoData: parseSwitch('DEMO_DATA', value('DEMO_DATA'), !production),
     picturesDir: picturesDir === undefined ? resolve(dataDir, 'pictures') : resolve(picturesDir),
+    pictureMaxBytes: parseByteCount('PICTURE_MAX_BYTES', value('PICTURE_MAX_BYTES') ?? String(DEFAULT_PICTURE_MAX_BYTES)),
     webSections: parseSwitch('WEB_SECTIONS', value('WEB_SECTIONS'), !production),
     cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
     cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),

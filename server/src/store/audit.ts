@@ -25,6 +25,7 @@ export const AUDIT_ACTIONS = [
   'version.set',
   'package.upload',
   'registration.release',
+  'picture.remove',
   'account.add',
   'account.disable',
   'account.enable',

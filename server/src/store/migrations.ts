@@ -147,6 +147,18 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_of_branch ON tickets (branch_id, statuse, created_at);
     `);
   },
+  // The profile picture is the one the user chose; until now it was the newest, which stays chosen.
+  (db) => {
+    db.exec(`
+      ALTER TABLE profile_pictures ADD COLUMN is_profile INTEGER NOT NULL DEFAULT 0 CHECK (is_profile IN (0, 1));
+      UPDATE profile_pictures SET is_profile = 1 WHERE id IN (
+        SELECT (SELECT newest.id FROM profile_pictures AS newest WHERE newest.user_id = users.id
+                ORDER BY newest.created_at DESC, newest.id DESC LIMIT 1)
+        FROM users
+      );
+      CREATE UNIQUE INDEX profile_pictures_one_profile ON profile_pictures (user_id) WHERE is_profile = 1;
+    `);
+  },
   // Limits that hold when requests arrive together and that no one can turn against someone else.
   (db) => {
     db.exec(`

@@ -36,6 +36,14 @@ export const ROUTES: readonly Entry[] = [
   },
   { method: 'POST', url: '/app_files/UserReg.php', fields: { name: 'name', mobile: 'number', code: 'code' }, answer: '123' },
   { method: 'POST', url: '/app_files/FindProfile.php', fields: { mob: 'own-number' }, answer: '{"pic_add":"pictures/a.png","id":"1"}' },
+  { method: 'POST', url: '/app_files/PictureList.php', fields: { mobile: 'own-number' }, answer: '[{"id":"1","pic_add":"pictures/a.png","profile":true}]' },
+  {
+    method: 'POST',
+    url: '/app_files/PictureProfile.php',
+    fields: { mobile: 'own-number', id: 'picture' },
+    answer: '[{"id":"1","pic_add":"pictures/a.png","profile":true}]',
+  },
+  { method: 'POST', url: '/app_files/PictureDelete.php', fields: { mobile: 'own-number', id: 'picture' }, answer: '[]' },
   { method: 'POST', url: '/app_files/msglist_branch.php', fields: { mobilemsg: 'own-number', TypeBranch: 'branch' } },
   {
     method: 'POST',
@@ -113,7 +121,10 @@ export async function fuzzServer(): Promise<Fuzzed> {
   store.tickets.add(OTHER_MOBILE, 'C02', 'پیام دیگری');
   mkdirSync(settings.picturesDir, { recursive: true });
   writeFileSync(join(settings.picturesDir, 'a.png'), PICTURE);
-  store.pictures.add(MOBILE, 'a.png');
+  const picture = store.pictures.add(MOBILE, 'a.png');
+  if (typeof picture !== 'number') throw new Error('the picture was not recorded');
+  store.pictures.choose(MOBILE, picture);
+  const otherPicture = store.pictures.add(OTHER_MOBILE, 'b.png');
   mkdirSync(settings.packagesDir, { recursive: true });
   writeFileSync(join(settings.packagesDir, 'newest_version.apk'), PACKAGE);
   const admin = await login(app, ADMIN.username, ADMIN.password);
@@ -132,6 +143,8 @@ export async function fuzzServer(): Promise<Fuzzed> {
     loginCsrf: csrfOf(loginForm.body),
     operatorName: ADMIN.username,
     password: ADMIN.password,
+    picture: String(picture),
+    otherPicture: String(otherPicture),
   };
   return {
     ...server,

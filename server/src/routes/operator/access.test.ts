@@ -8,6 +8,7 @@ const MOBILE = '09121234567';
 async function office() {
   const server = await consoleServer();
   signedIn(server, MOBILE);
+  server.store.pictures.add(MOBILE, 'kept.png');
   const own = server.store.tickets.add(MOBILE, 'C01', 'پیام به مرکزی');
   const other = server.store.tickets.add(MOBILE, 'C02', 'پیام به شمالی');
   await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
@@ -47,7 +48,7 @@ describe('what a branch operator may do', () => {
   it('is refused every admin page and action, and nothing changes', async () => {
     const { server, operator } = await office();
     const { app, store } = server;
-    const pages = ['/operator/branches', '/operator/versions', '/operator/registrations?q=0912', '/operator/accounts', '/operator/audit', '/operator/outbox'];
+    const pages = ['/operator/branches', '/operator/versions', '/operator/registrations?q=0912', '/operator/accounts', '/operator/audit', '/operator/outbox', '/operator/registrations/1/pictures'];
     for (const url of pages) expect((await get(app, operator, url)).statusCode, url).toBe(403);
 
     const actions: [string, Record<string, string>][] = [
@@ -57,6 +58,7 @@ describe('what a branch operator may do', () => {
       ['/operator/branches/C02/retire', {}],
       ['/operator/versions', { version: '9.9.9' }],
       ['/operator/registrations/1/release', {}],
+      ['/operator/registrations/1/pictures/1/remove', {}],
       ['/operator/accounts', { username: 'mallory', role: 'admin', password: 'mallory-password' }],
       ['/operator/accounts/1/disable', {}],
       ['/operator/accounts/1/reset', { password: 'taken-over-password' }],
@@ -77,6 +79,7 @@ describe('what a branch operator may do', () => {
     ]);
     expect(store.versions.newest()).toEqual([3, 0, 2]);
     expect(store.users.search(MOBILE, 10).map((user) => user.releasedAt)).toEqual([null]);
+    expect(store.pictures.listOf(MOBILE)).toHaveLength(1);
     expect(store.operatorAccounts.list().map(({ username, disabledAt }) => ({ username, disabledAt }))).toEqual([
       { username: 'boss', disabledAt: null },
       { username: 'sara', disabledAt: null },

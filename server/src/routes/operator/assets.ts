@@ -82,6 +82,10 @@ article.ticket { margin-block-end: 16px; }
 .text { white-space: pre-wrap; overflow-wrap: anywhere; margin: 6px 0; }
 .answer { border-block-start: 1px dashed var(--line); padding-block-start: 6px; }
 .ltr { direction: ltr; unicode-bidi: isolate; }
+.pictures { list-style: none; margin: 0; padding: 0; display: grid; grid-template-columns: repeat(auto-fill, minmax(180px, 1fr)); gap: 12px; }
+.picture { background: #fff; border: 1px solid var(--line); border-radius: 10px; padding: 8px; display: flex; flex-direction: column; gap: 6px; }
+.picture img { inline-size: 100%; aspect-ratio: 1; object-fit: cover; border-radius: 6px; background: var(--ground); }
+.picture p { margin: 0; }
 @media (max-width: 640px) {
   main { padding: 10px; }
   .wide { display: block; overflow-x: auto; }

@@ -22,6 +22,7 @@ const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   'version.set': 'انتشار نسخه',
   'package.upload': 'بارگذاری بسته‌ی نصب',
   'registration.release': 'آزاد کردن شماره',
+  'picture.remove': 'حذف تصویر کاربر',
   'account.add': 'افزودن حساب',
   'account.disable': 'غیرفعال کردن حساب',
   'account.enable': 'فعال کردن حساب',

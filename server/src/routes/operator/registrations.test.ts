@@ -1,5 +1,8 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { postForm } from '../../test/helpers.js';
+import { pictureBytes, sendPicture } from '../../test/pictures.js';
 import { newCode, quietConsole, register } from '../../test/registration.js';
 import { ADMIN, consoleServer, get, login, post, setCookies } from '../../test/operator.js';
 
@@ -75,5 +78,57 @@ describe('registrations', () => {
     server.clock.advance(61_000);
     const code = await newCode(server.app, MOBILE);
     expect((await register(server.app, { name: 'دیگری', mobile: MOBILE, code })).body).toBe('789');
+  });
+
+  it("shows a registration's pictures and removes one, recorded in the audit, its file too", async () => {
+    const { server, cookie, admin } = await registeredUser();
+    const { app, store } = server;
+    const sent = [];
+    for (const kind of ['jpeg', 'png'] as const) {
+      sent.push((await sendPicture(app, cookie, MOBILE, await pictureBytes(kind))).json<{ id: string; pic_add: string }>());
+      server.clock.advance(1000);
+    }
+    const [first, second] = sent as [{ id: string; pic_add: string }, { id: string; pic_add: string }];
+    await postForm(app, '/app_files/PictureProfile.php', { mobile: MOBILE, id: second.id }, { cookie });
+    const id = store.users.search(MOBILE, 1)[0]?.id ?? 0;
+    expect((await get(app, admin, `/operator/registrations?q=${MOBILE}`)).body).toContain(`href="/operator/registrations/${id}/pictures"`);
+
+    const shown = (await get(app, admin, `/operator/registrations/${id}/pictures`)).body;
+    expect(shown).toContain(`src="/app_files/${second.pic_add}"`);
+    expect(shown).toContain(`src="/app_files/${first.pic_add}"`);
+    expect(shown.indexOf(second.pic_add)).toBeLessThan(shown.indexOf(first.pic_add));
+    expect(shown).toContain('تصویر پروفایل');
+
+    const removed = await post(app, admin, `/operator/registrations/${id}/pictures/${second.id}/remove`);
+    expect(removed.statusCode).toBe(303);
+    expect(removed.headers.location).toBe(`/operator/registrations/${id}/pictures`);
+    const fileName = second.pic_add.slice('pictures/'.length);
+    expect(existsSync(join(server.settings.picturesDir, fileName))).toBe(false);
+    expect(store.pictures.listOf(MOBILE).map((picture) => String(picture.id))).toEqual([first.id]);
+    const profile = await postForm(app, '/app_files/FindProfile.php', { mob: MOBILE }, { cookie });
+    expect(profile.json()).toEqual({ pic_add: 'pictures/default.png', id: 'default' });
+    const audit = (await get(app, admin, '/operator/audit')).body;
+    expect(audit).toContain('حذف تصویر کاربر');
+    expect(audit).toContain(`سارا احمدی، ${MOBILE}، ${fileName}`);
+  });
+
+  it("removes no picture through another registration's page, nor one already gone", async () => {
+    const { server, cookie, admin } = await registeredUser();
+    const { app, store } = server;
+    const picture = (await sendPicture(app, cookie, MOBILE, await pictureBytes('png'))).json<{ id: string }>();
+    const otherUser = store.users.add('رضا کریمی', '09351234567');
+    const id = store.users.search(MOBILE, 1)[0]?.id ?? 0;
+    for (const url of [
+      `/operator/registrations/${otherUser}/pictures/${picture.id}/remove`,
+      `/operator/registrations/${id}/pictures/999/remove`,
+      `/operator/registrations/${id}/pictures/x/remove`,
+    ]) {
+      const reply = await post(app, admin, url);
+      expect(reply.statusCode, url).toBe(404);
+      expect(reply.body).toContain('چنین تصویری در این ثبت‌نام نیست');
+    }
+    expect(store.pictures.listOf(MOBILE)).toHaveLength(1);
+    expect((await get(app, admin, '/operator/registrations/999/pictures')).statusCode).toBe(404);
+    expect((await get(app, admin, `/operator/registrations/${otherUser}/pictures`)).body).toContain('این ثبت‌نام تصویری ندارد.');
   });
 });

@@ -1,6 +1,8 @@
 import { actorOf, guard, idParam, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, page } from '../../console/layout.js';
+import { removePictureFile } from '../../pictureFiles.js';
+import { PICTURES_PATH } from '../app_files/pictures.js';
 
 const SECTION = '/operator/registrations';
 const SHOWN = 50;
@@ -12,6 +14,19 @@ const releaseSchema = {
   params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } } },
   body: { type: 'object', properties: { csrf: { type: 'string', maxLength: 64 }, q: { type: 'string', maxLength: 100 } } },
 } as const;
+
+const picturesSchema = {
+  params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } } },
+} as const;
+const removePictureSchema = {
+  params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 }, picture: { type: 'string', maxLength: 20 } } },
+  body: { type: 'object', properties: { csrf: { type: 'string', maxLength: 64 } } },
+} as const;
+
+const NO_REGISTRATION = 'چنین ثبت‌نامی نیست.';
+const NO_PICTURE = 'چنین تصویری در این ثبت‌نام نیست یا پیش‌تر حذف شده است.';
+
+const picturesPath = (userId: number): string => `${SECTION}/${userId}/pictures`;
 
 const searchPath = (query: string): string =>
   query === '' ? SECTION : `${SECTION}?${new URLSearchParams({ q: query }).toString()}`;
@@ -34,6 +49,7 @@ export const registrationPages: ConsolePages = (app, context) => {
   <td class="ltr">${user.mobile}</td>
   <td class="ltr">${formatDate(user.createdAt)}</td>
   <td>${user.tickets}</td>
+  <td><a href="${picturesPath(user.id)}">تصاویر</a></td>
   <td>${
     user.releasedAt === null
       ? html`<form method="post" action="/operator/registrations/${user.id}/release" data-confirm="ثبت‌نام «${user.name}» برداشته می‌شود و این شماره می‌تواند دوباره ثبت‌نام کند؛ تیکت‌هایش می‌مانند. ادامه می‌دهید؟">${csrfField(session)}<input type="hidden" name="q" value="${query}"><button type="submit" class="danger">آزاد کردن شماره</button></form>`
@@ -46,7 +62,7 @@ export const registrationPages: ConsolePages = (app, context) => {
           ? ''
           : found.length === 0
             ? html`<p class="note">ثبت‌نامی پیدا نشد.</p>`
-            : html`<table class="wide"><thead><tr><th>نام</th><th>شماره</th><th>زمان ثبت‌نام</th><th>تیکت‌ها</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
+            : html`<table class="wide"><thead><tr><th>نام</th><th>شماره</th><th>زمان ثبت‌نام</th><th>تیکت‌ها</th><th>تصاویر</th><th></th></tr></thead><tbody>${rows}</tbody></table>`;
       const body = html`<form method="get" action="${SECTION}" class="panel row" role="search">
   <label>شماره‌ی موبایل یا نام<input type="search" name="q" value="${query}" maxlength="100"></label>
   <button type="submit">جست‌وجو</button>
@@ -71,6 +87,54 @@ ${results}`;
       });
       if (!released) return sendPage(reply, errorPage('چنین ثبت‌نامی نیست یا پیش‌تر آزاد شده است.', session), 404);
       return seeOther(reply, searchPath((request.body.q ?? '').trim()));
+    },
+  );
+
+  // Pictures that should not be there: an admin sees a registration's pictures and removes one.
+  app.get<{ Params: { id: string } }>(
+    `${SECTION}/:id/pictures`,
+    { preValidation: admin, schema: picturesSchema },
+    async (request, reply) => {
+      const session = signedIn(request);
+      const id = idParam(request.params.id);
+      const user = id === undefined ? undefined : registrations.get(id);
+      if (user === undefined) return sendPage(reply, errorPage(NO_REGISTRATION, session), 404);
+      const pictures = store.pictures.listOfUser(user.id);
+      const items = pictures.map(
+        (picture) => html`<li class="picture">
+  <img src="/app_files/${PICTURES_PATH}${picture.fileName}" alt="تصویر فرستاده در ${formatDate(picture.createdAt)}" loading="lazy">
+  <p class="note"><span class="ltr">${formatDate(picture.createdAt)}</span>${picture.profile ? html` · <span class="badge answered">تصویر پروفایل</span>` : ''}</p>
+  <form method="post" action="${picturesPath(user.id)}/${picture.id}/remove" data-confirm="این تصویر برای همیشه حذف می‌شود. ادامه می‌دهید؟">${csrfField(session)}<button type="submit" class="danger">حذف تصویر</button></form>
+</li>`,
+      );
+      const body = html`<p><span class="ltr">${user.mobile}</span>${user.releasedAt === null ? '' : html` · <span class="note">آزاد شده</span>`} · <a href="${searchPath(user.mobile)}">بازگشت به ثبت‌نام</a></p>
+${pictures.length === 0 ? html`<p class="note">این ثبت‌نام تصویری ندارد.</p>` : html`<ul class="pictures">${items}</ul>`}`;
+      return sendPage(
+        reply,
+        page({ title: `تصاویر ${user.name}`, session, outbox: context.outbox !== undefined, section: SECTION, body }),
+      );
+    },
+  );
+
+  app.post<{ Params: { id: string; picture: string } }>(
+    `${SECTION}/:id/pictures/:picture/remove`,
+    { preValidation: admin, schema: removePictureSchema },
+    async (request, reply) => {
+      const session = signedIn(request);
+      const id = idParam(request.params.id);
+      const pictureId = idParam(request.params.picture);
+      const removed = store.transaction((): string | undefined => {
+        const user = id === undefined ? undefined : registrations.get(id);
+        if (user === undefined || pictureId === undefined) return undefined;
+        if (!store.pictures.listOfUser(user.id).some((picture) => picture.id === pictureId)) return undefined;
+        const picture = store.pictures.removeById(pictureId);
+        if (picture === undefined) return undefined;
+        audit.record(actorOf(session), 'picture.remove', `${user.name}، ${user.mobile}، ${picture.fileName}`);
+        return picture.fileName;
+      });
+      if (removed === undefined || id === undefined) return sendPage(reply, errorPage(NO_PICTURE, session), 404);
+      await removePictureFile(context.settings.picturesDir, removed);
+      return seeOther(reply, picturesPath(id));
     },
   );
 };

@@ -1,5 +1,6 @@
-import { closeClient } from '../platform/backButton';
+import { closeClient, restartClient } from '../platform/backButton';
 import type { Navigator } from '../platform/frames';
+import { StartNotice } from './startNotice';
 
 /** Asks whether to leave the client; nobody waits for the answer. */
 export function showExitQuestion(navigator: Navigator): void {
@@ -10,4 +11,9 @@ export function showExitQuestion(navigator: Navigator): void {
       { label: 'بله', onPress: () => closeClient() },
     ],
   });
+}
+
+/** What a browser, which cannot close its own window, shows once the client has ended. */
+export function ClientClosed() {
+  return <StartNotice line="برنامه بسته شد." button="شروع دوباره" onPress={restartClient} />;
 }
