@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { accessibility } from './figures/accessibility.js';
 import { durableSends } from './figures/durableSends.js';
 import { firstScreenBytes } from './figures/firstScreenBytes.js';
+import { loginBurst } from './figures/loginBurst.js';
 import { memoryPerPage } from './figures/memoryPerPage.js';
 import { serverThroughput } from './figures/serverThroughput.js';
 import { versionRequestTime } from './figures/versionRequestTime.js';
@@ -15,7 +16,15 @@ import type { Figure } from './lib/figure.js';
 import { benchDir, repoDir } from './lib/processes.js';
 import { formatTable, type Row } from './lib/report.js';
 
-const figures: readonly Figure[] = [firstScreenBytes, versionRequestTime, memoryPerPage, serverThroughput, durableSends, accessibility];
+const figures: readonly Figure[] = [
+  firstScreenBytes,
+  versionRequestTime,
+  memoryPerPage,
+  serverThroughput,
+  durableSends,
+  loginBurst,
+  accessibility,
+];
 
 function log(line: string): void {
   process.stderr.write(`bench: ${line}\n`);

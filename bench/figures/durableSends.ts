@@ -104,7 +104,9 @@ async function rawInsertsPerSecond(): Promise<number> {
 export const durableSends: Figure = {
   name: 'sends',
   async run({ clientDir, log }) {
-    const sends = await using(startNoltServer(clientDir, { TRUST_PROXY: 'loopback' }), (server) => sendsPerSecond(server, log));
+    // Each sender stands for many users here: the limit of tickets per user a minute is lifted.
+    const env = { TRUST_PROXY: 'loopback', TICKETS_PER_MINUTE: '1000000' };
+    const sends = await using(startNoltServer(clientDir, env), (server) => sendsPerSecond(server, log));
     const raw = await rawInsertsPerSecond();
     log(`durable sends: ${Math.round(sends)}/s through the server against ${Math.round(raw)}/s straight into SQLite`);
     return [ratioRow(`durable sends (${senders} senders)`, 'sends/s', sends, raw, { on: 'ratio', atLeast: 0.5 })];

@@ -129,7 +129,8 @@ export const serverThroughput: Figure = {
       atLeast: number,
       withFloor: boolean,
     ): Promise<Row> =>
-      using(startNoltServer(clientDir), async (server) => {
+      // A thousand tickets are sent through the script to set up the list, past one user's limit a minute.
+      using(startNoltServer(clientDir, { TICKETS_PER_MINUTE: String(ticketCount) }), async (server) => {
         const { request, contentType, reply } = await prepare(server);
         // The framework's own floor tells how much of a gap is Fastify's and how much the server's.
         const files = ['baseline/fixedTextServer.ts', ...(withFloor ? ['baseline/fastifyServer.ts'] : [])];

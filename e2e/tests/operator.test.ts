@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
+import { packageOf } from '../../server/src/test/zip.js';
 import { register } from '../phone.js';
 
 const name = 'علی رضایی';
@@ -115,7 +116,7 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   );
   await expect(panel.locator('#newest-version')).toHaveText('3.0.2');
 
-  const apk = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(2048, 7)]);
+  const apk = packageOf(2048, 7);
   await panel.getByLabel(/پرونده‌ی APK/).setInputFiles({ name: 'nolt-3.0.3.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
   await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.1');
   await panel.getByRole('button', { name: 'بارگذاری' }).click();

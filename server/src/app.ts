@@ -4,6 +4,13 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { systemClock, type Clock } from './clock.js';
+import {
+  answerClientError,
+  capConnections,
+  httpServerOptions,
+  KEEP_ALIVE_TIMEOUT_MS,
+  limitBodyTime,
+} from './connections.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
 import type { Route } from './route.js';
@@ -25,7 +32,7 @@ import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerSecurityHeaders, securityHeaders } from './security.js';
+import { registerHttpsOnly, registerSecurityHeaders, securityHeaders } from './security.js';
 import { registerSessions } from './session.js';
 import type { Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
@@ -86,6 +93,11 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   const setSecurityHeaders = securityHeaders(settings);
   const app = Fastify({
     bodyLimit: 16384,
+    http: httpServerOptions,
+    // The bodies' time is kept by limitBodyTime, which lets a route give an upload longer.
+    requestTimeout: 0,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    clientErrorHandler: answerClientError,
     // A path that cannot be decoded is refused before any hook or handler: answered here like any other 4xx.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       setSecurityHeaders(request, reply);
@@ -110,6 +122,13 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     },
   });
 
+  limitBodyTime(app.server);
+  capConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
+  });
+  registerHttpsOnly(app, settings.production);
   registerFormParser(app);
   registerQueryCheck(app);
   app.register(fastifyCookie);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { runBackupCli, type BackupCliIo } from './backupCli.js';
 import { tempDir } from './test/helpers.js';
-import { postForm, registerUser, sendBurst, startServer } from './test/serverProcess.js';
+import { BURST_ENV, postForm, registerUser, sendBurst, startServer } from './test/serverProcess.js';
 
 const MOBILE = '09121234567';
 
@@ -21,7 +21,7 @@ describe('npm run backup and npm run restore', () => {
   it('back up in a burst of sends every send answered before, and the restored store serves them', async () => {
     const dataDir = tempDir();
     const { lines, run } = cli(dataDir);
-    let server = await startServer(dataDir);
+    let server = await startServer(dataDir, BURST_ENV);
     const cookie = await registerUser(server, MOBILE);
     const burst = sendBurst(server, cookie, MOBILE, 'پیش از پشتیبان');
     await burst.answeredAtLeast(100);
@@ -44,7 +44,7 @@ describe('npm run backup and npm run restore', () => {
     expect(await run('restore', file)).toBe(0);
     expect(lines.shift()).toMatch(/restored from/);
 
-    server = await startServer(dataDir);
+    server = await startServer(dataDir, BURST_ENV);
     const listed = await postForm(`${server.url}app_files/msglist_branch.php`, { mobilemsg: MOBILE, TypeBranch: 'C01' }, cookie);
     const served = new Set(((await listed.json()) as { msg: string }[]).map((ticket) => ticket.msg));
     expect(answeredBefore.filter((text) => !served.has(text))).toEqual([]);

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from './test/helpers.js';
 import {
+  BURST_ENV,
   burstUntilKilled,
   integrityOf,
   postForm,
@@ -15,7 +16,8 @@ const MOBILE = '09121234567';
 describe('the server process', () => {
   it('keeps every ticket it answered 123 through a SIGKILL in the middle of a burst of sends', async () => {
     const dataDir = tempDir();
-    const first = await startServer(dataDir);
+    // One user's burst stands for many senders here, so the limit of tickets per user is lifted.
+    const first = await startServer(dataDir, BURST_ENV);
     const cookie = await registerUser(first, MOBILE);
 
     const answered = await burstUntilKilled(first, cookie, MOBILE, 'پیام', 150);
@@ -34,7 +36,7 @@ describe('the server process', () => {
 
   it('on SIGTERM in a burst of sends, finishes those under way, keeps every one answered 123 and exits 0', async () => {
     const dataDir = tempDir();
-    const server = await startServer(dataDir);
+    const server = await startServer(dataDir, BURST_ENV);
     const cookie = await registerUser(server, MOBILE);
     const burst = sendBurst(server, cookie, MOBILE, 'پیش از توقف');
     await burst.answeredAtLeast(100);

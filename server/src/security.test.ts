@@ -62,4 +62,25 @@ describe('the security headers', () => {
     const reply = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php', headers });
     expect(reply.headers['strict-transport-security']).toBe(hsts ? 'max-age=31536000' : undefined);
   });
+
+  it("in production, send HSTS and make every cookie Secure, the console's __Host-, over plain http", async () => {
+    const { app } = build({
+      env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org', SMS_HTTP_KEY: 'provider-key' },
+    });
+    app.get('/probe', async (_request, reply) => {
+      app.sessions.setCookie(reply, 'token');
+      return 'ok';
+    });
+    const cookieOf = (header: unknown): string[] => String(header).split('; ');
+
+    const session = await app.inject({ method: 'GET', url: '/probe' });
+    expect(cookieOf(session.headers['set-cookie'])).toContain('Secure');
+    expect(session.headers['strict-transport-security']).toBe('max-age=31536000');
+
+    const login = await app.inject({ method: 'GET', url: '/operator/' });
+    const loginCookie = cookieOf(login.headers['set-cookie']);
+    expect(loginCookie[0]).toMatch(/^__Host-operator_login=/);
+    expect(loginCookie).toContain('Secure');
+    expect(login.headers['strict-transport-security']).toBe('max-age=31536000');
+  });
 });

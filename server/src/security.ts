@@ -48,6 +48,23 @@ export function sectionPolicy(settings: Settings, styleSources: readonly string[
 
 const ONE_YEAR_S = 365 * 24 * 3600;
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Production: every request is taken to have come over https, whatever its headers say. */
+    readonly httpsOnly: boolean;
+  }
+}
+
+/** Production sits behind an https proxy, so it never relies on the proxy's X-Forwarded-Proto to say so. */
+export function registerHttpsOnly(app: FastifyInstance, production: boolean): void {
+  app.decorate('httpsOnly', production);
+}
+
+/** Whether the request's cookies are to be Secure and its reply to carry HSTS. */
+export function servedOverHttps(request: FastifyRequest): boolean {
+  return request.server.httpsOnly || request.protocol === 'https';
+}
+
 /** The client's scripts, by their route: the SMS code request and every `/app_files/*.php`. */
 function isScript(route: string | undefined): boolean {
   return route === '/smssss' || (route !== undefined && /^\/app_files\/[^/:]+\.php$/.test(route));
@@ -65,7 +82,7 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
     // A script's reply is the answer of the moment: the browser keeps none, and the client asks for none of its own.
     if (isScript(request.routeOptions.url)) reply.header('cache-control', 'no-store');
     // Only a reply that came over https may tell the browser to stay on https.
-    if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
+    if (servedOverHttps(request)) reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './http.js';
 import { normaliseMobile } from './mobile.js';
+import { servedOverHttps } from './security.js';
 import { SESSION_LIFETIME_MS } from './store/sessions.js';
 import type { Store } from './store/store.js';
 
@@ -31,7 +32,7 @@ export function registerSessions(app: FastifyInstance, store: Store): void {
       sameSite: 'strict',
       path: '/',
       maxAge: SESSION_LIFETIME_MS / 1000,
-      secure: reply.request.protocol === 'https',
+      secure: servedOverHttps(reply.request),
     });
   };
 

@@ -5,6 +5,7 @@ import type { OfficeDateFormat } from '../officeDate.js';
 import type { Settings } from '../settings.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 import type { Actor } from '../store/audit.js';
+import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
 import { ROLE_ADMIN } from '../store/operatorAccounts.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
 import type { Store } from '../store/store.js';
@@ -86,7 +87,10 @@ export function guard(context: ConsoleContext, { admin = false }: Access = {}): 
     }
     if (isPost) {
       const given = request.headers[CSRF_HEADER] ?? field(request.body, 'csrf');
-      if (!tokensMatch(given, session.csrf)) return sendPage(reply, errorPage(STALE_FORM, session), 403);
+      if (!tokensMatch(given, session.csrf)) {
+        context.store.audit.recordOnce(actorOf(session), 'csrf.refused', request.url.split('?', 1)[0] ?? '', request.ip, LOGIN_WINDOW_MS);
+        return sendPage(reply, errorPage(STALE_FORM, session), 403);
+      }
     }
     if (admin && session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     signedInSessions.set(request, session);

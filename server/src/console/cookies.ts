@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { servedOverHttps } from '../security.js';
 
-const secure = (request: FastifyRequest): boolean => request.protocol === 'https';
+const secure = servedOverHttps;
 
 // The __Host- prefix makes the browser refuse the cookie unless it is Secure, for "/" and without a domain.
 function cookieName(request: FastifyRequest, name: string): string {

@@ -1,4 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { createSlots } from '../slots.js';
 
 /** Stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64url), so the cost can rise later. */
 const COST = { N: 2 ** 15, r: 8, p: 1 } as const;
@@ -8,12 +9,22 @@ const SALT_LENGTH = 16;
 export const PASSWORD_MIN_LENGTH = 12;
 export const PASSWORD_MAX_LENGTH = 256;
 
+// The hashes share Node's four worker threads with the reading of files: two at most leave the
+// client's pages and scripts served during a burst of logins, and 32 MiB each bounds their memory.
+export const HASHES_AT_ONCE = 2;
+// About a second's wait at most; past it a login is refused as busy (BusyError) rather than queued.
+export const HASHES_WAITING = 32;
+const hashSlots = createSlots(HASHES_AT_ONCE, HASHES_WAITING);
+
 function derive(password: string, salt: Buffer, cost: { N: number; r: number; p: number }): Promise<Buffer> {
   // scrypt needs 128 * N * r bytes; the default limit of 32 MiB is just below what this cost takes.
   const options: ScryptOptions = { ...cost, maxmem: 256 * cost.N * cost.r };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
-  });
+  return hashSlots.run(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (error, key) => (error ? reject(error) : resolve(key)));
+      }),
+  );
 }
 
 export async function hashPassword(password: string): Promise<string> {
@@ -37,7 +48,11 @@ let decoy: Promise<string> | undefined;
 
 /** A hash of no one's password, checked for an unknown name so that it takes as long as a known one. */
 export function decoyHash(): Promise<string> {
-  decoy ??= hashPassword(randomBytes(16).toString('base64url'));
+  // One that failed (the server too busy) is made again next time.
+  decoy ??= hashPassword(randomBytes(16).toString('base64url')).catch((error: unknown) => {
+    decoy = undefined;
+    throw error;
+  });
   return decoy;
 }
 

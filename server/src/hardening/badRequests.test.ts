@@ -9,14 +9,18 @@ import { BAD_REQUESTS_PER_ROUTE, fuzzServer, ROUTES, startValue } from '../test/
 
 /**
  * What a refused request may still change: a column's name, or "*" for every column of the table.
- * A wrong code of any length is a try that counts, and the count is what voids a code after five of
- * them, so a registration spoilt only in its code moves sms_codes.attempts. A failed console login
- * is recorded the same way, against guessing passwords.
+ * A wrong code of any length is a try that counts, against the code and the address, so a
+ * registration spoilt only in its code moves sms_codes.attempts and the logs of wrong tries. A failed
+ * console login is counted the same way, against guessing passwords.
  */
 const BOOKKEEPING: Readonly<Record<string, readonly string[]>> = {
   sms_codes: ['attempts'],
+  sms_code_tries: ['*'],
+  sms_code_failures: ['*'],
   operator_login_failures: ['*'],
 };
+/** And the record of what was refused: failed logins, lock-outs and refused form tokens. */
+const REFUSALS_RECORDED = ['login.failed', 'login.lockout', 'csrf.refused'];
 
 /** Every table's rows but the bookkeeping columns, in a stable order. */
 function rows(stored: StoredRows): Record<string, string[]> {
@@ -24,7 +28,7 @@ function rows(stored: StoredRows): Record<string, string[]> {
     stored.tables().map((table) => {
       const skipped = BOOKKEEPING[table] ?? [];
       if (skipped.includes('*')) return [table, []];
-      const all = stored.rows(table);
+      const all = stored.rows(table).filter((row) => table !== 'operator_audit' || !REFUSALS_RECORDED.includes(String(row['action'])));
       const kept = all.map((row) => JSON.stringify(Object.entries(row).filter(([column]) => !skipped.includes(column))));
       return [table, kept.sort()];
     }),

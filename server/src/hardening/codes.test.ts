@@ -16,7 +16,7 @@ describe('registration codes', () => {
   it('make exactly one account of 50 registrations at once with the right code, over two server processes', async () => {
     const dataDir = tempDir();
     // Two processes on one data folder share the store and the codes' key, and nothing in memory.
-    const servers = await Promise.all([startServer(dataDir), startServer(dataDir)]);
+    const servers = await Promise.all([startServer(dataDir, { TRUST_PROXY: 'loopback' }), startServer(dataDir, { TRUST_PROXY: 'loopback' })]);
     const [first] = servers;
     expect((await fetch(`${first.url}smssss?mobile_user=${MOBILE}`)).status).toBe(200);
     const code = (await latestCode(fetchWire(first.url), MOBILE)) ?? '';
@@ -24,7 +24,10 @@ describe('registration codes', () => {
     const replies = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
         const server = servers[i % servers.length]!;
-        const reply = await postForm(`${server.url}app_files/UserReg.php`, { name: `کاربر ${i}`, mobile: MOBILE, code });
+        // Each from an address of its own: the cap of wrong codes per address is not what answers here.
+        const reply = await postForm(`${server.url}app_files/UserReg.php`, { name: `کاربر ${i}`, mobile: MOBILE, code }, '', {
+          'x-forwarded-for': `10.0.0.${i}`,
+        });
         return { body: await reply.text(), cookie: reply.headers.get('set-cookie') };
       }),
     );
@@ -39,7 +42,8 @@ describe('registration codes', () => {
   it('answer a wrong, an expired and a used code alike: status, body, headers and time', async () => {
     quietConsole();
     const clock = fakeClock();
-    const { app } = build({ clock });
+    // Each round posts from an address of its own, so that the cap of wrong codes per address never bites.
+    const { app } = build({ clock, env: { TRUST_PROXY: '127.0.0.1' } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/app_files/UserReg.php`;
 
@@ -75,7 +79,11 @@ describe('registration codes', () => {
       ];
       for (const [kind, fields] of draw.shuffle(attempts)) {
         const started = performance.now();
-        const reply = await fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams({ name: NAME, ...fields }) });
+        const reply = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': FORM, 'x-forwarded-for': address },
+          body: new URLSearchParams({ name: NAME, ...fields }),
+        });
         const body = await reply.text();
         const elapsed = performance.now() - started;
         if (round < WARM_UP) continue;

@@ -28,7 +28,8 @@ async function registerAll(server: Awaited<ReturnType<typeof startServer>>): Pro
 describe('load', () => {
   it(`stores exactly ${CLIENTS * SENDS} tickets from ${CLIENTS} clients sending ${SENDS} each at once, none twice`, async () => {
     const dataDir = tempDir();
-    const server = await startServer(dataDir, { TRUST_PROXY: 'loopback' });
+    // Fifty at once from each client is past what a person sends in a minute: the limit is raised to it.
+    const server = await startServer(dataDir, { TRUST_PROXY: 'loopback', TICKETS_PER_MINUTE: String(SENDS) });
     const cookies = await registerAll(server);
 
     const unexpected: string[] = [];

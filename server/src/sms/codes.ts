@@ -4,13 +4,20 @@ import { join } from 'node:path';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http.js';
 import { SettingsError, type Settings } from '../settings.js';
+import type { WrongTriesAllowed } from '../store/smsCodes.js';
 import type { Store } from '../store/store.js';
 import { messageText, type SmsSender } from './sender.js';
 
 export const CODE_VALID_MS = 5 * 60_000;
-export const MAX_WRONG_ATTEMPTS = 5;
+/** A code is void for an address after five wrong tries from it, and for everyone after twenty in all. */
+export const WRONG_TRIES: WrongTriesAllowed = { fromAddress: 5, inAll: 20 };
+/** An address that has posted ten wrong codes within the hour, for any numbers, is refused with 429. */
+export const WRONG_CODES_PER_ADDRESS_PER_HOUR = 10;
+export const WRONG_CODE_WINDOW_MS = 3_600_000;
 export const COOLDOWN_MS = 60_000;
-export const SENDS_PER_NUMBER_PER_HOUR = 5;
+/** Sends to one number within the hour: ten in all, five of them asked for from any one address. */
+export const SENDS_PER_NUMBER_PER_HOUR = 10;
+export const SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR = 5;
 export const SENDS_PER_ADDRESS_PER_HOUR = 20;
 const HOUR_MS = 3_600_000;
 
@@ -48,16 +55,19 @@ export function loadSmsCodeKey(settings: Settings): Buffer {
 
 export interface SmsCodes {
   /**
-   * Sends a new code to the number unless one went out within the cooldown.
-   * Throws a 429 HttpError past the hourly caps and an SmsSendError when the
-   * message could not be sent.
+   * Sends a new code to the number unless one went out within the cooldown; the earlier codes stay
+   * good. Throws a 429 HttpError past the hourly caps and an SmsSendError when the message could not
+   * be sent.
    */
   request(mobile: string, clientAddress: string): Promise<void>;
   /**
-   * Uses up the number's code when it is the one given and still good; a wrong
-   * code counts an attempt. Call inside the transaction that acts on the result.
+   * Whether the code is one of the number's good codes for tries from this address; a wrong one is
+   * counted. Throws a 429 HttpError, checking nothing, once the address has posted too many wrong
+   * codes. Call inside the transaction that acts on the result.
    */
-  consume(mobile: string, code: string): boolean;
+  check(mobile: string, code: string, clientAddress: string): boolean;
+  /** The number has registered: its codes are used up. */
+  useUp(mobile: string): void;
 }
 
 export interface SmsCodesOptions {
@@ -72,23 +82,23 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
   const { smsCodes } = store;
   const hash = (mobile: string, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}:${code}`).digest();
-  // Compared against when a number has no code, so that case takes the same path.
+  // Compared against when a number has no good code, so that case takes the same path.
   const absent = randomBytes(32);
 
-  /** True when a message is to go out; voids the earlier code and logs the send. */
+  /** True when a message is to go out; logs the send. */
   const admit = (mobile: string, clientAddress: string, now: number): boolean =>
     store.transaction(() => {
-      const issued = smsCodes.get(mobile)?.issuedAt;
+      const issued = smsCodes.lastIssuedAt(mobile);
       if (issued !== undefined && now - issued < COOLDOWN_MS) return false;
       const since = now - HOUR_MS;
-      smsCodes.pruneSends(since);
+      smsCodes.prune(now, since);
       if (
         smsCodes.sendsTo(mobile, since) >= SENDS_PER_NUMBER_PER_HOUR ||
+        smsCodes.sendsToFrom(mobile, clientAddress, since) >= SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR ||
         smsCodes.sendsFrom(clientAddress, since) >= SENDS_PER_ADDRESS_PER_HOUR
       ) {
         throw new HttpError(429, 'too many code requests; try again later');
       }
-      smsCodes.remove(mobile);
       // Logged before the send: a send that fails may still have reached the phone.
       smsCodes.recordSend(mobile, clientAddress, now);
       return true;
@@ -106,24 +116,32 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
       sending.add(mobile);
       try {
         await sender.send(mobile, messageText(template, code));
-        smsCodes.put(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
+        smsCodes.add(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
       } finally {
         sending.delete(mobile);
       }
     },
 
-    consume(mobile, code) {
+    check(mobile, code, clientAddress) {
       const now = clock.now();
-      const stored = smsCodes.get(mobile);
-      const matches = timingSafeEqual(hash(mobile, code), stored?.codeHash ?? absent);
-      const usable =
-        stored !== undefined && !stored.used && stored.attempts < MAX_WRONG_ATTEMPTS && now < stored.expiresAt;
-      if (matches && usable) {
-        smsCodes.markUsed(mobile);
-        return true;
+      if (smsCodes.wrongFrom(clientAddress, now - WRONG_CODE_WINDOW_MS) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) {
+        throw new HttpError(429, 'too many wrong codes; try again later');
       }
-      smsCodes.countWrongAttempt(mobile);
-      return false;
+      const given = hash(mobile, code);
+      const live = smsCodes.liveFor(mobile, clientAddress, now, WRONG_TRIES);
+      // Every good code is compared, so the time does not tell which one, or whether there is one.
+      let matches = false;
+      for (const { codeHash } of live) matches = timingSafeEqual(given, codeHash) || matches;
+      if (live.length === 0) timingSafeEqual(given, absent);
+      if (!matches) {
+        smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS);
+        smsCodes.countWrong(mobile, clientAddress, now, WRONG_TRIES);
+      }
+      return matches;
+    },
+
+    useUp(mobile) {
+      smsCodes.removeAll(mobile);
     },
   };
 }

@@ -176,6 +176,53 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX users_by_creation ON users (created_at);
     `);
   },
+  // Limits that hold when requests arrive together and that no one can turn against someone else.
+  (db) => {
+    db.exec(`
+      -- A console login is counted from the moment its password check starts.
+      ALTER TABLE operator_login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0 CHECK (pending IN (0, 1));
+
+      -- The client address of a failed login, a lock-out or a refused form token.
+      ALTER TABLE operator_audit ADD COLUMN address TEXT;
+      CREATE INDEX operator_audit_by_address ON operator_audit (address, action, at) WHERE address IS NOT NULL;
+
+      -- A number may have several live codes: a later request leaves the earlier codes good until they expire.
+      CREATE TABLE sms_codes_by_id (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        code_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      INSERT INTO sms_codes_by_id (mobile, code_hash, created_at, expires_at, attempts)
+        SELECT mobile, code_hash, created_at, expires_at, attempts FROM sms_codes WHERE used = 0;
+      DROP TABLE sms_codes;
+      ALTER TABLE sms_codes_by_id RENAME TO sms_codes;
+      CREATE INDEX sms_codes_of_mobile ON sms_codes (mobile, expires_at);
+      CREATE INDEX sms_codes_by_expiry ON sms_codes (expires_at);
+
+      -- Wrong tries at a code from one address.
+      CREATE TABLE sms_code_tries (
+        code_id INTEGER NOT NULL REFERENCES sms_codes (id) ON DELETE CASCADE,
+        client_address TEXT NOT NULL,
+        wrong INTEGER NOT NULL,
+        PRIMARY KEY (code_id, client_address)
+      ) STRICT, WITHOUT ROWID;
+
+      -- Every wrong code posted, whatever the number, for the cap per address.
+      CREATE TABLE sms_code_failures (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX sms_code_failures_by_address ON sms_code_failures (client_address, at);
+      CREATE INDEX sms_code_failures_by_time ON sms_code_failures (at);
+
+      CREATE INDEX tickets_of_user ON tickets (user_id, created_at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -7,8 +7,8 @@ import { createProfilePictures } from './pictures.js';
 describe('the profile pictures of a store made before a picture could be chosen', () => {
   it("keep each user's newest picture as the profile picture, as FindProfile.php named it", () => {
     const db = new Database(':memory:');
-    // Wherever later migrations put it in the list.
-    const choosing = migrations.findIndex((migration) => migration.toString().includes('is_profile'));
+    // The fifth step made the picture a choice; the steps are never renumbered once applied anywhere.
+    const choosing = 4;
     migrate(db, migrations.slice(0, choosing));
     db.exec(`
       INSERT INTO users (id, name, mobile, created_at) VALUES (1, 'a', '09121234567', 0), (2, 'b', '09351234567', 0), (3, 'c', '09191234567', 0);

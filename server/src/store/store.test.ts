@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
@@ -18,6 +19,21 @@ describe('openStore', () => {
       expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
       expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
       expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('creates the database and its journal files readable by their owner only', () => {
+    const dataDir = tempDir();
+    const store = openStore(dataDir);
+    try {
+      store.versions.setNewest([3, 0, 3]);
+      const files = readdirSync(dataDir).sort();
+      expect(files).toEqual(['nolt.sqlite', 'nolt.sqlite-shm', 'nolt.sqlite-wal']);
+      expect(files.map((name) => `${name} ${(statSync(join(dataDir, name)).mode & 0o777).toString(8)}`)).toEqual(
+        files.map((name) => `${name} 600`),
+      );
     } finally {
       store.close();
     }

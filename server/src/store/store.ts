@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
@@ -71,7 +71,10 @@ export function openStore(
   { clock = systemClock, officeTimeZone = DEFAULT_OFFICE_TIME_ZONE }: StoreOptions = {},
 ): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(storeFile(dataDir));
+  const file = storeFile(dataDir);
+  // Readable by the server's user only; SQLite gives the -wal and -shm files the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');

@@ -79,6 +79,8 @@ export interface Tickets {
    * ticket's id; undefined when there is no such user or branch in service.
    */
   add(mobile: string, branchCode: string, msg: string, at?: number): number | undefined;
+  /** How many tickets the user with this number has sent within the last `ms`, to any branch. */
+  sentWithin(mobile: string, ms: number): number;
   /** The tickets of the user with this number under the branch, oldest first; undefined for an unknown branch. */
   of(mobile: string, branchCode: string): TicketView[] | undefined;
   /**
@@ -195,6 +197,11 @@ export function createTickets(
        RETURNING id`,
     )
     .pluck();
+  const countSent = db
+    .prepare<[string, number], number>(
+      'SELECT count(*) FROM users JOIN tickets ON tickets.user_id = users.id WHERE users.mobile = ? AND tickets.created_at > ?',
+    )
+    .pluck();
   const selectTickets = db.prepare<[string, number], TicketView>(
     `SELECT tickets.msg, tickets.statuse, tickets.date1, tickets.date_response, tickets.msg_response
      FROM users JOIN tickets ON tickets.user_id = users.id
@@ -230,6 +237,7 @@ export function createTickets(
       checkText(msg);
       return insert.get(TICKET_WAITING, msg, formatDate(at), at, mobile, branchCode);
     },
+    sentWithin: (mobile, ms) => countSent.get(mobile, clock.now() - ms) ?? 0,
     of,
     serializedList(mobile, branchCode, serialize) {
       const stamp = changeStamp();

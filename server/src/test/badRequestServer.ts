@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
-import { COOLDOWN_MS } from '../sms/codes.js';
+import { COOLDOWN_MS, WRONG_CODE_WINDOW_MS } from '../sms/codes.js';
 import type { Fixture, RouteUnderTest } from './badRequests.js';
 import type { TestServer } from './helpers.js';
 import { ADMIN, consoleServer, csrfOf, login, setCookies } from './operator.js';
@@ -102,7 +102,7 @@ export function startValue({ method, url }: RouteUnderTest): number {
 
 export interface Fuzzed extends TestServer {
   readonly fixture: Fixture;
-  /** A fixture with a new live code, once the cooldown and the window of failed logins are over. */
+  /** A fixture with a new live code, once the cooldown and the windows of failed logins and wrong codes are over. */
   refresh(): Promise<Fixture>;
   /** Bytes of the data folder that no reply may carry. */
   readonly secrets: readonly Buffer[];
@@ -153,7 +153,7 @@ export async function fuzzServer(): Promise<Fuzzed> {
     ...server,
     fixture,
     async refresh() {
-      clock.advance(Math.max(COOLDOWN_MS, LOGIN_WINDOW_MS));
+      clock.advance(Math.max(COOLDOWN_MS, LOGIN_WINDOW_MS, WRONG_CODE_WINDOW_MS));
       return { ...fixture, code: await newCode(app, NEW_MOBILE) };
     },
     secrets: [readFileSync(join(settings.dataDir, 'sms-code.key')), Buffer.from(SQLITE_HEADER), Buffer.from('root:x:0:0')],

@@ -36,9 +36,9 @@ export async function sentCodes(app: FastifyInstance, mobile: string): Promise<s
   return (await outbox(app, mobile)).map((message) => codeIn(message.text));
 }
 
-/** Asks for a code and gives the one that arrived. */
-export async function newCode(app: FastifyInstance, mobile: string): Promise<string> {
-  const reply = await askForCode(app, mobile);
+/** Asks for a code, from the client address given (loopback by default), and gives the one that arrived. */
+export async function newCode(app: FastifyInstance, mobile: string, remoteAddress?: string): Promise<string> {
+  const reply = await askForCode(app, mobile, remoteAddress);
   if (reply.statusCode !== 200) throw new Error(`smssss answered ${reply.statusCode}: ${reply.body}`);
   const codes = await sentCodes(app, mobile);
   const code = codes.at(-1);
@@ -46,12 +46,14 @@ export async function newCode(app: FastifyInstance, mobile: string): Promise<str
   return code;
 }
 
+/** Posts a registration, from the client address given (loopback by default). */
 export function register(
   app: FastifyInstance,
   fields: Record<string, string> | string,
   headers: Record<string, string> = {},
+  remoteAddress?: string,
 ) {
-  return postForm(app, '/app_files/UserReg.php', fields, headers);
+  return postForm(app, '/app_files/UserReg.php', fields, headers, remoteAddress);
 }
 
 /**

@@ -92,8 +92,11 @@ export interface SendBurst {
   stop(): Promise<string[]>;
 }
 
+/** One user's burst stands for many senders, so the servers it is sent to lift the limit of tickets per user. */
+export const BURST_ENV = { TICKETS_PER_MINUTE: '1000000' } as const;
+
 /**
- * Twenty senders post tickets back to back; one stops at its first answer other than 123, or when the
+ * Twenty senders post tickets back to back (to a server started with BURST_ENV); one stops at its first answer other than 123, or when the
  * server cannot be reached.
  */
 export function sendBurst(server: ServerProcess, cookie: string, mobile: string, label: string): SendBurst {

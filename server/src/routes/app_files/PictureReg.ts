@@ -1,5 +1,6 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { allowSlowBody } from '../../connections.js';
 import { APPLICATION_JSON, HttpError } from '../../http.js';
 import { PICTURE_TOO_LARGE, reencodePicture, removePictureFile, writePictureFile } from '../../pictureFiles.js';
 import type { Route } from '../../route.js';
@@ -49,6 +50,9 @@ async function receive(request: FastifyRequest, reply: FastifyReply): Promise<Re
 
 const schema = { response: { 200: pictureViewSchema } } as const;
 
+/** The time a signed-in user's picture has for its body: 8 MiB at about 600 kbit/s. */
+const PICTURE_UPLOAD_MS = 2 * 60_000;
+
 /**
  * Keeps a picture the session user sends, re-encoded without its metadata, under a name the server
  * makes. The form is multipart: the number, and the picture as a file.
@@ -70,6 +74,8 @@ const pictureReg: Route = (app, { settings, store }) => {
         reply.header('connection', 'close');
         throw new HttpError(413, PICTURE_TOO_LARGE);
       }
+      // A user's picture over a weak mobile line may take longer than a form's body.
+      allowSlowBody(request.raw, reply.raw, PICTURE_UPLOAD_MS);
       const received = await receive(request, reply);
       const mobile = requireSessionFor(request, received.mobile);
       // Checked again when the picture is recorded; here it saves decoding one that cannot be kept.

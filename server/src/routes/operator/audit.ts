@@ -8,6 +8,9 @@ const PAGE_SIZE = 100;
 
 const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   login: 'ورود',
+  'login.failed': 'ورود ناموفق',
+  'login.lockout': 'بسته شدن ورود پس از تلاش‌های ناموفق',
+  'csrf.refused': 'رد فرم با نشانه‌ی نادرست',
   logout: 'خروج',
   'password.change': 'تغییر رمز خود',
   'ticket.answer': 'پاسخ به تیکت',
@@ -39,9 +42,9 @@ export const auditPages: ConsolePages = (app, context) => {
       const entries = context.store.audit.list(PAGE_SIZE, before);
       const last = entries.at(-1);
       const rows = entries.map(
-        (entry) => html`<tr><td class="ltr">${context.formatDate(entry.at)}</td><td>${entry.actor}</td><td>${ACTION_LABELS[entry.action] ?? entry.action}</td><td>${entry.detail}</td></tr>`,
+        (entry) => html`<tr><td class="ltr">${context.formatDate(entry.at)}</td><td>${entry.actor}</td><td>${ACTION_LABELS[entry.action] ?? entry.action}</td><td>${entry.detail}</td><td class="ltr">${entry.address ?? ''}</td></tr>`,
       );
-      const body = html`<table class="wide"><thead><tr><th>زمان</th><th>کاربر</th><th>کار</th><th>جزئیات</th></tr></thead><tbody>${rows}</tbody></table>
+      const body = html`<table class="wide"><thead><tr><th>زمان</th><th>کاربر</th><th>کار</th><th>جزئیات</th><th>نشانی</th></tr></thead><tbody>${rows}</tbody></table>
 ${entries.length === PAGE_SIZE && last !== undefined ? html`<p><a href="${SECTION}?before=${last.id}">رویدادهای پیش‌تر</a></p>` : ''}`;
       return sendPage(
         reply,

@@ -2,8 +2,8 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspectStore } from '../../store/inspect.js';
-import { ADMIN, addAccount, consoleServer, get, login, post, setCookies, tryLogin } from '../../test/operator.js';
-import { ACCOUNT_DISABLED, LOGIN_LIMITED, WRONG_LOGIN } from './login.js';
+import { ADMIN, addAccount, consoleServer, get, login, post, setCookies, tryLogin, type ConsoleServer } from '../../test/operator.js';
+import { ACCOUNT_DISABLED, LOGIN_LIMITED, SERVER_BUSY, WRONG_LOGIN } from './login.js';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -73,6 +73,87 @@ describe('login', () => {
     const again = await tryLogin(server.app, 'sara', 'sara-password-1');
     expect(again.statusCode).toBe(403);
     expect(again.body).toContain(ACCOUNT_DISABLED);
+  });
+});
+
+describe('a burst of logins', () => {
+  const statusCounts = (replies: readonly { statusCode: number }[]): Record<number, number> =>
+    replies.reduce<Record<number, number>>((counts, { statusCode }) => ({ ...counts, [statusCode]: (counts[statusCode] ?? 0) + 1 }), {});
+  const audited = (server: ConsoleServer, action: string) =>
+    inspectStore(server.store)
+      .rows('operator_audit')
+      .filter((row) => row['action'] === action)
+      .map(({ actor, detail, address }) => ({ actor, detail, address }));
+
+  it('has at most five passwords checked for one name from one address, however many arrive together', async () => {
+    const server = await consoleServer();
+    const wrong = Array.from({ length: 59 }, (_, i) => tryLogin(server.app, ADMIN.username, `guess ${i}`));
+    // The right password, last, is past the limit: no session.
+    const right = tryLogin(server.app, ADMIN.username, ADMIN.password);
+    const replies = await Promise.all([...wrong, right]);
+    expect(statusCounts(replies)).toEqual({ 401: 5, 429: 55 });
+    expect(setCookies(await right).operator_session).toBeUndefined();
+
+    const failed = { actor: ADMIN.username, detail: '', address: '127.0.0.1' };
+    expect(audited(server, 'login.failed')).toEqual(Array(5).fill(failed));
+    expect(audited(server, 'login.lockout')).toEqual([{ ...failed, detail: 'نام کاربری و نشانی' }]);
+  });
+
+  it('has at most five passwords checked from one address, whatever names arrive together', async () => {
+    const server = await consoleServer();
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => tryLogin(server.app, `name${i}`, 'guess', '10.9.9.9')));
+    expect(statusCounts(replies)).toEqual({ 401: 5, 429: 15 });
+    expect(audited(server, 'login.lockout')).toEqual([{ actor: expect.any(String), detail: 'نشانی', address: '10.9.9.9' }]);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.9.9.8')).statusCode).toBe(303);
+  });
+
+  it('is answered 503 past the hashes that may wait, and those are not counted', async () => {
+    const server = await consoleServer();
+    const replies = await Promise.all(Array.from({ length: 80 }, (_, i) => tryLogin(server.app, `name${i}`, 'guess', `10.0.${i}.1`)));
+    const counts = statusCounts(replies);
+    expect(Object.keys(counts).sort()).toEqual(['401', '503']);
+    expect(replies.find((reply) => reply.statusCode === 503)?.body).toContain(SERVER_BUSY);
+    expect(inspectStore(server.store).rows('operator_login_failures')).toHaveLength(counts[401] ?? 0);
+    expect(audited(server, 'login.failed')).toHaveLength(counts[401] ?? 0);
+  });
+
+  it("limits the password change's check of the current password the same way, and with the login", async () => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const change = (current: string) =>
+      post(server.app, admin, '/operator/password', { current, password: 'a new long passphrase', repeat: 'a new long passphrase' });
+    const replies = await Promise.all(Array.from({ length: 10 }, (_, i) => change(`guess ${i}`)));
+    expect(statusCounts(replies)).toEqual({ 400: 5, 429: 5 });
+    expect((await change(ADMIN.password)).statusCode).toBe(429);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.2')).statusCode).toBe(429);
+    expect(audited(server, 'login.failed')).toEqual(Array(5).fill({ actor: ADMIN.username, detail: '/operator/password', address: '127.0.0.1' }));
+
+    server.clock.advance(15 * MINUTE);
+    expect((await change(ADMIN.password)).statusCode).toBe(303);
+  });
+
+  it('records a refused form token with its address, once per address in fifteen minutes', async () => {
+    const server = await consoleServer();
+    const forged = (remoteAddress: string) =>
+      server.app.inject({
+        method: 'POST',
+        url: '/operator/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ csrf: 'forged', username: ADMIN.username, password: 'guess' }).toString(),
+      });
+    for (let i = 0; i < 3; i++) expect((await forged('10.0.0.1')).statusCode).toBe(403);
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    expect((await post(server.app, { ...admin, csrf: 'forged' }, '/operator/logout')).statusCode).toBe(403);
+    expect(audited(server, 'csrf.refused')).toEqual([
+      { actor: ADMIN.username, detail: '/operator/login', address: '10.0.0.1' },
+      { actor: ADMIN.username, detail: '/operator/logout', address: '127.0.0.1' },
+    ]);
+    server.clock.advance(15 * MINUTE);
+    await forged('10.0.0.1');
+    expect(audited(server, 'csrf.refused')).toHaveLength(3);
+    const page = (await get(server.app, admin, '/operator/audit')).body;
+    expect(page).toContain('<td class="ltr">10.0.0.1</td>');
   });
 });
 

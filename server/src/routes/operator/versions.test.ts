@@ -8,9 +8,17 @@ import { describe, expect, it } from 'vitest';
 import { postForm } from '../../test/helpers.js';
 import { ADMIN, consoleServer, get, login, post, type Agent, type ConsoleServer } from '../../test/operator.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../console/upload.js';
+import { packageOf, zipArchive } from '../../test/zip.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
-const zip = (size: number, fill = 0x41): Buffer => Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(size - 4, fill)]);
+const zip = packageOf;
+
+/** The archive with its end record pointing at another offset for the central directory. */
+function withDirectoryAt(archive: Buffer, offset: number): Buffer {
+  const copy = Buffer.from(archive);
+  copy.writeUInt32LE(offset, copy.length - 22 + 16);
+  return copy;
+}
 
 /** Posts a package as the page's script does, as the given version and, when asked, published with it. */
 function uploadAs(server: ConsoleServer, agent: Agent, payload: Buffer | PassThrough, version: string, publish = false, type = APK_TYPE) {
@@ -58,14 +66,14 @@ describe('the newest version', () => {
   it('publishes a version together with its package, and records both', async () => {
     const server = await consoleServer();
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
-    const reply = await uploadAs(server, admin, zip(100), '3.1.0', true);
+    const reply = await uploadAs(server, admin, zip(200), '3.1.0', true);
     expect([reply.statusCode, reply.headers.location]).toEqual([303, '/operator/versions']);
     expect(server.store.versions.newest()).toEqual([3, 1, 0]);
     const page = (await get(server.app, admin, '/operator/versions')).body;
     expect(page).toContain('بسته‌ی نصب نسخه‌ی 3.1.0 بارگذاری و نسخه‌ی 3.1.0 منتشر شد.');
     expect(page).toContain('بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">3.1.0</strong>');
     const audit = (await get(server.app, admin, '/operator/audit')).body;
-    expect(audit).toContain('نسخه‌ی 3.1.0، 100 بایت');
+    expect(audit).toContain('نسخه‌ی 3.1.0، 200 بایت');
     expect(audit).toContain('3.0.2 ← 3.1.0');
   });
 
@@ -114,7 +122,7 @@ describe('the package upload', () => {
     return { server, admin, file, upload, served, leftovers };
   }
 
-  it('publishes a ZIP-headed package at the address the client downloads, and replaces the last one', async () => {
+  it('publishes a ZIP package at the address the client downloads, and replaces the last one', async () => {
     const { server, admin, upload, served, leftovers } = await uploading();
     for (const fill of [0x41, 0x42]) {
       const reply = await upload(zip(70_000, fill));
@@ -124,13 +132,19 @@ describe('the package upload', () => {
     }
     expect(leftovers()).toEqual([]);
     expect((await get(server.app, admin, '/operator/audit')).body).toContain('نسخه‌ی 3.0.2، 70000 بایت، SHA-256');
-    // The same type under its other name, as a browser may send it.
-    expect((await upload(zip(10), 'application/octet-stream')).statusCode).toBe(303);
+    // The same type under its other name, as a browser may send it; an archive may end in a comment.
+    expect((await upload(zip(100), 'application/octet-stream')).statusCode).toBe(303);
+    expect((await upload(zipArchive([{ name: 'a', data: Buffer.from('x') }], 'PK\x05\x06 in a comment'))).statusCode).toBe(303);
   });
 
   it.each([
     ['a file that is not a ZIP', Buffer.from('<html>not a package</html>'), APK_TYPE, 415, PACKAGE_NOT_APK],
     ['a ZIP header too short', Buffer.from('PK\x03'), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['a ZIP header on anything else', Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(1000, 0x41)]), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an archive cut short', zip(1000).subarray(0, 990), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an archive with bytes after its end', Buffer.concat([zip(1000), Buffer.from('tail')]), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an end record whose directory lies elsewhere', withDirectoryAt(zip(1000), 3), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an archive of no entries', Buffer.concat([Buffer.from('PK\x03\x04'), zipArchive([])]), APK_TYPE, 415, PACKAGE_NOT_APK],
     ['an empty body', Buffer.alloc(0), APK_TYPE, 415, PACKAGE_NOT_APK],
     ['another media type', zip(100), 'image/png', 415, undefined],
     ['a package over the limit', zip(4097), APK_TYPE, 413, PACKAGE_TOO_LARGE],
@@ -178,12 +192,13 @@ describe('the package upload', () => {
     writeFileSync(file, zip(5000, 0x4f));
     const body = new PassThrough();
     const reply = upload(body);
-    body.write(zip(50_000, 0x4e));
+    const next = zip(100_000, 0x4e);
+    body.write(next.subarray(0, 50_000));
     await sleep(50);
     expect((await served()).equals(zip(5000, 0x4f))).toBe(true);
-    body.end(Buffer.alloc(50_000, 0x4e));
+    body.end(next.subarray(50_000));
     expect((await reply).statusCode).toBe(303);
-    expect(readFileSync(file).equals(Buffer.concat([zip(50_000, 0x4e), Buffer.alloc(50_000, 0x4e)]))).toBe(true);
+    expect(readFileSync(file).equals(next)).toBe(true);
   });
 
   it('refuses an upload without the form token', async () => {

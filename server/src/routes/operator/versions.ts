@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { allowSlowBody } from '../../connections.js';
 import { HttpError } from '../../http.js';
 import { isLater, type PackageRecord, type VersionTriple } from '../../store/versions.js';
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
@@ -8,6 +9,7 @@ import type { ConsoleSession } from '../../store/operatorSessions.js';
 import {
   PACKAGE_NOT_APK,
   PACKAGE_TOO_LARGE,
+  PACKAGE_UPLOAD_MS,
   publishedPackage,
   storePackage,
   type PublishedPackage,
@@ -148,6 +150,8 @@ ${packageLine}
         );
       }
       const publish = request.query.publish === '1';
+      // An admin's package may take far longer than a form's body over an office's line.
+      allowSlowBody(request.raw, reply.raw, PACKAGE_UPLOAD_MS);
       const type = (request.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
       const body = request.body;
       if (!PACKAGE_TYPES.some((known) => known === type) || !isStream(body)) {
