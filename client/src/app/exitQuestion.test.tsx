@@ -50,6 +50,8 @@ describe('exit question', () => {
     fireEvent.click(screen.getByText('بله'));
     expect(screen.queryByText('page')).toBeNull();
     expect(screen.getByText('برنامه بسته شد.')).toBeTruthy();
+    // The probe's messages still waiting are not shown over it.
+    expect(platform().toasts.cleared).toBe(1);
     fireEvent.click(screen.getByRole('button', { name: 'شروع دوباره' }));
     expect(platform().closer.restarted).toBe(1);
   });

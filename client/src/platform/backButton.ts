@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { reportUncaught, unawaited } from './console';
+import { clearToasts } from './toast';
 
 export interface RouteInfo {
   readonly dialogOpen: boolean;
@@ -106,6 +107,7 @@ export class MemoryClientCloser implements ClientCloser {
 /** Asks the platform to close the client, as the back button on its last page does. */
 export function closeClient(): void {
   stopBackButtonSources();
+  clearToasts();
   navigation.endClient();
   if (!closer.close()) navigation.showClosed();
 }

@@ -28,6 +28,7 @@ beforeEach(() => {
   installHostLookup(lookup);
   installToaster({
     show: (t: Toast) => events.push(`toast ${t.msg} on ${t.backgroundColor} in ${t.textColor} at ${t.fontSize} as ${t.kind}`),
+    clear: () => events.push('clear'),
   });
   installConsole({ line: (text) => events.push(`line ${text}`), uncaught: () => events.push('uncaught') });
 });

@@ -94,6 +94,15 @@ describe('DomToaster', () => {
     expect(visible()).toEqual([]);
   });
 
+  it('shows nothing more once cleared, neither the message showing nor the news waiting', () => {
+    const toaster = new DomToaster({ durationMs: 1000 });
+    for (const msg of ['n1', 'n2']) toaster.show(toast(msg));
+    toaster.clear();
+    expect(visible()).toEqual([]);
+    vi.advanceTimersByTime(5000);
+    expect(visible()).toEqual([]);
+  });
+
   it('lets a later answer take the place of an earlier one', () => {
     const toaster = new DomToaster({ durationMs: 1000 });
     toaster.show(toast('first', 'answer'));

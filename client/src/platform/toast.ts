@@ -27,6 +27,8 @@ export interface Toast {
 
 export interface Toaster {
   show(toast: Toast): void;
+  /** Takes away the message showing and every one still waiting. */
+  clear(): void;
 }
 
 /**
@@ -51,6 +53,11 @@ export class DomToaster implements Toaster {
     }
     this.#news.push(toast);
     if (this.#showing === undefined) this.#next();
+  }
+
+  clear(): void {
+    this.#news.length = 0;
+    this.#endShowing();
   }
 
   #next(): void {
@@ -96,8 +103,12 @@ export class DomToaster implements Toaster {
 
 export class MemoryToaster implements Toaster {
   readonly shown: Toast[] = [];
+  cleared = 0;
   show(toast: Toast): void {
     this.shown.push(toast);
+  }
+  clear(): void {
+    this.cleared++;
   }
 }
 
@@ -105,6 +116,11 @@ let current: Toaster = new DomToaster({ durationMs: ToastDurationMs });
 
 export function installToaster(toaster: Toaster): void {
   current = toaster;
+}
+
+/** Once the client has ended, no message of its run is left to show. */
+export function clearToasts(): void {
+  current.clear();
 }
 
 /** The client's one form of short message: at the bottom, font size 16, white text unless told, an answer unless told. */
