@@ -3,6 +3,7 @@ import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { HttpError } from './http.js';
+import { syncDirectory } from './syncDirectory.js';
 
 /** The kinds of picture kept, by the name of their format in sharp, with the file extension each is stored under. */
 const KINDS = {
@@ -98,14 +99,4 @@ export async function writePictureFile(dir: string, picture: EncodedPicture): Pr
 /** Removes a picture's file; one already gone is no error. */
 export async function removePictureFile(dir: string, name: string): Promise<void> {
   await rm(join(dir, name), { force: true });
-}
-
-// A new file's entry is durable only once its folder is on disk too.
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }

@@ -2,6 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../http.js';
+import { syncDirectory } from '../syncDirectory.js';
 
 export const PACKAGE_FILE_NAME = 'newest_version.apk';
 /** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */
@@ -151,16 +152,6 @@ async function endsAsZip(file: FileHandle, size: number): Promise<boolean> {
   if (directory.entries === 0 || directory.offset + directory.size !== directory.end) return false;
   const first = await readAt(file, directory.offset, 4);
   return first?.readUInt32LE(0) === CENTRAL_HEADER;
-}
-
-// The rename is durable only once the folder's entry is on disk too.
-async function syncDirectory(dir: string): Promise<void> {
-  const handle = await open(dir, 'r');
-  try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
 
 export interface PublishedPackage {
