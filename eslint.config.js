@@ -14,4 +14,24 @@ export default tseslint.config(
       '@typescript-eslint/ban-ts-comment': 'error',
     },
   },
+  {
+    // SQL lives in the store's modules, each the one place that writes it for its tables.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/store/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: 'better-sqlite3', message: 'Use or add a module under server/src/store/.' }],
+          patterns: [
+            {
+              group: ['**/store/store.js'],
+              importNames: ['databaseOf'],
+              message: 'The connection is for the store itself; tests read rows through store/inspect.js.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -7,6 +7,7 @@ import { accessibility } from './figures/accessibility.js';
 import { durableSends } from './figures/durableSends.js';
 import { firstScreenBytes } from './figures/firstScreenBytes.js';
 import { firstScreenComplete } from './figures/firstScreenComplete.js';
+import { loginBurst } from './figures/loginBurst.js';
 import { memoryPerPage } from './figures/memoryPerPage.js';
 import { serverThroughput } from './figures/serverThroughput.js';
 import { versionRequestTime } from './figures/versionRequestTime.js';
@@ -23,6 +24,7 @@ const figures: readonly Figure[] = [
   memoryPerPage,
   serverThroughput,
   durableSends,
+  loginBurst,
   accessibility,
 ];
 

@@ -1,13 +1,15 @@
 import { test as base, expect } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { clientBuildDir, clientSettings, repoDir } from './env.js';
-import { waitForListening } from './listening.js';
-
-export type VersionTriple = [number, number, number];
+import type * as PasswordsModule from '../server/src/console/passwords.js';
+import type * as StoreModule from '../server/src/store/store.js';
+import type { Store } from '../server/src/store/store.js';
+import type { VersionTriple } from '../server/src/store/versions.js';
+import { stopProcess, waitForListening } from '../server/src/test/listening.js';
 
 export interface TestServer {
   /** The server's root, with the trailing slash: "http://127.0.0.1:PORT/". */
@@ -16,6 +18,8 @@ export interface TestServer {
   setNewestVersion(version: VersionTriple): Promise<void>;
   /** Registers a number directly in the store, as an earlier registration would have. */
   registerUser(mobile: string, name: string): Promise<void>;
+  /** Files the registered number's messages under the branch straight into the store, a minute apart, the last the newest. */
+  addTickets(mobile: string, branch: string, messages: readonly string[]): Promise<void>;
   /** Makes an admin of the operator console with `npm run operator -- add-admin`, the password on standard input. */
   addAdmin(username: string, password: string): Promise<void>;
   /** Puts a branch operator of the console, assigned to these branches, straight into the store. */
@@ -28,16 +32,11 @@ export interface Resolver {
   set(mode: ResolverMode): void;
 }
 
-interface StoreModule {
-  openStore(dataDir: string): {
-    setNewestVersion(version: VersionTriple): void;
-    db: { prepare(sql: string): { run(...values: unknown[]): unknown } };
-    close(): void;
-  };
-}
+// The built server's own modules, which the server under test runs too; the types are the server's.
+const serverModule = (path: string): string => pathToFileURL(join(repoDir, 'server', 'dist', path)).href;
 
-async function withStore<T>(dataDir: string, work: (store: ReturnType<StoreModule['openStore']>) => T): Promise<T> {
-  const { openStore } = (await import(storeModule)) as StoreModule;
+async function withStore<T>(dataDir: string, work: (store: Store) => T): Promise<T> {
+  const { openStore } = (await import(serverModule('store/store.js'))) as typeof StoreModule;
   const store = openStore(dataDir);
   try {
     return work(store);
@@ -46,25 +45,14 @@ async function withStore<T>(dataDir: string, work: (store: ReturnType<StoreModul
   }
 }
 
-interface OperatorModules {
-  accounts: {
-    createOperatorAccounts(
-      db: unknown,
-      clock: { now(): number },
-    ): { add(username: string, hash: string, role: 'operator'): number; assignBranches(id: number, codes: readonly string[]): void };
-  };
-  passwords: { hashPassword(password: string): Promise<string> };
-}
-
 async function addOperator(dataDir: string, username: string, password: string, branches: readonly string[]): Promise<void> {
-  const module = (name: string) => import(pathToFileURL(join(repoDir, 'server', 'dist', 'operator', `${name}.js`)).href);
-  const accounts = (await module('accounts')) as OperatorModules['accounts'];
-  const passwords = (await module('passwords')) as OperatorModules['passwords'];
-  const hash = await passwords.hashPassword(password);
-  await withStore(dataDir, (store) => {
-    const operators = accounts.createOperatorAccounts(store.db, { now: () => Date.now() });
-    operators.assignBranches(operators.add(username, hash, 'operator'), branches);
-  });
+  const { hashPassword } = (await import(serverModule('console/passwords.js'))) as typeof PasswordsModule;
+  const hash = await hashPassword(password);
+  await withStore(dataDir, (store) =>
+    store.transaction(() => {
+      store.operatorAccounts.assignBranches(store.operatorAccounts.add(username, hash, 'operator'), branches);
+    }),
+  );
 }
 
 function addAdmin(dataDir: string, username: string, password: string): Promise<void> {
@@ -92,19 +80,9 @@ interface Fixtures {
 }
 
 const serverEntry = join(repoDir, 'server', 'dist', 'index.js');
-const storeModule = pathToFileURL(join(repoDir, 'server', 'dist', 'store', 'store.js')).href;
 const startTimeoutMs = 15_000;
 const resolverOrigin = new URL(clientSettings.CONNECTIVITY_PROBE_RESOLVER).origin;
 const probeAddress = '93.184.216.34';
-
-async function stop(child: ChildProcess): Promise<void> {
-  if (child.exitCode !== null || child.signalCode !== null) return;
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.kill('SIGTERM');
-  const forced = setTimeout(() => child.kill('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(forced);
-}
 
 function dnsName(name: string): string {
   return name.endsWith('.') ? name : `${name}.`;
@@ -135,16 +113,27 @@ export const test = base.extend<Fixtures>({
       await use({
         url,
         dataDir,
-        setNewestVersion: (version) => withStore(dataDir, (store) => store.setNewestVersion(version)),
+        setNewestVersion: (version) => withStore(dataDir, (store) => store.versions.setNewest(version)),
         registerUser: (mobile, name) =>
           withStore(dataDir, (store) => {
-            store.db.prepare('INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?)').run(name, mobile, Date.now());
+            if (store.users.add(name, mobile) === undefined) throw new Error(`${mobile} is registered already`);
           }),
+        addTickets: (mobile, branch, messages) =>
+          withStore(dataDir, (store) =>
+            store.transaction(() => {
+              const start = Date.now() - messages.length * 60_000;
+              messages.forEach((message, index) => {
+                if (store.tickets.add(mobile, branch, message, start + index * 60_000) === undefined) {
+                  throw new Error(`no ticket of ${mobile} under ${branch}`);
+                }
+              });
+            }),
+          ),
         addAdmin: (username, password) => addAdmin(dataDir, username, password),
         addOperator: (username, password, branches) => addOperator(dataDir, username, password, branches),
       });
     } finally {
-      await stop(child);
+      await stopProcess(child);
       if (testInfo.status !== testInfo.expectedStatus && log.length > 0) {
         await testInfo.attach('server output', { body: log.join('\n'), contentType: 'text/plain' });
       }

@@ -1,14 +1,27 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { latestCode, type Wire } from '../server/src/test/outbox.js';
 import { expect } from './fixtures.js';
 
-/** The last code the development outbox sent to a number. */
+/** The page's request context as the shared outbox helpers reach a server, relative to its base address. */
+function requestWire(request: APIRequestContext): Pick<Wire, 'get'> {
+  const answer = async (reply: Awaited<ReturnType<APIRequestContext['get']>>) => ({
+    status: reply.status(),
+    text: await reply.text(),
+    cookies: reply
+      .headersArray()
+      .filter(({ name }) => name.toLowerCase() === 'set-cookie')
+      .map(({ value }) => value.split(';', 1)[0] ?? ''),
+  });
+  return { get: async (path, headers = {}) => answer(await request.get(path, { headers })) };
+}
+
+/** The last code the development outbox sent to a number, once there is one. */
 export async function smsCode(request: APIRequestContext, mobile: string): Promise<string> {
+  const wire = requestWire(request);
   let code: string | undefined;
   await expect
     .poll(async () => {
-      const reply = await request.get(`dev/sms-outbox?mobile=${mobile}`);
-      const { messages } = (await reply.json()) as { messages: { text: string }[] };
-      code = /\d{6}/.exec(messages.at(-1)?.text ?? '')?.[0];
+      code = await latestCode(wire, mobile);
       return code;
     })
     .toBeDefined();

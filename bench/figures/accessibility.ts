@@ -3,6 +3,8 @@ import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type * as StoreModule from '../../server/src/store/store.js';
+import type { VersionTriple } from '../../server/src/store/versions.js';
 import { fakeResolver, withPhone } from '../lib/browser.js';
 import type { Figure } from '../lib/figure.js';
 import { childEnv, repoDir, startNoltServer, using, type NoltServer } from '../lib/processes.js';
@@ -108,15 +110,12 @@ function asRegistered(browser: Browser, server: NoltServer, registered: StorageS
 
 const menu = (page: Page, label: string) => visible(page, 'nav').getByRole('button', { name: label }).click();
 
-interface StoreModule {
-  openStore(dataDir: string): { setNewestVersion(version: [number, number, number]): void; close(): void };
-}
-
-async function setNewestVersion(server: NoltServer, version: [number, number, number]): Promise<void> {
-  const { openStore } = (await import(pathToFileURL(join(repoDir, 'server', 'dist', 'store', 'store.js')).href)) as StoreModule;
+async function setNewestVersion(server: NoltServer, version: VersionTriple): Promise<void> {
+  // The built server's own module, which the server process under test runs too.
+  const { openStore } = (await import(pathToFileURL(join(repoDir, 'server', 'dist', 'store', 'store.js')).href)) as typeof StoreModule;
   const store = openStore(server.dataDir);
   try {
-    store.setNewestVersion(version);
+    store.versions.setNewest(version);
   } finally {
     store.close();
   }
@@ -146,6 +145,9 @@ async function screens(browser: Browser, server: NoltServer): Promise<ScreenFind
     await menu(page, 'مدیریت تصاویر');
     await page.getByText('حداکثر 10 تصویر').waitFor({ timeout: stepTimeoutMs });
     await check(page, 'image page', findings);
+    await page.getByRole('button', { name: 'انتخاب تصویر از گالری' }).click();
+    await visible(page, '.gallery-heading').waitFor({ timeout: stepTimeoutMs });
+    await check(page, 'picture page', findings);
   });
   await each(async (page) => {
     await menu(page, 'ارسال پیام');
@@ -179,7 +181,7 @@ async function screens(browser: Browser, server: NoltServer): Promise<ScreenFind
 /** An admin of the operator console, made as an office makes its first: with the command line. */
 function addConsoleAdmin(server: NoltServer): Promise<void> {
   return new Promise((resolve, reject) => {
-    const cli = spawn(process.execPath, [join(repoDir, 'server', 'dist', 'operator', 'cli.js'), 'add-admin', consoleAdmin.username], {
+    const cli = spawn(process.execPath, [join(repoDir, 'server', 'dist', 'console', 'cli.js'), 'add-admin', consoleAdmin.username], {
       cwd: repoDir,
       env: childEnv({ DATA_DIR: server.dataDir }),
       stdio: ['pipe', 'ignore', 'pipe'],

@@ -2,10 +2,11 @@ import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
 import { makeTempDir, startNoltServer, using, type NoltServer } from '../lib/processes.js';
 import { ratioRow } from '../lib/report.js';
-import { benchMobile, branches, FORM_TYPE, formBody, post, registerUser } from '../lib/wire.js';
+import { benchMobile, branches, formBody, post, registerUser } from '../lib/wire.js';
 
 const senders = 50;
 const durationS = 10;
@@ -103,7 +104,9 @@ async function rawInsertsPerSecond(): Promise<number> {
 export const durableSends: Figure = {
   name: 'sends',
   async run({ clientDir, log }) {
-    const sends = await using(startNoltServer(clientDir, { TRUST_PROXY: 'loopback' }), (server) => sendsPerSecond(server, log));
+    // Each sender stands for many users here: the limit of tickets per user a minute is lifted.
+    const env = { TRUST_PROXY: 'loopback', TICKETS_PER_MINUTE: '1000000' };
+    const sends = await using(startNoltServer(clientDir, env), (server) => sendsPerSecond(server, log));
     const raw = await rawInsertsPerSecond();
     log(`durable sends: ${Math.round(sends)}/s through the server against ${Math.round(raw)}/s straight into SQLite`);
     return [ratioRow(`durable sends (${senders} senders)`, 'sends/s', sends, raw, { on: 'ratio', atLeast: 0.5 })];

@@ -1,10 +1,11 @@
 import { rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
 import { measureLoad, type LoadOptions, type LoadRequest, type LoadResult } from '../lib/load.js';
 import { makeTempDir, startBenchServer, startNoltServer, using, type NoltServer, type RunningServer } from '../lib/processes.js';
 import { ratioRow, type Row } from '../lib/report.js';
-import { benchMobile, branches, FORM_TYPE, formBody, post, registerUser, type Answer } from '../lib/wire.js';
+import { benchMobile, branches, formBody, post, registerUser, type Answer } from '../lib/wire.js';
 
 const load: LoadOptions = { connections: 100, duration: 10, warmUp: 3 };
 const rounds = 2;
@@ -133,7 +134,8 @@ export const serverThroughput: Figure = {
   async run({ clientDir, log }) {
     const rate = (result: LoadResult) => `${Math.round(result.requestsPerSecond)} requests/s (p99 ${result.p99LatencyMs} ms)`;
     const measure = ({ figure, path, prepare, baseline, atLeast, reference }: Measured): Promise<Row> =>
-      using(startNoltServer(clientDir), async (server) => {
+      // A thousand tickets are sent through the script to set up the list, past one user's limit a minute.
+      using(startNoltServer(clientDir, { TICKETS_PER_MINUTE: String(ticketCount) }), async (server) => {
         const { request, contentType, reply } = await prepare(server);
         const files = [baseline, ...(reference === undefined ? [] : [reference.file])];
         const others = await Promise.all(files.map((file) => fixedTextServer(file, reply, contentType)));

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import type { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { waitForListening } from '../../e2e/listening.js';
+import { stopProcess, waitForListening } from '../../server/src/test/listening.js';
 
 export const benchDir = fileURLToPath(new URL('..', import.meta.url));
 export const repoDir = join(benchDir, '..');
@@ -47,14 +47,7 @@ export async function startServerProcess(
     log.push(line);
     if (log.length > keptLogLines) log.shift();
   });
-  const stop = async (): Promise<void> => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const forced = setTimeout(() => child.kill('SIGKILL'), stopTimeoutMs);
-    await exited;
-    clearTimeout(forced);
-  };
+  const stop = (): Promise<void> => stopProcess(child, stopTimeoutMs);
   try {
     const url = await waitForListening(child, log, what, startTimeoutMs);
     return { url, log, stop };

@@ -5,7 +5,7 @@
 const CACHE = 'nolt-shell-v1';
 const scope = new URL(self.registration.scope);
 const pageUrl = new URL('index.html', scope).href;
-const staticShell = ['manifest.webmanifest', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'];
+const staticShell = ['manifest.webmanifest', 'favicon.ico', 'icons/icon-192.png', 'icons/icon-512.png', 'icons/icon-maskable-512.png'];
 
 /** "page" for the client's start page, "asset" for a built file (its name changes with its content), "static" for the rest of the shell. */
 function shellPart(request) {
@@ -54,7 +54,8 @@ async function storePage(cache, response) {
 
 async function install() {
   const cache = await caches.open(CACHE);
-  const page = await fetch(pageUrl, { cache: 'no-cache' });
+  // The default cache mode: the start page is served to be revalidated, and any other mode adds headers of its own.
+  const page = await fetch(pageUrl);
   if (!storable(page)) throw new Error(`the start page answered ${page.status}`);
   await storePage(cache, page);
   await cache.addAll(staticShell.map((path) => new URL(path, scope).href));

@@ -273,6 +273,26 @@ function launcher() {
   return svgDoc(512, 512, `<rect width="512" height="512" rx="112" fill="url(#g)"/>${emblem(256, 256, 3.7)}`, tealGradient('g'));
 }
 
+// A Windows icon file holding PNG images, which every browser reads as /favicon.ico.
+function encodeIco(pngs) {
+  const header = Buffer.alloc(6);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length + 16 * pngs.length;
+  const entries = pngs.map(({ size, png }) => {
+    const entry = Buffer.alloc(16);
+    entry[0] = size % 256; // 0 stands for 256
+    entry[1] = size % 256;
+    entry.writeUInt16LE(1, 4); // colour planes
+    entry.writeUInt16LE(32, 6); // bits per pixel
+    entry.writeUInt32LE(png.length, 8);
+    entry.writeUInt32LE(offset, 12);
+    offset += png.length;
+    return entry;
+  });
+  return Buffer.concat([header, ...entries, ...pngs.map(({ png }) => png)]);
+}
+
 // Maskable: a full-bleed background and the emblem well inside the 40% safe radius.
 const maskable = svgDoc(512, 512, `<rect width="512" height="512" fill="url(#g)"/>${emblem(256, 256, 3.3)}`, tealGradient('g'));
 
@@ -317,3 +337,6 @@ for (const [file, svg, width] of [
   writeFileSync(file, png);
   report(file, png);
 }
+const favicon = encodeIco([16, 32, 48].map((size) => ({ size, png: encodePng(rasterise(launcher(), size)) })));
+writeFileSync(join(clientDir, 'public', 'favicon.ico'), favicon);
+console.log(`public/favicon.ico  ${(favicon.length / 1024).toFixed(1)} KB`);

@@ -1,4 +1,4 @@
-import type { VNode } from 'preact';
+import { render, type VNode } from 'preact';
 import { describe, expect, it } from 'vitest';
 import { WriteSQLdataState as NewUserNotice } from './app/VersionAlarmNewUser';
 import { WriteSQLdataState as Gate } from './app/CheckVersion';
@@ -123,8 +123,8 @@ describe('bad replies change nothing the user sees, and the client goes on worki
     const page = driveState(new SmSPageState());
     await settle();
     const code = () => [page.state.codesms, page.state.serverChecksCode];
-    const shapes = ['{"status":"failed"}', '{}', '{"status":1}'];
-    // Only failures: any JSON text or number is a code by the old servers' rules.
+    // Only failures: any JSON value but our server's own answer is a code by the old servers' rules.
+    const shapes = ['sent', '{status: "sent"}', '{"status":"sent"'];
     const replies = badReplies('{"status":"sent"}', shapes).filter((_, index) => index % 8 !== 3);
     await feed(replies, () => page.state.sendmsg(), code);
     platform().http.respond(() => MemoryTransport.json({ status: 'sent' }));
@@ -175,7 +175,11 @@ describe('bad replies change nothing the user sees, and the client goes on worki
     platform().http.respond(() => MemoryTransport.text(good, { contentType: jsonType }));
     const page = driveState(new _ticketlist1State());
     await settle();
-    const shown = () => (page.state.getrow() as VNode<{ children: unknown[] }>).props.children.length;
+    const shown = () => {
+      const area = document.createElement('div');
+      render(page.state.getrow(), area);
+      return area.querySelectorAll('.ticket').length;
+    };
     expect(shown()).toBe(1);
     const shapes = ['{}', '[{"msg":"x"}]', '[{"msg":"x","statuse":1,"date1":"","date_response":"","msg_response":""}]', '[null]'];
     await feed(badReplies(good, shapes), () => page.state.getMsgData(), shown);
@@ -197,7 +201,7 @@ describe('bad replies change nothing the user sees, and the client goes on worki
       await page.state.sendData().catch(() => undefined);
       expect(page.state.compose.text).toBe('پیام\nپیام');
     }
-    expect(platform().toasts.shown.every((toast) => toast.backgroundColor === '#F44336')).toBe(true);
+    expect(platform().toasts.shown.every((toast) => toast.backgroundColor === '#D32F2F')).toBe(true);
     platform().http.respond(() => MemoryTransport.json(123));
     page.state.compose.text = 'پیام';
     await page.state.sendData();

@@ -2,6 +2,7 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
+import { packageOf } from '../../server/src/test/zip.js';
 import { register } from '../phone.js';
 
 const name = 'علی رضایی';
@@ -30,8 +31,15 @@ async function desk(browser: Browser): Promise<BrowserContext> {
   return context;
 }
 
-async function signIn(context: BrowserContext, url: string, { username, password }: { username: string; password: string }) {
+async function signIn(
+  context: BrowserContext,
+  url: string,
+  { username, password }: { username: string; password: string },
+  { clock = false } = {},
+) {
   const panel = await context.newPage();
+  // A clock of the test's own moves the pages' polling on without waiting for it.
+  if (clock) await panel.clock.install();
   await panel.goto(`${url}operator/`);
   await panel.getByLabel('نام کاربری').fill(username);
   await panel.getByLabel('رمز عبور').fill(password);
@@ -70,6 +78,7 @@ test("a ticket reaches its branch's operator, and the answer comes back to the p
   await ticket.getByRole('link', { name: 'مشاهده و پاسخ' }).click();
   await panel.getByLabel('پاسخ').fill(answer);
   await panel.getByRole('button', { name: 'ارسال پاسخ' }).click();
+  await expect(panel.getByRole('status')).toHaveText(/^پاسخ تیکت \d+ فرستاده شد؛ کاربر آن را در برنامه می‌بیند\.$/);
   await expect(panel.locator('.ticket').filter({ hasText: message })).toContainText('پاسخ داده شده');
   await office.close();
 
@@ -84,7 +93,7 @@ test("a ticket reaches its branch's operator, and the answer comes back to the p
   await page.screenshot({ path: test.info().outputPath('answered.png'), style: '.toast-region { display: none; }' });
 });
 
-test('an admin publishes 3.0.3 and a package, and the 3.0.2 client of a registered user shows the notice', async ({
+test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a registered user shows the notice', async ({
   page,
   server,
   browser,
@@ -92,16 +101,31 @@ test('an admin publishes 3.0.3 and a package, and the 3.0.2 client of a register
 }) => {
   await server.addAdmin(admin.username, admin.password);
   const office = await desk(browser);
+  // Before there is a package, the download button's address answers a page a person can read.
+  const download = await office.newPage();
+  await download.goto(`${server.url}versions/newest_version.apk`);
+  await expect(download.getByRole('heading', { name: 'نسخه‌ی تازه هنوز آماده نیست' })).toBeVisible();
+  await download.close();
+
   const panel = await signIn(office, server.url, admin);
   await panel.getByRole('link', { name: 'نسخه‌ها' }).click();
   await panel.getByLabel('نسخه‌ی تازه').fill('3.0.3');
   await panel.getByRole('button', { name: 'انتشار نسخه' }).click();
-  await expect(panel.locator('strong')).toHaveText('3.0.3');
+  await expect(panel.getByRole('alert').filter({ hasText: 'منتشر نشد' })).toContainText(
+    'نسخه‌ی 3.0.3 منتشر نشد: بسته‌ی نصب این نسخه هنوز بارگذاری نشده است',
+  );
+  await expect(panel.locator('#newest-version')).toHaveText('3.0.2');
 
-  const apk = Buffer.concat([Buffer.from('PK\x03\x04'), Buffer.alloc(2048, 7)]);
+  const apk = packageOf(2048, 7);
   await panel.getByLabel(/پرونده‌ی APK/).setInputFiles({ name: 'nolt-3.0.3.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
+  await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.1');
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
-  await expect(panel.getByText(/بسته‌ی منتشرشده: 0\.0 مگابایت/)).toBeVisible();
+  await expect(panel.locator('#package-status')).toContainText('این بسته نسخه‌ی 3.0.1 است، کهنه‌تر از نسخه‌ی منتشرشده‌ی 3.0.2');
+  await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.3');
+  await panel.getByRole('button', { name: 'بارگذاری' }).click();
+  await expect(panel.getByRole('status')).toHaveText('بسته‌ی نصب نسخه‌ی 3.0.3 بارگذاری و نسخه‌ی 3.0.3 منتشر شد.');
+  await expect(panel.locator('#newest-version')).toHaveText('3.0.3');
+  await expect(panel.getByText(/بسته‌ی منتشرشده: نسخه‌ی 3\.0\.3، 0\.0 مگابایت/)).toBeVisible();
   expect(Buffer.from(await (await page.request.get(`${server.url}versions/newest_version.apk`)).body()).equals(apk)).toBe(true);
   await office.close();
 
@@ -112,18 +136,71 @@ test('an admin publishes 3.0.3 and a package, and the 3.0.2 client of a register
   await expect(page.getByText('ورژن جدید:  3.0.3')).toBeVisible();
 });
 
+test("a branch's inbox pages through a backlog, finds a ticket, and shows a new one without a reload", async ({ server, browser }) => {
+  const other = { mobile: '09351112233', name: 'مریم کاظمی', message: 'پرسش درباره‌ی مرخصی' };
+  await server.addOperator(operator.username, operator.password, ['C01']);
+  await server.registerUser(other.mobile, other.name);
+  await server.registerUser(mobile, name);
+  await server.addTickets(other.mobile, 'C01', [other.message]);
+  await server.addTickets(mobile, 'C01', Array.from({ length: 60 }, (_, i) => `پیام شماره ${i + 1}`));
+
+  const office = await desk(browser);
+  const panel = await signIn(office, server.url, operator, { clock: true });
+  // With the demo data's three tickets of the branch: one answered, one for later, one waiting.
+  await expect(panel).toHaveTitle('(63) صندوق تیکت‌ها — پنل اپراتور');
+
+  await panel.getByRole('link', { name: 'شعبه مرکزی' }).click();
+  await expect(panel.getByText(/^تیکت‌های 1 تا 50 از 64/)).toBeVisible();
+  await expect(panel.locator('.ticket').first()).toContainText('پیام شماره 60');
+  await panel.getByRole('link', { name: 'صفحه‌ی بعد' }).click();
+  await expect(panel.getByText('صفحه‌ی 2 از 2')).toBeVisible();
+  await expect(panel.locator('.ticket').last()).toContainText('پاسخ داده شده');
+
+  await panel.getByLabel('شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن').fill('کاظمی');
+  await panel.getByRole('button', { name: 'جست‌وجو' }).click();
+  await expect(panel.locator('.ticket')).toHaveCount(1);
+  await expect(panel.locator('.ticket')).toContainText(other.name);
+
+  await panel.getByRole('link', { name: 'صندوق تیکت‌ها' }).click();
+  await panel.getByRole('link', { name: 'شعبه مرکزی' }).click();
+  await server.addTickets(mobile, 'C01', ['پیامی که هم‌اکنون رسید']);
+  await panel.clock.fastForward(10_000);
+  await expect(panel.locator('.ticket').first()).toContainText('پیامی که هم‌اکنون رسید');
+  await expect(panel).toHaveTitle('(64) تیکت‌های شعبه مرکزی — پنل اپراتور');
+  await panel.screenshot({ path: test.info().outputPath('inbox.png') });
+  await office.close();
+});
+
+test('an admin renames a branch, and the console says it is done', async ({ server, browser }) => {
+  await server.addAdmin(admin.username, admin.password);
+  const office = await desk(browser);
+  const panel = await signIn(office, server.url, admin);
+  // A branch without tickets: its counts drawn quietly.
+  await expect(panel.getByRole('row').filter({ hasText: 'شعبه شمالی' }).locator('.badge.zero')).toHaveCount(3);
+  await panel.getByRole('link', { name: 'شعبه‌ها' }).click();
+  const row = panel.getByRole('row').filter({ has: panel.getByLabel('نام شعبه شمالی') });
+  await row.getByLabel('نام شعبه شمالی').fill('شعبه شمال شهر');
+  await row.getByRole('button', { name: 'تغییر نام' }).click();
+  await expect(panel.getByRole('status')).toHaveText('نام شعبه‌ی C02 «شعبه شمال شهر» شد.');
+  await expect(panel.getByLabel('نام شعبه شمال شهر')).toHaveValue('شعبه شمال شهر');
+  await office.close();
+});
+
 test('an admin releases a number, and its user registers again', async ({ page, server, browser }) => {
   await server.addAdmin(admin.username, admin.password);
   await server.registerUser(mobile, 'علی رضایی پیشین');
   const office = await desk(browser);
   const panel = await signIn(office, server.url, admin);
   await panel.getByRole('link', { name: 'ثبت‌نام‌ها' }).click();
+  await expect(panel.getByRole('heading', { name: 'تازه‌ترین ثبت‌نام‌ها' })).toBeVisible();
+  await expect(panel.getByRole('row').filter({ hasText: 'علی رضایی پیشین' })).toContainText(mobile);
   await panel.getByLabel('شماره‌ی موبایل یا نام').fill('۰۹۱۲ ۱۲۳ ۴۵۶۷');
   await panel.getByRole('button', { name: 'جست‌وجو' }).click();
   const row = panel.getByRole('row').filter({ hasText: 'علی رضایی پیشین' });
   await expect(row).toContainText(mobile);
   panel.once('dialog', (dialog) => void dialog.accept());
   await row.getByRole('button', { name: 'آزاد کردن شماره' }).click();
+  await expect(panel.getByRole('status')).toHaveText(`شماره‌ی ${mobile} (علی رضایی پیشین) آزاد شد و می‌تواند دوباره ثبت‌نام کند.`);
   await expect(row).toContainText('آزاد شده در');
   await office.close();
 

@@ -163,13 +163,20 @@ test.describe('as a registered user', () => {
 
     await exit();
     await page.getByRole('button', { name: 'بله' }).click();
-    await expect(page.locator('#root')).toHaveText('');
+    // A browser tab that no script opened cannot be closed: the client leaves a page that says it has ended.
+    await expect(page.locator('#root')).toHaveText(/^برنامه بسته شد\.\s*شروع دوباره$/);
+    await page.screenshot({ path: test.info().outputPath('closed.png') });
+
+    await page.getByRole('button', { name: 'شروع دوباره' }).click();
+    await expect(tile(page, 'مالی')).toBeVisible();
   });
 });
 
 test.describe('the installable shell', () => {
-  test('names its manifest, whose icons are served', async ({ page }) => {
+  test('names its manifest, whose icons are served, and a favicon', async ({ page }) => {
     await page.goto('/');
+    const favicon = await page.request.get(new URL((await page.locator('link[rel="icon"]').first().getAttribute('href'))!, page.url()).href);
+    expect([favicon.status(), (await favicon.body()).subarray(0, 4)]).toEqual([200, Buffer.from([0, 0, 1, 0])]);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await page.request.get(href!)).json();
     expect(manifest).toMatchObject({ lang: 'fa', dir: 'rtl', display: 'standalone' });
@@ -199,7 +206,7 @@ test.describe('the installable shell', () => {
     expect(stored).toContain('/index.html');
     expect(stored.some((path) => path.startsWith('/assets/'))).toBe(true);
     for (const path of stored) {
-      expect(path).toMatch(/^\/(index\.html|manifest\.webmanifest|assets\/.+|icons\/.+)$/);
+      expect(path).toMatch(/^\/(index\.html|manifest\.webmanifest|favicon\.ico|assets\/.+|icons\/.+)$/);
     }
   });
 });

@@ -40,15 +40,18 @@ test('a wrong code shows the mismatch message and stores nothing', async ({ page
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mobile99'))).toBeNull();
 });
 
-test('a second registration of the same number shows the duplicate dialog', async ({ page, server }) => {
+test('a second registration of the same number shows the duplicate dialog, again at a second press', async ({ page, server }) => {
   await server.registerUser(mobile, 'کاربر پیشین');
   await reachSmsPage(page, name, mobile);
   await page.getByLabel('کد پیامک شده 6 رقمی:').fill(await smsCode(page.request, mobile));
-  await page.getByRole('button', { name: 'ورود' }).click();
   const dialog = page.getByRole('alertdialog', { name: 'هشدار: قبلا این شماره در سیستم ثبت شده است.' });
-  await expect(dialog).toBeVisible();
-  await page.screenshot({ path: test.info().outputPath('duplicate.png') });
-  await page.getByRole('button', { name: 'متوجه شدم.' }).click();
-  await expect(dialog).toBeHidden();
+  for (const press of [1, 2]) {
+    await page.getByRole('button', { name: 'ورود' }).click();
+    await expect(dialog, `press ${press}`).toBeVisible();
+    if (press === 1) await page.screenshot({ path: test.info().outputPath('duplicate.png') });
+    await page.getByRole('button', { name: 'متوجه شدم.' }).click();
+    await expect(dialog).toBeHidden();
+  }
+  await expect(page.getByText('عدم تطابق، یکبار دیگر سعی نمایید.')).toBeHidden();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mobile99'))).toBeNull();
 });

@@ -49,11 +49,27 @@ test.describe('the version gate', () => {
     });
   }
 
-  test('without the server the gate stays empty and shows nothing', async ({ page, consoleLines }) => {
-    await page.route('**/app_files/VersionVerfy.php', (route) => route.abort('connectionrefused'));
+  test('without the server the gate says so, tries nothing more by itself, and its button starts the client anew', async ({
+    page,
+    consoleLines,
+  }) => {
+    let versionRequests = 0;
+    await page.route('**/app_files/VersionVerfy.php', (route) => {
+      versionRequests += 1;
+      return route.abort('connectionrefused');
+    });
     await page.goto('/');
+    await expect(page.getByText('ارتباط با سرور برقرار نشد.')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
     await expect.poll(() => consoleLines.some((line) => line.startsWith('Uncaught'))).toBe(true);
-    await expect(page.locator('#root')).toHaveText('');
+    await page.screenshot({ path: test.info().outputPath('unreachable.png') });
+    await page.waitForTimeout(500);
+    expect(versionRequests).toBe(1);
+    await expect(page.locator('.toast-message')).toHaveCount(0);
+
+    await page.unroute('**/app_files/VersionVerfy.php');
+    await page.getByRole('button', { name: 'شروع دوباره' }).click();
+    await expect(page.getByRole('heading', { name: 'صفحه ی ورود اولیه' })).toBeVisible();
   });
 });
 

@@ -35,8 +35,8 @@ test.describe('branches and tickets, as a registered user', () => {
 
     await page.getByPlaceholder('نوشتن...').fill('درخواست گواهی اشتغال به کار');
     await page.getByRole('button', { name: 'ارسال', exact: true }).click();
-    // Short messages queue one after the other; the probe's messages of the earlier pages come first.
-    await expect(page.getByText('پیام ارسال شد')).toBeVisible({ timeout: 20_000 });
+    // An answer goes ahead of the probe's queued messages.
+    await expect(page.getByText('پیام ارسال شد')).toBeVisible();
     // The list is fetched again by the new page; the send may land after that fetch, so look again.
     await expect(async () => {
       await page.getByRole('button', { name: 'ارسال', exact: true }).click();

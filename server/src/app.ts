@@ -2,27 +2,39 @@ import { statSync } from 'node:fs';
 import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accessLine } from './accessLog.js';
 import { clientCacheControlAt } from './clientFiles.js';
 import { systemClock, type Clock } from './clock.js';
+import {
+  answerClientError,
+  capConnections,
+  httpServerOptions,
+  KEEP_ALIVE_TIMEOUT_MS,
+  limitBodyTime,
+} from './connections.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
 import { TEXT_PLAIN } from './http.js';
-import operatorConsole from './operator/index.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
 import messagReg from './routes/app_files/MessagReg.js';
 import msglistBranch from './routes/app_files/msglist_branch.js';
+import pictureDelete from './routes/app_files/PictureDelete.js';
+import pictureList from './routes/app_files/PictureList.js';
+import pictureProfile from './routes/app_files/PictureProfile.js';
+import pictureReg from './routes/app_files/PictureReg.js';
 import pictures from './routes/app_files/pictures.js';
 import showVersion from './routes/app_files/ShowVersion.js';
 import userReg from './routes/app_files/UserReg.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
+import healthz from './routes/healthz.js';
+import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerSecurityHeaders, securityHeaders } from './security.js';
+import { registerHttpsOnly, registerSecurityHeaders, securityHeaders } from './security.js';
 import { registerSessions } from './session.js';
 import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
@@ -38,10 +50,15 @@ const routes: readonly Route[] = [
   smsOutbox,
   findProfile,
   pictures,
+  pictureReg,
+  pictureList,
+  pictureProfile,
+  pictureDelete,
   appBranchShow,
   msglistBranch,
   messagReg,
   sections,
+  healthz,
   operatorConsole,
 ];
 
@@ -82,6 +99,11 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   const logStream = logger?.stream ?? process.stderr;
   const app = Fastify({
     bodyLimit: 16384,
+    http: httpServerOptions,
+    // The bodies' time is kept by limitBodyTime, which lets a route give an upload longer.
+    requestTimeout: 0,
+    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+    clientErrorHandler: answerClientError,
     // A path that cannot be decoded is refused before any hook or handler: answered here like any other 4xx.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       setSecurityHeaders(request, reply);
@@ -90,7 +112,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     },
     trustProxy: typeof settings.trustProxy === 'object' ? [...settings.trustProxy] : settings.trustProxy,
     // One line per request, written when it is answered (below), rather than Fastify's two.
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     logger: {
       level: settings.logLevel,
       stream: logStream,
@@ -106,10 +128,17 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     },
   });
 
+  limitBodyTime(app.server);
+  capConnections(app.server, {
+    total: settings.maxConnections,
+    perAddress: settings.maxConnectionsPerAddress,
+    trustProxy: settings.trustProxy,
+  });
+  registerHttpsOnly(app, settings.production);
   registerFormParser(app);
   registerQueryCheck(app);
   app.register(fastifyCookie);
-  registerSessions(app, store.db, clock);
+  registerSessions(app, store);
 
   registerSecurityHeaders(app, setSecurityHeaders);
   const allowedOrigins = new Set(settings.allowedOrigins);
@@ -148,13 +177,13 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
 
   const { sender, outbox } = createSmsSender(settings, clock);
   const codes = createSmsCodes({
-    db: store.db,
+    store,
     clock,
     key: loadSmsCodeKey(settings),
     sender,
     template: settings.smsMessageTemplate,
   });
-  for (const route of routes) route(app, { settings, store, clock, codes, outbox });
+  for (const route of routes) route(app, { settings, store, codes, outbox });
 
   if (isDirectory(settings.clientDir)) {
     // The script routes are static paths, which the router prefers over this wildcard.

@@ -2,8 +2,9 @@ import type { AddressInfo } from 'node:net';
 import { pino } from 'pino';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
-import { firstAdminHint } from './operator/index.js';
+import { firstAdminHint } from './routes/operator/index.js';
 import { loadSettings, SettingsError } from './settings.js';
+import { stopServer } from './shutdown.js';
 import { insertDemoData } from './store/demoData.js';
 import { openStore } from './store/store.js';
 
@@ -21,9 +22,18 @@ async function main(): Promise<void> {
   const app = buildApp({ settings, store, logger: { stream: logDestination } });
 
   let closing: Promise<void> | undefined;
+  // Each signal is caught once: sent again, it stops the process at once.
   const shutdown = (signal: NodeJS.Signals): void => {
-    app.log.info({ signal }, 'shutting down');
-    closing ??= app.close().finally(() => store.close());
+    app.log.info({ signal, timeoutMs: settings.shutdownTimeoutMs }, 'shutting down');
+    closing ??= stopServer(app, store, settings.shutdownTimeoutMs).then(
+      ({ cut }) => {
+        if (cut) app.log.warn('requests still under way at the end of SHUTDOWN_TIMEOUT_MS were cut');
+      },
+      (error: unknown) => {
+        console.error(error);
+        process.exitCode = 1;
+      },
+    );
   };
   process.once('SIGINT', shutdown);
   process.once('SIGTERM', shutdown);
@@ -37,7 +47,7 @@ async function main(): Promise<void> {
   }
   const { port } = app.server.address() as AddressInfo;
   console.log(`Listening at ${urlOf(settings.host, port)}`);
-  const hint = firstAdminHint(store.db);
+  const hint = firstAdminHint(store);
   if (hint !== undefined) console.log(hint);
 }
 

@@ -13,6 +13,12 @@ function asciiDigits(text: string): string {
   });
 }
 
+/** The digits of the text in ASCII, once its separators are dropped; null unless it holds digits alone. */
+export function digitsOf(text: string): string | null {
+  const digits = asciiDigits(text).replace(SEPARATORS, '');
+  return /^[0-9]+$/.test(digits) ? digits : null;
+}
+
 /** The national form 09XXXXXXXXX of an Iranian mobile number, or null when the text is not one. */
 export function normaliseMobile(text: string): string | null {
   let number = asciiDigits(text).replace(SEPARATORS, '');

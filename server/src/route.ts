@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import type { Clock } from './clock.js';
 import type { Settings } from './settings.js';
 import type { SmsCodes } from './sms/codes.js';
 import type { SmsOutbox } from './sms/outbox.js';
@@ -8,7 +7,6 @@ import type { Store } from './store/store.js';
 export interface RouteContext {
   readonly settings: Settings;
   readonly store: Store;
-  readonly clock: Clock;
   readonly codes: SmsCodes;
   /** Set only when the development outbox sends the SMS. */
   readonly outbox: SmsOutbox | undefined;

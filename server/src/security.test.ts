@@ -13,7 +13,7 @@ describe('the security headers', () => {
       expect(directives(reply.headers['content-security-policy']), url).toEqual({
         'default-src': ["'self'"],
         'script-src': ["'self'"],
-        'style-src': ["'self'", "'unsafe-inline'"],
+        'style-src': ["'self'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'"],
         'connect-src': ["'self'", 'https://dns.example.org'],
@@ -37,6 +37,22 @@ describe('the security headers', () => {
     expect(policy['frame-src']).toEqual(["'self'"]);
   });
 
+  it.each<[string, string, boolean]>([
+    ['POST', '/app_files/VersionVerfy.php', true],
+    ['GET', '/app_files/ShowVersion.php', true],
+    ['POST', '/app_files/app_branch_show.php', true],
+    ['POST', '/app_files/msglist_branch.php', true],
+    ['GET', '/smssss?mobile_user=09121234567', true],
+    ['GET', '/', false],
+    ['GET', '/assets/index.js', false],
+    ['GET', '/app_files/pictures/none.jpg', false],
+    ['GET', '/nothing', false],
+  ])("keep the browser from storing a script's reply, and leave the other files to their own rules: %s %s", async (method, url, noStore) => {
+    const { app } = build({ client: { 'index.html': '<!doctype html>', 'assets/index.js': 'export {};' } });
+    const reply = await app.inject({ method: method as 'GET' | 'POST', url });
+    expect(reply.headers['cache-control'] === 'no-store', url).toBe(noStore);
+  });
+
   it.each<[string, Environment, Record<string, string>, boolean]>([
     ['plain http', {}, {}, false],
     ['an untrusted X-Forwarded-Proto', {}, { 'x-forwarded-proto': 'https' }, false],
@@ -45,5 +61,26 @@ describe('the security headers', () => {
     const { app } = build({ env });
     const reply = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php', headers });
     expect(reply.headers['strict-transport-security']).toBe(hsts ? 'max-age=31536000' : undefined);
+  });
+
+  it("in production, send HSTS and make every cookie Secure, the console's __Host-, over plain http", async () => {
+    const { app } = build({
+      env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org', SMS_HTTP_KEY: 'provider-key' },
+    });
+    app.get('/probe', async (_request, reply) => {
+      app.sessions.setCookie(reply, 'token');
+      return 'ok';
+    });
+    const cookieOf = (header: unknown): string[] => String(header).split('; ');
+
+    const session = await app.inject({ method: 'GET', url: '/probe' });
+    expect(cookieOf(session.headers['set-cookie'])).toContain('Secure');
+    expect(session.headers['strict-transport-security']).toBe('max-age=31536000');
+
+    const login = await app.inject({ method: 'GET', url: '/operator/' });
+    const loginCookie = cookieOf(login.headers['set-cookie']);
+    expect(loginCookie[0]).toMatch(/^__Host-operator_login=/);
+    expect(loginCookie).toContain('Secure');
+    expect(login.headers['strict-transport-security']).toBe('max-age=31536000');
   });
 });

@@ -16,8 +16,8 @@ export function clientPolicy(settings: Settings): string {
     'default-src': ["'self'"],
     // The start page's inline script sends the version request before the bundle has arrived.
     'script-src': ["'self'", ...startPageScriptSources(settings.clientDir)],
-    // The client adds a style element of its own for the short messages.
-    'style-src': ["'self'", "'unsafe-inline'"],
+    // Stylesheets only; a style attribute set from script through the CSSOM is not governed by it.
+    'style-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'"],
     'connect-src': ["'self'", ...settings.cspConnectSrc],
@@ -31,11 +31,14 @@ export function clientPolicy(settings: Settings): string {
   });
 }
 
-/** The policy of a web section: static text, framed by the client's origin and the allowed ones only. */
-export function sectionPolicy(settings: Settings): string {
+/**
+ * The policy of a web section: static text, framed by the client's origin and the allowed ones only;
+ * `styleSources` lets its own style elements apply (their hashes) and nothing else.
+ */
+export function sectionPolicy(settings: Settings, styleSources: readonly string[]): string {
   return policyText({
     'default-src': ["'none'"],
-    'style-src': ["'unsafe-inline'"],
+    'style-src': styleSources,
     'img-src': ["'self'", 'data:'],
     'base-uri': ["'none'"],
     'form-action': ["'none'"],
@@ -44,6 +47,28 @@ export function sectionPolicy(settings: Settings): string {
 }
 
 const ONE_YEAR_S = 365 * 24 * 3600;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Production: every request is taken to have come over https, whatever its headers say. */
+    readonly httpsOnly: boolean;
+  }
+}
+
+/** Production sits behind an https proxy, so it never relies on the proxy's X-Forwarded-Proto to say so. */
+export function registerHttpsOnly(app: FastifyInstance, production: boolean): void {
+  app.decorate('httpsOnly', production);
+}
+
+/** Whether the request's cookies are to be Secure and its reply to carry HSTS. */
+export function servedOverHttps(request: FastifyRequest): boolean {
+  return request.server.httpsOnly || request.protocol === 'https';
+}
+
+/** The client's scripts, by their route: the SMS code request and every `/app_files/*.php`. */
+function isScript(route: string | undefined): boolean {
+  return route === '/smssss' || (route !== undefined && /^\/app_files\/[^/:]+\.php$/.test(route));
+}
 
 export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
@@ -54,8 +79,10 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
     reply.header('content-security-policy', policy);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'strict-origin-when-cross-origin');
+    // A script's reply is the answer of the moment: the browser keeps none, and the client asks for none of its own.
+    if (isScript(request.routeOptions.url)) reply.header('cache-control', 'no-store');
     // Only a reply that came over https may tell the browser to stay on https.
-    if (request.protocol === 'https') reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
+    if (servedOverHttps(request)) reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
   };
 }
 

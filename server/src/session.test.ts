@@ -5,6 +5,7 @@ import { requireSessionFor, sessionMobile } from './session.js';
 import { build, fakeClock, type FakeClock } from './test/helpers.js';
 import { newCode, quietConsole, register } from './test/registration.js';
 import type { Environment } from './settings.js';
+import { inspectStore, type StoredRows } from './store/inspect.js';
 
 const MOBILE = '09121234567';
 const HOUR = 3_600_000;
@@ -14,7 +15,7 @@ const LIFETIME = 400 * DAY;
 interface Probe {
   readonly app: FastifyInstance;
   readonly clock: FakeClock;
-  readonly db: ReturnType<typeof build>['store']['db'];
+  readonly stored: StoredRows;
   readonly setCookie: string;
   readonly token: string;
 }
@@ -33,7 +34,7 @@ async function registered(env: Environment = {}, headers: Record<string, string>
   expect(reply.body).toBe('123');
   const setCookie = String(reply.headers['set-cookie']);
   const token = /^session=([^;]*)/.exec(setCookie)?.[1] ?? '';
-  return { app, clock, db: store.db, setCookie, token };
+  return { app, clock, stored: inspectStore(store), setCookie, token };
 }
 
 function probe({ app }: Probe, mobile: string, cookie?: string) {
@@ -44,7 +45,7 @@ function probe({ app }: Probe, mobile: string, cookie?: string) {
   });
 }
 
-const expiresAt = ({ db }: Probe): unknown => db.prepare('SELECT expires_at FROM sessions').pluck().get();
+const expiresAt = ({ stored }: Probe): unknown => stored.rows('sessions')[0]?.['expires_at'];
 
 describe('the session cookie', () => {
   it('holds a random 256-bit token with HttpOnly, SameSite=Strict, Path=/ and 400 days', async () => {
@@ -67,11 +68,11 @@ describe('the session cookie', () => {
 
   it('is kept in the store only as its SHA-256 hash', async () => {
     const session = await registered();
-    const rows = session.db.prepare('SELECT * FROM sessions').all();
+    const rows = session.stored.rows('sessions');
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(session.token);
     const hash = createHash('sha256').update(session.token).digest();
-    expect(session.db.prepare('SELECT count(*) FROM sessions WHERE token_hash = ?').pluck().get(hash)).toBe(1);
+    expect(rows[0]?.['token_hash']).toEqual(hash);
   });
 });
 

@@ -1,17 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Clock } from './clock.js';
 import { HttpError } from './http.js';
 import { normaliseMobile } from './mobile.js';
+import { servedOverHttps } from './security.js';
+import { SESSION_LIFETIME_MS } from './store/sessions.js';
+import type { Store } from './store/store.js';
 
 export const SESSION_COOKIE = 'session';
-const DAY_MS = 86_400_000;
-// The longest lifetime browsers keep a cookie for.
-export const SESSION_LIFETIME_MS = 400 * DAY_MS;
-/** A session in use is renewed at most this often. */
-export const SESSION_RENEWAL_MS = DAY_MS;
-const TOKEN = /^[A-Za-z0-9_-]{43}$/;
 
 export interface Sessions {
   /** Stores a new session of the user and gives its token; call inside the transaction that made the user. */
@@ -28,22 +22,8 @@ declare module 'fastify' {
   }
 }
 
-const hashToken = (token: string): Buffer => createHash('sha256').update(token).digest();
-
 /** Adds `app.sessions` and re-sets the cookie of each session renewed during a request. */
-export function registerSessions(app: FastifyInstance, db: Database.Database, clock: Clock): void {
-  const insert = db.prepare<[Buffer, number, number, number, number]>(
-    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
-  );
-  const prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const select = db.prepare<[Buffer, number], { mobile: string; last_used_at: number }>(
-    `SELECT users.mobile, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-  );
-  const renew = db.prepare<[number, number, Buffer]>(
-    'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?',
-  );
-
+export function registerSessions(app: FastifyInstance, store: Store): void {
   const renewed = new WeakMap<FastifyRequest, string>();
 
   const setCookie = (reply: FastifyReply, token: string): void => {
@@ -52,33 +32,20 @@ export function registerSessions(app: FastifyInstance, db: Database.Database, cl
       sameSite: 'strict',
       path: '/',
       maxAge: SESSION_LIFETIME_MS / 1000,
-      secure: reply.request.protocol === 'https',
+      secure: servedOverHttps(reply.request),
     });
   };
 
   const sessions: Sessions = {
-    create(userId) {
-      const now = clock.now();
-      prune.run(now);
-      const token = randomBytes(32).toString('base64url');
-      insert.run(hashToken(token), userId, now, now, now + SESSION_LIFETIME_MS);
-      return token;
-    },
-
+    create: (userId) => store.sessions.create(userId),
     setCookie,
-
     mobileOf(request) {
       const token = request.cookies[SESSION_COOKIE];
-      if (token === undefined || !TOKEN.test(token)) return null;
-      const now = clock.now();
-      const hash = hashToken(token);
-      const row = select.get(hash, now);
-      if (row === undefined) return null;
-      if (now - row.last_used_at >= SESSION_RENEWAL_MS) {
-        renew.run(now, now + SESSION_LIFETIME_MS, hash);
-        renewed.set(request, token);
-      }
-      return row.mobile;
+      if (token === undefined) return null;
+      const found = store.sessions.find(token);
+      if (found === undefined) return null;
+      if (found.renewed) renewed.set(request, token);
+      return found.mobile;
     },
   };
 
@@ -96,12 +63,14 @@ export function sessionMobile(request: FastifyRequest): string | null {
   return request.server.sessions.mobileOf(request);
 }
 
+export const NOT_YOUR_SESSION = 'this number is not the one of your session';
+
 /** Throws a 403 HttpError unless the request's session belongs to this number; gives the number's national form. */
 export function requireSessionFor(request: FastifyRequest, mobile: string): string {
   const wanted = normaliseMobile(mobile);
   const own = sessionMobile(request);
   if (wanted === null || own === null || own !== wanted) {
-    throw new HttpError(403, 'this number is not the one of your session');
+    throw new HttpError(403, NOT_YOUR_SESSION);
   }
   return own;
 }

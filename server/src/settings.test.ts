@@ -3,6 +3,13 @@ import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings.js';
 
+const PRODUCTION = {
+  NODE_ENV: 'production',
+  SMS_SENDER: 'http',
+  SMS_HTTP_URL: 'https://sms.example.org/send',
+  SMS_HTTP_KEY: 'provider-key',
+};
+
 describe('loadSettings', () => {
   it('defaults to loopback and folders under the working directory', () => {
     const settings = loadSettings({});
@@ -21,10 +28,13 @@ describe('loadSettings', () => {
       officeTimeZone: 'Asia/Tehran',
       demoData: true,
       picturesDir: resolve('data', 'pictures'),
+      pictureMaxBytes: 8 * 1024 * 1024,
       webSections: true,
       cspConnectSrc: ['https://cloudflare-dns.com'],
       cspFrameSrc: [],
       packageMaxBytes: 200 * 1024 * 1024,
+      shutdownTimeoutMs: 10_000,
+      ticketsPerMinute: 10,
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -50,10 +60,15 @@ describe('loadSettings', () => {
       OFFICE_TIME_ZONE: 'europe/berlin',
       DEMO_DATA: 'on',
       PICTURES_DIR: 'pics',
+      PICTURE_MAX_BYTES: '65536',
       WEB_SECTIONS: 'OFF',
       CSP_CONNECT_SRC: 'https://dns.example.org',
       CSP_FRAME_SRC: 'https://www.example.org, https://web.example.org',
       PACKAGE_MAX_BYTES: '1048576',
+      SHUTDOWN_TIMEOUT_MS: '0',
+      MAX_CONNECTIONS: '3000',
+      MAX_CONNECTIONS_PER_ADDRESS: '50',
+      TICKETS_PER_MINUTE: '30',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -71,11 +86,37 @@ describe('loadSettings', () => {
       officeTimeZone: 'Europe/Berlin',
       demoData: true,
       picturesDir: resolve('pics'),
+      pictureMaxBytes: 65536,
       webSections: false,
       cspConnectSrc: ['https://dns.example.org'],
       cspFrameSrc: ['https://www.example.org', 'https://web.example.org'],
       packageMaxBytes: 1048576,
+      shutdownTimeoutMs: 0,
+      maxConnections: 3000,
+      maxConnectionsPerAddress: 50,
+      ticketsPerMinute: 30,
     });
+  });
+
+  it.each([
+    [1024, 512, 128],
+    [20_000, 10_000, 128],
+    [1_048_576, 10_000, 128],
+    [200, 100, 25],
+    [100, 36, 9],
+  ])('caps connections well below an open-file limit of %i: %i in all, %i per address', (limit, total, perAddress) => {
+    expect(loadSettings({}, limit)).toMatchObject({ maxConnections: total, maxConnectionsPerAddress: perAddress });
+  });
+
+  it.each([
+    [{ MAX_CONNECTIONS: '1000' }, /MAX_CONNECTIONS must be a whole number from 1 to 960 \(64 below the open-file limit of 1024\), not "1000"/],
+    [{ MAX_CONNECTIONS: '0' }, /MAX_CONNECTIONS must/],
+    [{ MAX_CONNECTIONS: 'many' }, /MAX_CONNECTIONS must/],
+    [{ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '101' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 100 \(MAX_CONNECTIONS\), not "101"/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '513' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 512/],
+    [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+  ])('refuses %j under an open-file limit of 1024', (env, message) => {
+    expect(() => loadSettings(env, 1024)).toThrow(message);
   });
 
   it.each([
@@ -88,15 +129,14 @@ describe('loadSettings', () => {
   });
 
   it('runs in production with the http sender and a generated code key, without demo data or web sections', () => {
-    const settings = loadSettings({
-      NODE_ENV: 'production',
-      SMS_SENDER: 'http',
-      SMS_HTTP_URL: 'https://sms.example.org/send',
-      SMS_HTTP_KEY: 'provider-key',
-    });
+    const settings = loadSettings(PRODUCTION);
     expect(settings.smsCodeKey).toBeUndefined();
     expect(settings.demoData).toBe(false);
     expect(settings.webSections).toBe(false);
+  });
+
+  it.each([['development'], ['test'], ['']])('runs in development with NODE_ENV=%j', (nodeEnv) => {
+    expect(loadSettings({ NODE_ENV: nodeEnv, TRUST_PROXY: 'true' })).toMatchObject({ production: false, trustProxy: true });
   });
 
   it.each([
@@ -114,6 +154,13 @@ describe('loadSettings', () => {
     [{ ALLOWED_ORIGINS: 'ftp://app.example.org' }, /ALLOWED_ORIGINS/],
     [{ ALLOWED_ORIGINS: 'https://App.example.org' }, /ALLOWED_ORIGINS/],
     [{ NODE_ENV: 'production' }, /outbox cannot run with NODE_ENV=production/],
+    // Any other spelling would start in development, the SMS outbox open to everyone.
+    [{ NODE_ENV: 'Production' }, /NODE_ENV must be one of production, development, test .*not "Production"/],
+    [{ NODE_ENV: 'PRODUCTION' }, /NODE_ENV/],
+    [{ NODE_ENV: 'prod' }, /NODE_ENV/],
+    [{ NODE_ENV: 'staging' }, /NODE_ENV/],
+    [{ ...PRODUCTION, TRUST_PROXY: 'true' }, /TRUST_PROXY=true .* list the proxies/],
+    [{ ...PRODUCTION, TRUST_PROXY: 'on' }, /TRUST_PROXY=true/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'outbox' }, /outbox/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_KEY: 'k' }, /needs both SMS_HTTP_URL and SMS_HTTP_KEY/],
     [{ NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org' }, /SMS_HTTP_KEY/],
@@ -131,6 +178,10 @@ describe('loadSettings', () => {
     [{ CSP_FRAME_SRC: 'https://www.example.org/sections/' }, /CSP_FRAME_SRC holds/],
     [{ PACKAGE_MAX_BYTES: '0' }, /PACKAGE_MAX_BYTES must be a whole number of bytes/],
     [{ PACKAGE_MAX_BYTES: '200MiB' }, /PACKAGE_MAX_BYTES/],
+    [{ PICTURE_MAX_BYTES: '8 MiB' }, /PICTURE_MAX_BYTES must be a whole number of bytes/],
+    [{ SHUTDOWN_TIMEOUT_MS: '10s' }, /SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds/],
+    [{ TICKETS_PER_MINUTE: '0' }, /TICKETS_PER_MINUTE must be a whole number from 1/],
+    [{ TICKETS_PER_MINUTE: 'ten' }, /TICKETS_PER_MINUTE/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

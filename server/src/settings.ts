@@ -1,6 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { defaultConnectionCaps, readOpenFileLimit, RESERVED_FILES } from './connections.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -20,6 +21,11 @@ export const DEFAULT_OFFICE_TIME_ZONE = 'Asia/Tehran';
 // The client's default DNS-over-HTTPS resolver.
 export const DEFAULT_CSP_CONNECT_SRC = 'https://cloudflare-dns.com';
 export const DEFAULT_PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
+// Well above what the client sends once it has scaled a camera picture down.
+export const DEFAULT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
+export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
+// More than anyone types: a message every six seconds.
+export const DEFAULT_TICKETS_PER_MINUTE = 10;
 
 export interface Settings {
   readonly host: string;
@@ -33,7 +39,7 @@ export interface Settings {
   readonly logLevel: LogLevel;
   /** Other origins that may call the server with credentials. */
   readonly allowedOrigins: readonly string[];
-  /** NODE_ENV is "production". */
+  /** NODE_ENV is "production": served over https behind a proxy. */
   readonly production: boolean;
   readonly trustProxy: TrustProxy;
   readonly smsSender: SmsSenderSettings;
@@ -47,6 +53,8 @@ export interface Settings {
   readonly demoData: boolean;
   /** Where the profile pictures lie. */
   readonly picturesDir: string;
+  /** The largest picture a user may send, in bytes. */
+  readonly pictureMaxBytes: number;
   /** The placeholder web sections are served under /sections/. */
   readonly webSections: boolean;
   /** Origins the client may connect to besides its own (its DNS-over-HTTPS resolver). */
@@ -55,6 +63,13 @@ export interface Settings {
   readonly cspFrameSrc: readonly string[];
   /** The largest installation package the operator console accepts, in bytes. */
   readonly packageMaxBytes: number;
+  /** How long a stop waits for the requests under way before it cuts them. */
+  readonly shutdownTimeoutMs: number;
+  /** Open connections at most, in all and from one address (a trusted proxy's not counted). */
+  readonly maxConnections: number;
+  readonly maxConnectionsPerAddress: number;
+  /** Tickets one user may send within a minute; past it MessagReg.php answers 429. */
+  readonly ticketsPerMinute: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -66,17 +81,32 @@ export class SettingsError extends Error {
 // Two levels up from both server/src and server/dist.
 const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
 
+/** A variable's value, trimmed; undefined when it is unset or empty. */
+function valueIn(env: Environment, name: string): string | undefined {
+  const raw = env[name]?.trim();
+  return raw === undefined || raw === '' ? undefined : raw;
+}
+
+/** The data folder alone, for the commands that need nothing else. */
+export function dataDirOf(env: Environment): string {
+  return resolve(valueIn(env, 'DATA_DIR') ?? 'data');
+}
+
 /** Reads the settings; an unset or empty variable takes its default. */
-export function loadSettings(env: Environment): Settings {
-  const value = (name: string): string | undefined => {
-    const raw = env[name]?.trim();
-    return raw === undefined || raw === '' ? undefined : raw;
-  };
-  const dataDir = resolve(value('DATA_DIR') ?? 'data');
+export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit()): Settings {
+  const value = (name: string): string | undefined => valueIn(env, name);
+  const dataDir = dataDirOf(env);
   const clientDir = value('CLIENT_DIR');
   const packagesDir = value('PACKAGES_DIR');
-  const production = value('NODE_ENV') === 'production';
+  const production = parseNodeEnv(value('NODE_ENV'));
   const picturesDir = value('PICTURES_DIR');
+  const caps = defaultConnectionCaps(openFileLimit);
+  const maxConnections = parseConnectionCount(
+    'MAX_CONNECTIONS',
+    value('MAX_CONNECTIONS') ?? String(caps.total),
+    openFileLimit - RESERVED_FILES,
+    `${RESERVED_FILES} below the open-file limit of ${openFileLimit}`,
+  );
   return {
     host: parseHost(value('HOST') ?? '127.0.0.1'),
     port: parsePort(value('PORT') ?? '8080'),
@@ -86,24 +116,62 @@ export function loadSettings(env: Environment): Settings {
     logLevel: parseLogLevel(value('LOG_LEVEL') ?? 'info'),
     allowedOrigins: parseOrigins('ALLOWED_ORIGINS', value('ALLOWED_ORIGINS') ?? ''),
     production,
-    trustProxy: parseTrustProxy(value('TRUST_PROXY') ?? 'false'),
+    trustProxy: parseTrustProxy(value('TRUST_PROXY') ?? 'false', production),
     smsSender: parseSmsSender(value('SMS_SENDER') ?? 'outbox', value('SMS_HTTP_URL'), value('SMS_HTTP_KEY'), production),
     smsMessageTemplate: parseTemplate(value('SMS_MESSAGE_TEMPLATE') ?? DEFAULT_SMS_MESSAGE_TEMPLATE),
     smsCodeKey: parseCodeKey(value('SMS_CODE_KEY')),
     officeTimeZone: parseTimeZone(value('OFFICE_TIME_ZONE') ?? DEFAULT_OFFICE_TIME_ZONE),
     demoData: parseSwitch('DEMO_DATA', value('DEMO_DATA'), !production),
     picturesDir: picturesDir === undefined ? resolve(dataDir, 'pictures') : resolve(picturesDir),
+    pictureMaxBytes: parseByteCount('PICTURE_MAX_BYTES', value('PICTURE_MAX_BYTES') ?? String(DEFAULT_PICTURE_MAX_BYTES)),
     webSections: parseSwitch('WEB_SECTIONS', value('WEB_SECTIONS'), !production),
     cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
     cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),
     packageMaxBytes: parseByteCount('PACKAGE_MAX_BYTES', value('PACKAGE_MAX_BYTES') ?? String(DEFAULT_PACKAGE_MAX_BYTES)),
+    shutdownTimeoutMs: parseMilliseconds('SHUTDOWN_TIMEOUT_MS', value('SHUTDOWN_TIMEOUT_MS') ?? String(DEFAULT_SHUTDOWN_TIMEOUT_MS)),
+    maxConnections,
+    maxConnectionsPerAddress: parseConnectionCount(
+      'MAX_CONNECTIONS_PER_ADDRESS',
+      value('MAX_CONNECTIONS_PER_ADDRESS') ?? String(Math.min(caps.perAddress, maxConnections)),
+      maxConnections,
+      'MAX_CONNECTIONS',
+    ),
+    ticketsPerMinute: parseConnectionCount(
+      'TICKETS_PER_MINUTE',
+      value('TICKETS_PER_MINUTE') ?? String(DEFAULT_TICKETS_PER_MINUTE),
+      1_000_000,
+      'messages from one user',
+    ),
   };
+}
+
+function parseMilliseconds(name: string, text: string): number {
+  if (!/^[0-9]{1,9}$/.test(text)) throw new SettingsError(`${name} must be a whole number of milliseconds, not "${text}"`);
+  return Number(text);
+}
+
+function parseConnectionCount(name: string, text: string, most: number, mostText: string): number {
+  const count = /^[0-9]{1,9}$/.test(text) ? Number(text) : NaN;
+  if (!(count >= 1 && count <= most)) {
+    throw new SettingsError(`${name} must be a whole number from 1 to ${most} (${mostText}), not "${text}"`);
+  }
+  return count;
 }
 
 function parseByteCount(name: string, text: string): number {
   const count = /^[0-9]{1,15}$/.test(text) ? Number(text) : NaN;
   if (!(count >= 1)) throw new SettingsError(`${name} must be a whole number of bytes of at least 1, not "${text}"`);
   return count;
+}
+
+export const NODE_ENVS = ['production', 'development', 'test'] as const;
+
+/** Whether NODE_ENV says production; unset is development. Any other spelling is refused rather than read as development. */
+function parseNodeEnv(text: string | undefined): boolean {
+  if (text !== undefined && !NODE_ENVS.some((known) => known === text)) {
+    throw new SettingsError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')} (in lower case) or unset, not "${text}"`);
+  }
+  return text === 'production';
 }
 
 function parseHost(host: string): string {
@@ -181,8 +249,14 @@ function parseTimeZone(timeZone: string): string {
   }
 }
 
-function parseTrustProxy(text: string): TrustProxy {
+function parseTrustProxy(text: string, production: boolean): TrustProxy {
   const on = switchValue(text);
+  // Trusting every hop lets one client forge X-Forwarded-For and pass as any address it likes.
+  if (on === true && production) {
+    throw new SettingsError(
+      'TRUST_PROXY=true trusts every X-Forwarded-For, which any client can forge; with NODE_ENV=production list the proxies instead (TRUST_PROXY=loopback, or their addresses)',
+    );
+  }
   if (on !== undefined) return on;
   const items = text
     .split(',')

@@ -1,4 +1,4 @@
-import { screen, waitFor } from '@testing-library/preact';
+import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryTransport, type WireResponse } from '../platform/http';
 import { platform, startClient } from '../platform/testing';
@@ -52,11 +52,39 @@ describe('version gate', () => {
     expect(platform().console.lines.slice(0, 2)).toEqual(['456', 'true']);
   });
 
-  it('stays on its empty page when the server cannot be reached', async () => {
-    platform().http.respond(MemoryTransport.dropConnection);
+  it('shows the emblem and a quiet progress indicator while it waits, and nothing of it once it has passed on', async () => {
+    let answer: (reply: WireResponse) => void = () => undefined;
+    platform().http.respond((request) =>
+      request.url.endsWith('VersionVerfy.php') ? new Promise<WireResponse>((resolve) => (answer = resolve)) : MemoryTransport.json([]),
+    );
     const container = startClient(CheckVersionApp);
-    await waitFor(() => expect(platform().console.errors).toHaveLength(1));
+    expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری' })).toBeTruthy();
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('/icons/icon-192.png');
     expect(container.textContent).toBe('');
+
+    answer(MemoryTransport.text('789'));
+    await screen.findByText('introduction page');
+    const gate = container.querySelector('.frame-page');
+    expect(gate?.querySelector('img, [role="progressbar"]')).toBeNull();
+    expect(gate?.textContent).toBe('');
+  });
+
+  it.each([
+    ['no reply', MemoryTransport.dropConnection],
+    ['a body that cannot be decoded', () => MemoryTransport.bytes([0xff, 0xfe], { contentType: 'text/plain; charset=utf-8' })],
+  ])('after %s shows one line and the button that starts the client anew, and tries nothing by itself', async (_case, handler) => {
+    platform().http.respond(handler);
+    const container = startClient(CheckVersionApp);
+    const button = await screen.findByRole('button', { name: 'شروع دوباره' });
+    expect(container.querySelector('.start-line')?.textContent).toBe('ارتباط با سرور برقرار نشد.');
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(platform().console.errors).toHaveLength(1);
+    expect(platform().http.requests).toHaveLength(1);
     expect(platform().toasts.shown).toEqual([]);
+    expect(platform().lookup.lookups).toEqual([]);
+
+    fireEvent.click(button);
+    expect(platform().closer.restarted).toBe(1);
+    expect(platform().http.requests).toHaveLength(1);
   });
 });

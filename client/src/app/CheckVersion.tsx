@@ -1,9 +1,11 @@
+import { restartClient } from '../platform/backButton';
 import { unawaited, print } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { httpPost } from '../platform/http';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { EmptyPage } from './emptyPage';
+import { StartNotice, StartWaiting } from './startNotice';
 import { test123 } from './test123';
 import { versionFields, versionScript } from './versionRequest';
 
@@ -18,10 +20,18 @@ function loadNextPages() {
 
 export class WriteSQLdataState extends State {
   success = false;
+  /** Until the chosen page has been pushed, the gate shows that it is waiting, or why it stopped. */
+  view: 'waiting' | 'unreachable' | 'passed' = 'waiting';
 
   override initState(): void {
     this.success = false;
-    unawaited(this.sendData());
+    unawaited(
+      this.sendData().catch((error: unknown) => {
+        // Nothing is retried: the notice's button starts the client anew.
+        this.setState(() => (this.view = 'unreachable'));
+        throw error;
+      }),
+    );
   }
 
   async sendData(): Promise<void> {
@@ -44,10 +54,15 @@ export class WriteSQLdataState extends State {
 
     const [{ Nolt_first_page }, { VersionAlarm }, { VersionAlarm1 }] = await nextPages;
     const next: Page = body === '789' ? Nolt_first_page : body === '456' && this.success ? VersionAlarm : VersionAlarm1;
+    this.setState(() => (this.view = 'passed'));
     this.navigator.push(next);
   }
 
   build() {
+    if (this.view === 'waiting') return <StartWaiting label="در حال بارگذاری" />;
+    if (this.view === 'unreachable') {
+      return <StartNotice line="ارتباط با سرور برقرار نشد." button="شروع دوباره" onPress={restartClient} />;
+    }
     return <EmptyPage />;
   }
 }

@@ -2,7 +2,8 @@ import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { test123 } from './test123';
-import { BannerBand, downloadNewestVersion, fetchNewestVersion, VersionNotice } from './versionNotice';
+import { BannerBand } from '../frame/pieces';
+import { downloadNewestVersion, fetchNewestVersion, VersionNotice } from './versionNotice';
 
 let t: test123 | undefined;
 let ver1Db: string | undefined;

@@ -2,9 +2,10 @@ import { runApp } from '../platform/frames';
 import { registerShell } from '../platform/shell';
 import '../styles.css';
 import { CheckVersionApp } from './CheckVersion';
+import { ClientClosed } from './exitQuestion';
 
 export function main(): void {
-  runApp(CheckVersionApp);
+  runApp(CheckVersionApp, { closedPage: ClientClosed });
   registerShell();
 }
 

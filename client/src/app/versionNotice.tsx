@@ -3,8 +3,7 @@ import { httpGet } from '../platform/http';
 import { textForm } from '../platform/json';
 import { canLaunchUrl, launchUrl } from '../platform/urlLauncher';
 import { ServerSiteRoot } from '../settings';
-import banner from '../../assets/images/Banner_nolt.webp';
-import { ScrollingPage } from '../frame/scaffold';
+import { BannerBand, Divider, ScrollingPage } from '../frame/pieces';
 import type { test123 } from './test123';
 import './versionNotice.css';
 
@@ -26,14 +25,6 @@ export async function downloadNewestVersion(): Promise<void> {
   await launchUrl(address);
 }
 
-export function BannerBand() {
-  return (
-    <div class="banner-band">
-      <img src={banner} alt="" width={824} height={206} />
-    </div>
-  );
-}
-
 interface VersionNoticeProps {
   title: string;
   paragraph: string;
@@ -51,7 +42,7 @@ export function VersionNotice({ title, paragraph, newest, onDownload, onContinue
       <BannerBand />
       <section class="notice-panel">
         <h1 class="notice-title">{title}</h1>
-        <hr class="divider" />
+        <Divider />
         <div class="notice-box">
           <p class="notice-paragraph">{paragraph}</p>
           <button type="button" class="primary-button" onClick={onDownload}>

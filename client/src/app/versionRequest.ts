@@ -1,5 +1,6 @@
 import type { FormFields } from '../platform/http';
-import { appVersion } from './appVersion';
+// Named with its extension: the build's configuration loads this module too.
+import { appVersion } from './appVersion.ts';
 
 /** The version script, relative to the scripts base. */
 export const versionScript = 'VersionVerfy.php';

@@ -1,8 +1,8 @@
-import { useEffect, useState } from 'preact/hooks';
 import { AppFrame, useNavigator, type Navigator, type Page } from '../platform/frames';
-import logo from '../../assets/images/logo.webp';
 import { footerme } from './footer';
 import { header } from './header';
+import { pickerPage } from './ImagePicker';
+import { BottomBand, PageColumn, ScrollBody } from './pieces';
 import './SendPickMain.css';
 
 export enum ImageSourceType {
@@ -15,43 +15,17 @@ const sourceLabels: Record<ImageSourceType, string> = {
   [ImageSourceType.camera]: 'انتخاب تصویر از دوربین',
 };
 
-/** Lets the user choose a picture from the source and shows it here; nothing leaves the device. */
-function ImagePicker({ type }: { type: ImageSourceType }) {
-  const [chosen, setChosen] = useState<string | undefined>(undefined);
-  useEffect(() => () => {
-    if (chosen !== undefined) URL.revokeObjectURL(chosen);
-  }, [chosen]);
-  return (
-    <div class="page image-picker" dir="rtl" data-source={type}>
-      {chosen === undefined && <img class="picker-icon" src={logo} alt="" width={192} height={192} />}
-      <label class="primary-button picker-button">
-        {sourceLabels[type]}
-        <input
-          type="file"
-          accept="image/*"
-          capture={type === ImageSourceType.camera ? 'environment' : undefined}
-          onChange={(event) => {
-            const file = event.currentTarget.files?.[0];
-            setChosen(file === undefined ? undefined : URL.createObjectURL(file));
-          }}
-        />
-      </label>
-      {chosen !== undefined && <img class="picked-image" src={chosen} alt="" />}
-    </div>
-  );
-}
-
 /** Opens the picture page for the source above the upload page. */
 export function _handleURLButtonPress(navigator: Navigator, type: ImageSourceType): void {
-  navigator.push(() => <AppFrame home={() => <ImagePicker type={type} />} />);
+  navigator.push(pickerPage({ source: type, label: sourceLabels[type], camera: type === ImageSourceType.camera }));
 }
 
 export function UploadImageDemo() {
   const navigator = useNavigator();
   return (
-    <div class="page" dir="rtl">
+    <PageColumn>
       <div class="upload-top-bar">{header()}</div>
-      <div class="page-scroll upload-body">
+      <ScrollBody class="upload-body">
         <p class="upload-notice">
           توجه: هر همکار حداکثر 10 تصویر را می تواند در پروفایل خود داشته باشد. در صورت ارسال بیشتر موارد قبلی را حذف نمایید. با تشکر.
         </p>
@@ -69,9 +43,9 @@ export function UploadImageDemo() {
         >
           انتخاب تصویر از دوربین
         </button>
-      </div>
-      <div class="bottom-band">{footerme()}</div>
-    </div>
+      </ScrollBody>
+      <BottomBand>{footerme()}</BottomBand>
+    </PageColumn>
   );
 }
 

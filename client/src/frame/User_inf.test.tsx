@@ -36,7 +36,7 @@ describe('contact page', () => {
     expect(lines(container)).toEqual(['', '']);
     await waitFor(() => expect(lines(container)).toEqual([greeting, signIn]));
     const messages = platform().toasts.shown.filter((toast) => toast.msg === signIn);
-    expect(messages).toEqual([{ msg: signIn, backgroundColor: ToastColor.black, textColor: ToastColor.white, fontSize: 16 }]);
+    expect(messages).toEqual([{ msg: signIn, backgroundColor: ToastColor.black, textColor: ToastColor.white, fontSize: 16, kind: 'answer' }]);
     expect(container.querySelector('.page-scroll > nav')).toBeTruthy();
     expect(container.querySelector('.bottom-band')?.textContent).toContain('3.0.2');
   });

@@ -13,17 +13,18 @@ import calling from '../../assets/images/Calling-PNG-HD.webp';
 import callInternet from '../../assets/images/Call_Internet.webp';
 import { footerme } from './footer';
 import { header } from './header';
+import { Divider, emblemBackdrop, ScrollingPage } from './pieces';
 import './User_inf.css';
-import { ScrollingPage } from './scaffold';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.green,
   failureColor: ToastColor.red,
   showFailedLookup: false,
   emptyAnswerLine: 'not Connected',
   failedLookupLine: 'not connected',
 };
-
 
 export class WriteSQLdataState extends State {
   /** The greeting line. */
@@ -68,8 +69,8 @@ export class WriteSQLdataState extends State {
     return (
       <ScrollingPage bottom={footerme()}>
         {header()}
-        <section class="contact-panel emblem-backdrop">
-          <hr class="divider" />
+        <section class={`contact-panel ${emblemBackdrop}`}>
+          <Divider />
           <p class="contact-greeting">{this.msg1}</p>
           <p class="contact-signin">{this.msg}</p>
           <div class="contact-buttons">

@@ -1,5 +1,4 @@
 import { test123 } from '../app/test123';
-import { BannerBand } from '../app/versionNotice';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { httpGet } from '../platform/http';
@@ -10,10 +9,12 @@ import { ToastColor } from '../platform/toast';
 import type { ScreenSize } from '../platform/viewport';
 import { regUserkk } from '../registration/registerPage';
 import { footerme2 } from './footer_first';
+import { BannerBand, Divider, ScrollingPage } from './pieces';
 import './nolt_interview.css';
-import { ScrollingPage } from './scaffold';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.black,
   failureColor: ToastColor.black,
   showFailedLookup: true,
@@ -73,7 +74,7 @@ export class WriteSQLdataState extends State {
         <BannerBand />
         <section class="intro-panel">
           <h1 class="intro-title">صفحه ی ورود اولیه</h1>
-          <hr class="divider" />
+          <Divider />
           <div class="intro-card">
             <p class="intro-text">{this.msg + this.msg1}</p>
             <button type="button" class="primary-button" onClick={() => this.navigator.push(regUserkk)}>

@@ -114,6 +114,19 @@ describe('frames and the default back action', () => {
     expect(container.textContent).toBe('');
   });
 
+  it('leaves the closed page in a window the platform cannot close', () => {
+    platform().closer.canClose = false;
+    const container = startClient(() => <AppFrame home={() => <p>gate</p>} />, { closedPage: () => <p>closed</p> });
+    act(() => pressBack());
+    expect(platform().closer.closed).toBe(1);
+    expect(container.textContent).toBe('closed');
+    // The back button has let go of the window's history.
+    act(() => {
+      window.dispatchEvent(new PopStateEvent('popstate'));
+    });
+    expect(platform().closer.closed).toBe(1);
+  });
+
   it('opens dialogs on the root stack and closes an open dialog before any page', () => {
     const container = startClient(askingApp);
     fireEvent.click(screen.getByText('open from gate'));

@@ -1,5 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 import { reportUncaught, unawaited } from './console';
+import { clearToasts } from './toast';
 
 export interface RouteInfo {
   readonly dialogOpen: boolean;
@@ -15,11 +16,16 @@ export interface Navigation {
   routeInfo(): RouteInfo;
   /** Takes the client's screens down. */
   endClient(): void;
+  /** Shows what the client leaves in a window it could not close. */
+  showClosed(): void;
 }
 
-/** Leaves the client for good: the platform's own exit. */
+/** The platform's own exit, and a fresh start. */
 export interface ClientCloser {
-  close(): void;
+  /** Leaves the client for good; false when the platform cannot close its window. */
+  close(): boolean;
+  /** Starts the client anew, from its start page. */
+  restart(): void;
 }
 
 const hooks: BackHook[] = [];
@@ -28,6 +34,7 @@ let navigation: Navigation = {
   defaultAction: () => false,
   routeInfo: () => ({ dialogOpen: false }),
   endClient: () => undefined,
+  showClosed: () => undefined,
 };
 
 export function installNavigation(frames: Navigation): void {
@@ -66,10 +73,14 @@ const browserCloser: ClientCloser = {
   close() {
     if (Capacitor.isNativePlatform()) {
       unawaited(import('@capacitor/app').then(({ App }) => App.exitApp()));
-    } else {
-      // Browsers only close windows that a script opened; elsewhere the emptied page stays.
-      window.close();
+      return true;
     }
+    // Browsers close only windows that a script opened, and tell at once whether this one is closing.
+    window.close();
+    return window.closed;
+  },
+  restart() {
+    location.reload();
   },
 };
 
@@ -81,16 +92,29 @@ export function installClientCloser(impl: ClientCloser): void {
 
 export class MemoryClientCloser implements ClientCloser {
   closed = 0;
-  close(): void {
+  restarted = 0;
+  /** Whether the platform can close its window, as a native shell can and a browser tab cannot. */
+  canClose = true;
+  close(): boolean {
     this.closed++;
+    return this.canClose;
+  }
+  restart(): void {
+    this.restarted++;
   }
 }
 
 /** Asks the platform to close the client, as the back button on its last page does. */
 export function closeClient(): void {
   stopBackButtonSources();
+  clearToasts();
   navigation.endClient();
-  closer.close();
+  if (!closer.close()) navigation.showClosed();
+}
+
+/** Starts the client anew: the one way to try again after a failed start. */
+export function restartClient(): void {
+  closer.restart();
 }
 
 let stopSources: (() => void) | null = null;

@@ -31,7 +31,8 @@ describe('the early version request', () => {
 
     const [url, init] = fetchMock.mock.calls[0] ?? [];
     expect(url).toBe(versionUrl);
-    expect(init).toMatchObject({ method: 'POST', credentials: 'include', redirect: 'follow', cache: 'no-store' });
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include', redirect: 'follow' });
+    expect(init?.cache).toBeUndefined();
     expect(init?.body).toBe('ver1appSend=3&ver2appSend=0&ver3appSend=2');
 
     expect((await httpPost(versionUrl, versionFields)).body).toBe('789');

@@ -15,8 +15,12 @@ export interface EarlyRequest {
   readonly reply: Promise<Response>;
 }
 
-/** The fetch options of every request of the client; the inline script uses the same. */
-export const FETCH_OPTIONS = { credentials: 'include', redirect: 'follow', cache: 'no-store' } as const satisfies RequestInit;
+/**
+ * The fetch options of every request of the client; the inline script uses the same. The browser's
+ * default cache mode, since any other adds headers of its own (no-store adds Pragma and
+ * Cache-Control); the server's replies say themselves that they are not to be kept.
+ */
+export const FETCH_OPTIONS = { credentials: 'include', redirect: 'follow' } as const satisfies RequestInit;
 
 interface Carrier {
   [GLOBAL_NAME]?: EarlyRequest[];

@@ -38,6 +38,8 @@ interface TextFieldProps {
   label: string;
   hint: string;
   keyboard?: Keyboard;
+  /** What is typed reads left to right (numbers, codes); the empty field, with its hint, stays right to left. */
+  latin?: boolean;
   /** Rewrites what is typed or pasted, at once. */
   filter?: (text: string) => string;
   formKey?: FormKey;
@@ -49,7 +51,7 @@ interface TextFieldProps {
  * An outlined text field. Typing changes only the field and its controller; the page is not laid out
  * again, and the message shows only when the form is validated.
  */
-export function TextField({ controller, label, hint, keyboard = 'text', filter, formKey, validator }: TextFieldProps) {
+export function TextField({ controller, label, hint, keyboard = 'text', latin = false, filter, formKey, validator }: TextFieldProps) {
   const id = useRef(`field-${nextFieldId++}`).current;
   const [message, setMessage] = useState<string | undefined>(undefined);
 
@@ -85,7 +87,7 @@ export function TextField({ controller, label, hint, keyboard = 'text', filter, 
         class="text-field-input"
         type="text"
         inputMode={inputModes[keyboard]}
-        dir="auto"
+        dir={latin ? 'ltr' : 'rtl'}
         autocomplete="off"
         placeholder={hint}
         value={controller.text}

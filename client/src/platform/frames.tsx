@@ -177,9 +177,22 @@ function routeInfo(): RouteInfo {
 
 let unmountRoot: (() => void) | null = null;
 
+interface AppOptions {
+  container?: HTMLElement;
+  /** What stays in a window that the platform cannot close once the client has ended; nothing by default. */
+  closedPage?: Page;
+}
+
 /** Starts the client with its root application, which builds the root frame. */
-export function runApp(app: Page, container: HTMLElement = document.getElementById('root') ?? document.body): void {
-  installNavigation({ defaultAction: defaultBackAction, routeInfo, endClient: () => unmountRoot?.() });
+export function runApp(app: Page, { container = document.getElementById('root') ?? document.body, closedPage }: AppOptions = {}): void {
+  installNavigation({
+    defaultAction: defaultBackAction,
+    routeInfo,
+    endClient: () => unmountRoot?.(),
+    showClosed: () => {
+      if (closedPage !== undefined) render(closedPage(), container);
+    },
+  });
   startBackButtonSources();
   render(app(), container);
   unmountRoot = () => {

@@ -80,6 +80,8 @@ export function dohHostLookup(resolverUrl: string): HostLookup {
     const url = `${resolverUrl}${separator}name=${encodeURIComponent(host)}&type=${type}`;
     let body: string;
     try {
+      // Never an answer kept by the browser: offline, it would report a connection. This goes to the
+      // resolver, not to our server, so the headers that no-store adds do not matter.
       const response = await fetch(url, {
         headers: { accept: 'application/dns-json' },
         cache: 'no-store',

@@ -4,8 +4,10 @@ import {
   MemoryTransport,
   encodeQueryValue,
   fetchTransport,
+  encodeMultipartBody,
   httpGet,
   httpPost,
+  httpPostFile,
   installHttpTransport,
   type FormFields,
 } from './http';
@@ -67,11 +69,6 @@ describe('what goes on the wire', () => {
     ]);
   });
 
-  it('counts Content-Length in bytes, not characters', async () => {
-    await httpPost(`${base}UserReg.php`, [['name', 'ب']]);
-    expect(transport.requests[0]?.headers).toContainEqual(['Content-Length', String('name=%D8%A8'.length)]);
-  });
-
   it.each([null, undefined])('sends nothing when a field value is %s', async (absent) => {
     const fields: FormFields = [
       ['name', 'x'],
@@ -92,6 +89,37 @@ describe('what goes on the wire', () => {
   it('gets with no body and no header of ours', async () => {
     await httpGet(`${base}ShowVersion.php`);
     expect(transport.requests).toEqual([{ method: 'GET', url: `${base}ShowVersion.php`, headers: [], body: null }]);
+  });
+});
+
+describe('multipart forms', () => {
+  it('writes the fields as UTF-8 texts, then the file with its name and type, between the boundaries', () => {
+    const bytes = new Uint8Array([0xff, 0xd8, 0x0d, 0x0a, 0x2d, 0x2d]);
+    const { body, contentType } = encodeMultipartBody(
+      [['mobile', '09123456789'], ['name', 'علی']],
+      { field: 'picture', filename: 'my "photo".jpg', type: 'image/jpeg', bytes },
+      'BOUNDARY',
+    );
+    expect(contentType).toBe('multipart/form-data; boundary=BOUNDARY');
+    const head =
+      '--BOUNDARY\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n09123456789\r\n' +
+      '--BOUNDARY\r\nContent-Disposition: form-data; name="name"\r\n\r\nعلی\r\n' +
+      '--BOUNDARY\r\nContent-Disposition: form-data; name="picture"; filename="my %22photo%22.jpg"\r\n' +
+      'Content-Type: image/jpeg\r\n\r\n';
+    const encoder = new TextEncoder();
+    expect(body).toEqual(new Uint8Array([...encoder.encode(head), ...bytes, ...encoder.encode('\r\n--BOUNDARY--\r\n')]));
+  });
+
+  it('posts with a boundary of its own each time, and tells how far the body has gone', async () => {
+    const progress: [number, number][] = [];
+    const file = { field: 'picture', filename: 'a.png', type: 'image/png', bytes: new Uint8Array([1, 2, 3]) };
+    await httpPostFile(`${base}PictureReg.php`, [['mobile', '0912']], file, (sent, total) => progress.push([sent, total]));
+    await httpPostFile(`${base}PictureReg.php`, [['mobile', '0912']], file);
+    const [first, second] = transport.requests.map((request) => request.headers[0]?.[1] ?? '');
+    expect(first).toMatch(/^multipart\/form-data; boundary=----form[0-9a-f]{32}$/);
+    expect(second).not.toBe(first);
+    const length = transport.requests[0]?.body?.length ?? 0;
+    expect(progress).toEqual([[length, length]]);
   });
 });
 
@@ -169,7 +197,8 @@ describe('fetchTransport', () => {
 
     const [url, init] = fetchMock.mock.calls[0] ?? [];
     expect(url).toBe(`${base}VersionVerfy.php`);
-    expect(init).toMatchObject({ method: 'POST', credentials: 'include', redirect: 'follow', cache: 'no-store' });
+    expect(init).toMatchObject({ method: 'POST', credentials: 'include', redirect: 'follow' });
+    expect(init?.cache).toBeUndefined();
     expect(new Headers(init?.headers).get('content-type')).toBe(formType);
     expect(new TextDecoder().decode(init?.body as Uint8Array)).toBe('a=1');
 

@@ -1,13 +1,19 @@
-import { decodeBody } from './charset';
-import { FETCH_OPTIONS, FORM_CONTENT_TYPE, takeEarlyReply } from './earlyRequest';
-import { parseJson, type JsonValue } from './json';
+// Named with their extensions: the build's configuration loads this module too.
+import { decodeBody } from './charset.ts';
+import { FETCH_OPTIONS, FORM_CONTENT_TYPE, takeEarlyReply } from './earlyRequest.ts';
+import { parseJson, type JsonValue } from './json.ts';
 
 export interface WireRequest {
   method: 'GET' | 'POST';
   url: string;
   headers: ReadonlyArray<readonly [string, string]>;
   body: Uint8Array | null;
+  /** Told how much of the body has gone out, as it goes. */
+  onUploadProgress?: UploadProgress;
 }
+
+/** Bytes of the body sent so far, and of the whole body. */
+export type UploadProgress = (sent: number, total: number) => void;
 
 export interface WireResponse {
   status: number;
@@ -27,6 +33,7 @@ export interface HttpTransport {
  */
 export const fetchTransport: HttpTransport = {
   async send(request) {
+    if (request.onUploadProgress !== undefined) return sendWithProgress(request, request.onUploadProgress);
     const headers = new Headers();
     for (const [name, value] of request.headers) headers.append(name, value);
     const response = await (takeEarlyReply(request) ??
@@ -41,6 +48,32 @@ export const fetchTransport: HttpTransport = {
     return { status: response.status, headers: replyHeaders, body: new Uint8Array(await response.arrayBuffer()) };
   },
 };
+
+/** A fetch cannot tell how far its upload has got; XMLHttpRequest can. Same credentials and redirects. */
+function sendWithProgress(request: WireRequest, onProgress: UploadProgress): Promise<WireResponse> {
+  return new Promise((resolve, reject) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open(request.method, request.url);
+    xhr.withCredentials = FETCH_OPTIONS.credentials === 'include';
+    xhr.responseType = 'arraybuffer';
+    for (const [name, value] of request.headers) xhr.setRequestHeader(name, value);
+    const length = request.body?.length ?? 0;
+    xhr.upload.onprogress = (event) => onProgress(event.loaded, event.lengthComputable ? event.total : length);
+    xhr.onload = () => {
+      const headers = new Map<string, string>();
+      for (const line of xhr.getAllResponseHeaders().split('\r\n')) {
+        const colon = line.indexOf(':');
+        if (colon > 0) headers.set(line.slice(0, colon).trim().toLowerCase(), line.slice(colon + 1).trim());
+      }
+      const body = xhr.response instanceof ArrayBuffer ? new Uint8Array(xhr.response) : new Uint8Array(0);
+      resolve({ status: xhr.status, headers, body });
+    };
+    // Fails the way fetch does.
+    xhr.onerror = () => reject(new TypeError('Failed to fetch'));
+    xhr.onabort = xhr.onerror;
+    xhr.send(request.body === null ? null : new Uint8Array(request.body));
+  });
+}
 
 type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
 
@@ -72,6 +105,8 @@ export class MemoryTransport implements HttpTransport {
         ? request
         : { ...request, headers: [...request.headers, ['Content-Length', String(request.body.length)]] };
     this.requests.push(sent);
+    // The whole body leaves at once; a handler may report steps of its own first.
+    if (request.body !== null) request.onUploadProgress?.(request.body.length, request.body.length);
     if (this.handler === undefined) throw new TypeError(`No network in tests: ${request.method} ${request.url}`);
     return this.handler(sent);
   }
@@ -194,5 +229,64 @@ export async function httpPost(url: string, fields?: FormFields): Promise<Reply>
     url: address,
     headers: [['Content-Type', FORM_CONTENT_TYPE]],
     body,
+  });
+}
+
+/** A file part of a multipart form. */
+export interface FormFile {
+  readonly field: string;
+  readonly filename: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+const CRLF = '\r\n';
+
+/** Quotes a name of a Content-Disposition header as browsers do: the quote and line breaks escaped. */
+function dispositionName(text: string): string {
+  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
+}
+
+/** A multipart/form-data body: the fields as UTF-8 texts, then the file; gives the body and its Content-Type. */
+export function encodeMultipartBody(fields: FormFields, file: FormFile, boundary: string): { body: Uint8Array; contentType: string } {
+  const encoder = new TextEncoder();
+  const head = fields
+    .map(([key, value]) => {
+      if (value === null || value === undefined) throw new TypeError(`The form field "${key}" has no value`);
+      return `--${boundary}${CRLF}Content-Disposition: form-data; name="${dispositionName(key)}"${CRLF}${CRLF}${value}${CRLF}`;
+    })
+    .join('');
+  const fileHead =
+    `--${boundary}${CRLF}Content-Disposition: form-data; name="${dispositionName(file.field)}"; ` +
+    `filename="${dispositionName(file.filename)}"${CRLF}Content-Type: ${file.type}${CRLF}${CRLF}`;
+  const parts = [encoder.encode(head + fileHead), file.bytes, encoder.encode(`${CRLF}--${boundary}--${CRLF}`)];
+  const body = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
+  let offset = 0;
+  for (const part of parts) {
+    body.set(part, offset);
+    offset += part.length;
+  }
+  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+function newBoundary(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return `----form${Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('')}`;
+}
+
+/** A multipart form POST of the fields and one file, telling how far the upload has got. */
+export async function httpPostFile(
+  url: string,
+  fields: FormFields,
+  file: FormFile,
+  onUploadProgress?: UploadProgress,
+): Promise<Reply> {
+  const { body, contentType } = encodeMultipartBody(fields, file, newBoundary());
+  return exchange({
+    method: 'POST',
+    url: new URL(url).href,
+    headers: [['Content-Type', contentType]],
+    body,
+    ...(onUploadProgress === undefined ? {} : { onUploadProgress }),
   });
 }

@@ -5,6 +5,8 @@ import { showToast } from './toast';
 
 /** What one screen's copy of the probe shows and writes. */
 export interface ProbeConfig {
+  successMessage: string;
+  failureMessage: string;
   successColor: string;
   failureColor: string;
   /** Whether a lookup that fails with a socket error shows the failure message. */
@@ -13,7 +15,7 @@ export interface ProbeConfig {
   failedLookupLine: string;
 }
 
-/** Tells the user by a bottom message whether the internet can be reached; it only informs. */
+/** Tells the user by a bottom message whether the internet can be reached; it only informs, as news. */
 export async function runConnectivityProbe(config: ProbeConfig): Promise<void> {
   let addresses: Uint8Array[];
   try {
@@ -21,14 +23,14 @@ export async function runConnectivityProbe(config: ProbeConfig): Promise<void> {
   } catch (error) {
     if (!(error instanceof SocketError)) throw error;
     print(config.failedLookupLine);
-    if (config.showFailedLookup) showToast('اتصال به اینترنت مشکل دارد.', { backgroundColor: config.failureColor });
+    if (config.showFailedLookup) showToast(config.failureMessage, { backgroundColor: config.failureColor, kind: 'news' });
     return;
   }
   const first = addresses[0];
   if (first !== undefined && first.length > 0) {
-    showToast('ارتباط برقرار است.', { backgroundColor: config.successColor });
+    showToast(config.successMessage, { backgroundColor: config.successColor, kind: 'news' });
     return;
   }
   print(config.emptyAnswerLine);
-  showToast('اتصال به اینترنت مشکل دارد.', { backgroundColor: config.failureColor });
+  showToast(config.failureMessage, { backgroundColor: config.failureColor, kind: 'news' });
 }

@@ -69,6 +69,7 @@ function startWorker() {
     ['/assets/index-1.css', 'style 1'],
     ['/assets/links-1.js', 'links code'],
     ['/manifest.webmanifest', '{}'],
+    ['/favicon.ico', 'icon'],
     ['/icons/icon-192.png', 'icon'],
     ['/icons/icon-512.png', 'icon'],
     ['/icons/icon-maskable-512.png', 'icon'],
@@ -143,6 +144,7 @@ function startWorker() {
 const shellAtInstall = [
   '/assets/index-1.css',
   '/assets/index-1.js',
+  '/favicon.ico',
   '/icons/icon-192.png',
   '/icons/icon-512.png',
   '/icons/icon-maskable-512.png',
@@ -151,7 +153,7 @@ const shellAtInstall = [
 ];
 
 describe('shell service worker', () => {
-  it('keeps the start page, the built files it names, the manifest and the icons when installed, and takes over at once', async () => {
+  it('keeps the start page, the built files it names, the manifest, the favicon and the icons when installed, and takes over at once', async () => {
     const worker = startWorker();
     worker.caches.set('nolt-shell-v0', new FakeCache(async () => new FakeResponse('')));
     await worker.lifecycle('install');

@@ -1,16 +1,48 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DomToaster, installToaster, MemoryToaster, showToast, ToastColor } from './toast';
+import { DomToaster, installToaster, MemoryToaster, showToast, ToastColor, type Toast, type ToastKind } from './toast';
 
 describe('showToast', () => {
-  it('shows in font size 16, white text unless told otherwise', () => {
+  it('shows in font size 16, white text and as an answer unless told otherwise', () => {
     const toaster = new MemoryToaster();
     installToaster(toaster);
-    showToast('پیام ارسال شد', { backgroundColor: ToastColor.green });
-    showToast('خطا', { backgroundColor: ToastColor.white, textColor: ToastColor.black });
+    showToast('sent', { backgroundColor: ToastColor.green });
+    showToast('probe', { backgroundColor: ToastColor.white, textColor: ToastColor.black, kind: 'news' });
     expect(toaster.shown).toEqual([
-      { msg: 'پیام ارسال شد', textColor: '#FFFFFF', backgroundColor: '#4CAF50', fontSize: 16 },
-      { msg: 'خطا', textColor: '#000000', backgroundColor: '#FFFFFF', fontSize: 16 },
+      { msg: 'sent', textColor: '#FFFFFF', backgroundColor: ToastColor.green, fontSize: 16, kind: 'answer' },
+      { msg: 'probe', textColor: '#000000', backgroundColor: '#FFFFFF', fontSize: 16, kind: 'news' },
     ]);
+  });
+});
+
+/** WCAG's relative luminance of a #RRGGBB colour. */
+function luminance(hex: string): number {
+  const [r = 0, g = 0, b = 0] = [1, 3, 5].map((at) => {
+    const channel = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+describe('the message colours', () => {
+  it('compute contrast as WCAG does', () => {
+    expect(contrast('#FFFFFF', '#000000')).toBeCloseTo(21);
+    expect(contrast('#777777', '#FFFFFF')).toBeCloseTo(4.48, 2);
+  });
+
+  it.each([
+    ['white on green', ToastColor.white, ToastColor.green],
+    ['white on red', ToastColor.white, ToastColor.red],
+    ['white on orange', ToastColor.white, ToastColor.orange],
+    ['white on pink', ToastColor.white, ToastColor.pink],
+    ['white on black', ToastColor.white, ToastColor.black],
+    ['pink on black', ToastColor.pink, ToastColor.black],
+  ])('read at 4.5:1 or more: %s', (_case, text, background) => {
+    expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
   });
 });
 
@@ -24,50 +56,89 @@ describe('DomToaster', () => {
   });
 
   const visible = () => [...document.querySelectorAll('[role="status"] > *')].map((node) => node.textContent);
-  const toast = (msg: string) => ({ msg, textColor: '#FFFFFF', backgroundColor: '#000000', fontSize: 16 });
+  const toast = (msg: string, kind: ToastKind = 'news'): Toast => ({ msg, textColor: '#FFFFFF', backgroundColor: '#000000', fontSize: 16, kind });
 
-  it('shows queued messages one at a time, in order, each for its duration', () => {
+  it('shows news one at a time, in order, each for its duration', () => {
     const toaster = new DomToaster({ durationMs: 1000 });
-    toaster.show(toast('یک'));
-    toaster.show(toast('دو'));
-    toaster.show(toast('سه'));
-    expect(visible()).toEqual(['یک']);
+    toaster.show(toast('one'));
+    toaster.show(toast('two'));
+    toaster.show(toast('three'));
+    expect(visible()).toEqual(['one']);
     vi.advanceTimersByTime(999);
-    expect(visible()).toEqual(['یک']);
+    expect(visible()).toEqual(['one']);
     vi.advanceTimersByTime(1);
-    expect(visible()).toEqual(['دو']);
+    expect(visible()).toEqual(['two']);
     vi.advanceTimersByTime(1000);
-    expect(visible()).toEqual(['سه']);
+    expect(visible()).toEqual(['three']);
     vi.advanceTimersByTime(1000);
     expect(visible()).toEqual([]);
 
-    toaster.show(toast('چهار'));
-    expect(visible()).toEqual(['چهار']);
+    toaster.show(toast('four'));
+    expect(visible()).toEqual(['four']);
+  });
+
+  it('shows an answer at once, ahead of the queued news, which then follows in its order', () => {
+    const toaster = new DomToaster({ durationMs: 1000 });
+    for (const msg of ['n1', 'n2', 'n3']) toaster.show(toast(msg));
+    vi.advanceTimersByTime(400);
+    toaster.show(toast('answer', 'answer'));
+    expect(visible()).toEqual(['answer']);
+    // The answer keeps its full duration; the message it cut short is not shown again.
+    vi.advanceTimersByTime(999);
+    expect(visible()).toEqual(['answer']);
+    vi.advanceTimersByTime(1);
+    expect(visible()).toEqual(['n2']);
+    vi.advanceTimersByTime(1000);
+    expect(visible()).toEqual(['n3']);
+    vi.advanceTimersByTime(1000);
+    expect(visible()).toEqual([]);
+  });
+
+  it('shows nothing more once cleared, neither the message showing nor the news waiting', () => {
+    const toaster = new DomToaster({ durationMs: 1000 });
+    for (const msg of ['n1', 'n2']) toaster.show(toast(msg));
+    toaster.clear();
+    expect(visible()).toEqual([]);
+    vi.advanceTimersByTime(5000);
+    expect(visible()).toEqual([]);
+  });
+
+  it('lets a later answer take the place of an earlier one', () => {
+    const toaster = new DomToaster({ durationMs: 1000 });
+    toaster.show(toast('first', 'answer'));
+    toaster.show(toast('news'));
+    vi.advanceTimersByTime(500);
+    toaster.show(toast('second', 'answer'));
+    expect(visible()).toEqual(['second']);
+    vi.advanceTimersByTime(1000);
+    expect(visible()).toEqual(['news']);
   });
 
   it('keeps the long duration by default and draws the colours and size of the message', () => {
     const toaster = new DomToaster();
-    toaster.show({ msg: 'ارتباط برقرار است.', textColor: '#FFFFFF', backgroundColor: '#F44336', fontSize: 16 });
+    toaster.show({ msg: 'probe', textColor: '#FFFFFF', backgroundColor: '#F44336', fontSize: 16, kind: 'news' });
     const region = document.querySelector<HTMLElement>('[role="status"]');
     expect(region?.getAttribute('aria-live')).toBe('polite');
     expect(region?.dir).toBe('rtl');
     const message = region?.firstElementChild as HTMLElement;
+    expect(message.className).toBe('toast-message');
     expect(message.style.color).toBe('rgb(255, 255, 255)');
     expect(message.style.backgroundColor).toBe('rgb(244, 67, 54)');
     expect(message.style.fontSize).toBe('16px');
+    expect(document.querySelector('style')).toBeNull();
     vi.advanceTimersByTime(3499);
-    expect(visible()).toEqual(['ارتباط برقرار است.']);
+    expect(visible()).toEqual(['probe']);
     vi.advanceTimersByTime(1);
     expect(visible()).toEqual([]);
   });
 
   it('builds its region again when the page has been replaced', () => {
     const toaster = new DomToaster({ durationMs: 10 });
-    toaster.show(toast('یک'));
+    toaster.show(toast('one'));
     vi.advanceTimersByTime(10);
     document.body.replaceChildren();
-    toaster.show(toast('دو'));
-    expect(visible()).toEqual(['دو']);
+    toaster.show(toast('two'));
+    expect(visible()).toEqual(['two']);
     expect(document.querySelectorAll('[role="status"]')).toHaveLength(1);
   });
 });

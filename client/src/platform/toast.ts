@@ -1,90 +1,93 @@
 import { ToastDurationMs } from '../settings';
+import './toast.css';
+
+/** The named colours, in shades on which white text (and, for pink, pink text on black) reads at a contrast of 4.5:1 or more. */
 export const ToastColor = {
-  green: '#4CAF50',
-  red: '#F44336',
+  green: '#2E7D32',
+  red: '#D32F2F',
   black: '#000000',
-  orange: '#FF9800',
-  pink: '#E91E63',
+  orange: '#B95A00',
+  pink: '#E11D5F',
   white: '#FFFFFF',
 } as const;
+
+/**
+ * An answer tells the user the outcome of their own action or of a request, and is shown at once;
+ * news (the connectivity probe's) waits its turn behind whatever is showing.
+ */
+export type ToastKind = 'answer' | 'news';
 
 export interface Toast {
   msg: string;
   textColor: string;
   backgroundColor: string;
   fontSize: number;
+  kind: ToastKind;
 }
 
 export interface Toaster {
   show(toast: Toast): void;
+  /** Takes away the message showing and every one still waiting. */
+  clear(): void;
 }
 
-const styleId = 'toast-style';
-const css = `
-.toast-region {
-  position: fixed;
-  inset-inline: 0;
-  inset-block-end: 48px;
-  display: flex;
-  justify-content: center;
-  pointer-events: none;
-  z-index: 2147483647;
-}
-.toast-message {
-  max-inline-size: min(85vw, 420px);
-  padding-block: 10px;
-  padding-inline: 18px;
-  border-radius: 22px;
-  font-family: inherit;
-  line-height: 1.5;
-  text-align: center;
-  overflow-wrap: anywhere;
-  box-shadow: 0 2px 6px rgba(0, 0, 0, 0.3);
-}`;
-
-/** Bottom messages in the page itself, one at a time, each for the long duration. */
+/**
+ * Bottom messages in the page itself, one at a time, each for the long duration. News is shown
+ * in order, one after the other; an answer cuts short the message showing and goes first.
+ */
 export class DomToaster implements Toaster {
   readonly #durationMs: number;
-  readonly #queue: Toast[] = [];
+  readonly #news: Toast[] = [];
   #region: HTMLElement | undefined;
-  #showing = false;
+  #showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
 
   constructor(options: { durationMs?: number } = {}) {
     this.#durationMs = options.durationMs ?? 3500;
   }
 
   show(toast: Toast): void {
-    this.#queue.push(toast);
-    if (!this.#showing) this.#next();
+    if (toast.kind === 'answer') {
+      this.#endShowing();
+      this.#display(toast);
+      return;
+    }
+    this.#news.push(toast);
+    if (this.#showing === undefined) this.#next();
+  }
+
+  clear(): void {
+    this.#news.length = 0;
+    this.#endShowing();
   }
 
   #next(): void {
-    const toast = this.#queue.shift();
-    if (toast === undefined) {
-      this.#showing = false;
-      return;
-    }
-    this.#showing = true;
-    const message = document.createElement('div');
-    message.className = 'toast-message';
-    message.textContent = toast.msg;
-    message.style.color = toast.textColor;
-    message.style.backgroundColor = toast.backgroundColor;
-    message.style.fontSize = `${toast.fontSize}px`;
-    this.#container().append(message);
-    setTimeout(() => {
-      message.remove();
+    const toast = this.#news.shift();
+    if (toast !== undefined) this.#display(toast);
+  }
+
+  #display(toast: Toast): void {
+    const element = document.createElement('div');
+    element.className = 'toast-message';
+    element.textContent = toast.msg;
+    element.style.color = toast.textColor;
+    element.style.backgroundColor = toast.backgroundColor;
+    element.style.fontSize = `${toast.fontSize}px`;
+    this.#container().append(element);
+    const timer = setTimeout(() => {
+      this.#endShowing();
       this.#next();
     }, this.#durationMs);
+    this.#showing = { element, timer };
+  }
+
+  #endShowing(): void {
+    if (this.#showing === undefined) return;
+    clearTimeout(this.#showing.timer);
+    this.#showing.element.remove();
+    this.#showing = undefined;
   }
 
   #container(): HTMLElement {
-    if (document.getElementById(styleId) === null) {
-      const style = document.createElement('style');
-      style.id = styleId;
-      style.textContent = css;
-      document.head.append(style);
-    }
     if (this.#region === undefined || !this.#region.isConnected) {
       const region = document.createElement('div');
       region.className = 'toast-region';
@@ -100,8 +103,12 @@ export class DomToaster implements Toaster {
 
 export class MemoryToaster implements Toaster {
   readonly shown: Toast[] = [];
+  cleared = 0;
   show(toast: Toast): void {
     this.shown.push(toast);
+  }
+  clear(): void {
+    this.cleared++;
   }
 }
 
@@ -111,12 +118,21 @@ export function installToaster(toaster: Toaster): void {
   current = toaster;
 }
 
-/** The client's one form of short message: at the bottom, font size 16, white text unless told. */
-export function showToast(msg: string, options: { backgroundColor: string; textColor?: string }): void {
+/** Once the client has ended, no message of its run is left to show. */
+export function clearToasts(): void {
+  current.clear();
+}
+
+/** The client's one form of short message: at the bottom, font size 16, white text unless told, an answer unless told. */
+export function showToast(
+  msg: string,
+  options: { backgroundColor: string; textColor?: string; kind?: ToastKind },
+): void {
   current.show({
     msg,
     textColor: options.textColor ?? ToastColor.white,
     backgroundColor: options.backgroundColor,
     fontSize: 16,
+    kind: options.kind ?? 'answer',
   });
 }

@@ -24,8 +24,9 @@ function notify(): void {
 export function subscribeToScreenSize(listener: () => void): () => void {
   if (!listening) {
     listening = true;
-    window.addEventListener('resize', notify);
-    window.visualViewport?.addEventListener('resize', notify);
+    // One source, so that one change lays a page out once: the visual viewport changes with the
+    // window as well as with the keyboard.
+    (window.visualViewport ?? window).addEventListener('resize', notify);
   }
   listeners.add(listener);
   return () => listeners.delete(listener);

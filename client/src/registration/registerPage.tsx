@@ -1,5 +1,5 @@
-import { BannerBand } from '../app/versionNotice';
 import { footerme2 } from '../frame/footer_first';
+import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { unawaited } from '../platform/console';
 import { FormKey, TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
@@ -12,9 +12,10 @@ import { linkpage } from '../services/links';
 import dokme from '../../assets/images/Dokme.webp';
 import { setEntries, sms } from './smspage';
 import './registerPage.css';
-import { ScrollingPage } from '../frame/scaffold';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.black,
   failureColor: ToastColor.black,
   showFailedLookup: true,
@@ -71,14 +72,8 @@ export class RegInfState extends State {
 
   formSetup() {
     return (
-      <form
-        class="reg-form"
-        noValidate
-        onSubmit={(event) => {
-          event.preventDefault();
-          this.register();
-        }}
-      >
+      // Not a <form>: the keyboard's Enter would submit it, and the fields are tested only on the button.
+      <div class="reg-form">
         <h1 class="reg-title" style={{ backgroundImage: `url(${dokme})` }}>
           ثبت اطلاعات اولیه
         </h1>
@@ -97,11 +92,12 @@ export class RegInfState extends State {
           label="موبایل:"
           hint="مانند 09000000000:"
           keyboard="phone"
+          latin
         />
-        <button type="submit" class="primary-button">
+        <button type="button" class="primary-button" onClick={() => this.register()}>
           ثبت نام
         </button>
-      </form>
+      </div>
     );
   }
 
@@ -109,7 +105,7 @@ export class RegInfState extends State {
     unawaited(this.InternetConnectionCheck());
     this.size = this.screenSize();
     return (
-      <ScrollingPage bottom={footerme2()}>
+      <ScrollingPage bottom={footerme2()} emptyCells={2}>
         <BannerBand />
         <section class="reg-panel">
           <div class="reg-box" style={{ inlineSize: `${Math.min(this.size.width - 32, 520)}px` }}>

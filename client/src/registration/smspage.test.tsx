@@ -12,9 +12,9 @@ const body = (request: WireRequest | undefined) => new TextDecoder().decode(requ
 const registrations = () => platform().http.requests.filter((request) => request.url.endsWith('UserReg.php'));
 const toastTexts = () => platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor]);
 
-const mismatch = ['عدم تطابق، یکبار دیگر سعی نمایید.', '#FF9800'];
-const created = ['درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', '#4CAF50'];
-const failed = ['در فرایند درج خطای رخ داده است، یکبار دیگر سعی یا با مدیر سیستم تماس بگیرید.', '#F44336'];
+const mismatch = ['عدم تطابق، یکبار دیگر سعی نمایید.', '#B95A00'];
+const created = ['درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', '#2E7D32'];
+const failed = ['در فرایند درج خطای رخ داده است، یکبار دیگر سعی یا با مدیر سیستم تماس بگیرید.', '#D32F2F'];
 
 function serve(codeAnswer: WireResponse, registration: WireResponse = json('123')) {
   platform().http.respond((request) => (request.url.includes('smssss') ? codeAnswer : registration));
@@ -131,6 +131,19 @@ describe('with a server that answers the code itself', () => {
     expect(await screen.findByText('links page')).toBeTruthy();
     expect(body(registrations()[0])).toMatch(new RegExp(`&code=${code}$`));
   });
+});
+
+describe('with a code-request answer that is some other JSON object', () => {
+  it.each(['{"status":"queued"}', '{"status":"sent","code":"123456"}', '{}'])(
+    'takes %s for a code that the typed digits never match',
+    async (answer) => {
+      serve(json(answer));
+      await open('123456');
+      enter();
+      await waitFor(() => expect(toastTexts()).toEqual([mismatch]));
+      expect(registrations()).toEqual([]);
+    },
+  );
 });
 
 describe('before a usable answer to the code request', () => {

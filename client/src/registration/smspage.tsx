@@ -1,7 +1,7 @@
 import { h } from 'preact';
 import { test123 } from '../app/test123';
-import { BannerBand } from '../app/versionNotice';
 import { footerme2 } from '../frame/footer_first';
+import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
@@ -14,7 +14,6 @@ import { linkpage } from '../services/links';
 import { ServerSiteRoot, SupportPhoneNumber } from '../settings';
 import { regUserkk } from './registerPage';
 import './smspage.css';
-import { ScrollingPage } from '../frame/scaffold';
 
 export let name_user = '';
 export let mob = '';
@@ -52,11 +51,9 @@ export class SmSPageState extends State {
     const reply = await httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mob));
     if (reply.status !== 200) return;
     const answer = reply.json();
-    if (answer instanceof Map) {
-      if (answer.get('status') === 'sent') this.serverChecksCode = true;
-    } else {
-      this.codesms = textForm(answer);
-    }
+    // Any answer but our server's own is the code, even one that no typed digits can match.
+    if (answer instanceof Map && answer.size === 1 && answer.get('status') === 'sent') this.serverChecksCode = true;
+    else this.codesms = textForm(answer);
   }
 
   async enter(): Promise<void> {
@@ -104,13 +101,13 @@ export class SmSPageState extends State {
 
   build() {
     return (
-      <ScrollingPage bottom={footerme2()}>
+      <ScrollingPage bottom={footerme2()} emptyCells={2}>
         <BannerBand />
         <section class="reg-panel">
           <div class="reg-box sms-box">
             <p class="sms-line">کد پیامک شده را در کادر زیر درج نمایید:  </p>
             <p class="sms-line">کیبورد در حالت انگلیسی باشد:  </p>
-            <TextField controller={codeField()} label="کد پیامک شده 6 رقمی:" hint="کد بالا" filter={digitsOnly} />
+            <TextField controller={codeField()} label="کد پیامک شده 6 رقمی:" hint="کد بالا" latin filter={digitsOnly} />
             <button type="button" class="sms-enter" onClick={() => unawaited(this.enter())}>
               ورود
             </button>

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport, type WireRequest } from '../platform/http';
+import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
 import { platform, startClient } from '../platform/testing';
 import { branchpage } from './branches';
 
@@ -37,7 +37,30 @@ describe('branch list', () => {
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(container.querySelectorAll('.branch-tile')).toHaveLength(0);
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
     expect(platform().toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a reply', () => MemoryTransport.json(branchList(2)), 2],
+    ['a dropped connection', () => MemoryTransport.dropConnection(), 0],
+  ])('shows progress until %s ends the wait', async (_case, reply, tiles) => {
+    let answer: (() => void) | undefined;
+    platform().http.respond(() => new Promise<WireResponse>((resolve, reject) => {
+      answer = () => {
+        try {
+          resolve(reply());
+        } catch (error) {
+          reject(error);
+        }
+      };
+    }));
+    const container = startClient(branchpage);
+    await waitFor(() => expect(listRequests()).toHaveLength(1));
+    expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری' })).toBeTruthy();
+    act(() => answer?.());
+    await waitFor(() => expect(container.querySelector('[role="progressbar"]')).toBeNull());
+    expect(container.querySelectorAll('.branch-tile')).toHaveLength(tiles);
   });
 
   it('hands the tapped branch to the ticket page', async () => {

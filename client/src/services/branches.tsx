@@ -1,9 +1,9 @@
 import { h } from 'preact';
 import { showExitQuestion } from '../app/exitQuestion';
 import { test123 } from '../app/test123';
-import { BannerBand } from '../app/versionNotice';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
+import { BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { httpPost } from '../platform/http';
@@ -30,9 +30,11 @@ function textMember(element: JsonValue, key: string): string {
 
 export class branchnoltState extends State {
   readonly branches: make_branch[] = [];
+  /** While the list's reply is awaited. */
+  loading = true;
 
   override initState(): void {
-    unawaited(this.getBranchData());
+    unawaited(this.getBranchData().finally(() => this.setState(() => (this.loading = false))));
     this.addBackButtonHook(this.myInterceptor);
   }
 
@@ -75,6 +77,7 @@ export class branchnoltState extends State {
     return (
       <>
         <BannerBand />
+        {this.loading && <Progress label="در حال بارگذاری" />}
         <div class="branch-grid">{this.branches.map((branch) => this.GenerateBranch(branch))}</div>
       </>
     );
@@ -82,11 +85,11 @@ export class branchnoltState extends State {
 
   build() {
     return (
-      <div class="page" dir="rtl">
+      <PageColumn>
         {header()}
-        <div class="branch-body emblem-backdrop">{this.formSetup()}</div>
-        <div class="bottom-band">{footerme()}</div>
-      </div>
+        <div class={`branch-body ${emblemBackdrop}`}>{this.formSetup()}</div>
+        <BottomBand>{footerme()}</BottomBand>
+      </PageColumn>
     );
   }
 }

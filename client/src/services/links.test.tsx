@@ -61,7 +61,7 @@ describe('links page', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, 20)));
     expect(platform().toasts.shown).toHaveLength(3);
     for (const toast of platform().toasts.shown) {
-      expect(toast).toEqual({ msg: message, backgroundColor: ToastColor.black, textColor: ToastColor.white, fontSize: 16 });
+      expect(toast).toEqual({ msg: message, backgroundColor: ToastColor.black, textColor: ToastColor.white, fontSize: 16, kind: 'news' });
     }
   });
 });

@@ -1,7 +1,7 @@
 import { h } from 'preact';
-import { BannerBand } from '../app/versionNotice';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
+import { BannerBand, emblemBackdrop, ScrollingPage } from '../frame/pieces';
 import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
@@ -14,9 +14,10 @@ import region from '../../assets/images/region.webp';
 import stud from '../../assets/images/stud.webp';
 import { WebViewContainer } from './web_view_link';
 import './links.css';
-import { ScrollingPage } from '../frame/scaffold';
 
 const probe: ProbeConfig = {
+  successMessage: 'ارتباط برقرار است.',
+  failureMessage: 'اتصال به اینترنت مشکل دارد.',
   successColor: ToastColor.black,
   failureColor: ToastColor.black,
   showFailedLookup: true,
@@ -82,7 +83,7 @@ export class linknoltState extends State {
     return (
       <ScrollingPage bottom={footerme()}>
         {header()}
-        <div class="links-background emblem-backdrop">
+        <div class={`links-background ${emblemBackdrop}`}>
           {this.formSetup(Math.floor((Math.min(width, 720) - 48) / 2))}
         </div>
       </ScrollingPage>

@@ -81,22 +81,43 @@ describe('the ticket list', () => {
     expect(screen.getAllByText('پیش از این')).toHaveLength(2);
   });
 
-  it('shows the empty view for an empty list, and for a branch whose tickets have not been fetched', async () => {
-    serve(() => MemoryTransport.json([]));
-    await open();
-    expect(await screen.findByText(empty)).toBeTruthy();
-
-    serve(() => MemoryTransport.json([ticket({ msg: 'شعبه یک' })]));
-    await open('B1');
-    await screen.findByText('شعبه یک', { selector: '.ticket-text' });
-
+  it('shows progress while it waits, and the empty view only once a reply has said there are none', async () => {
     let answer: ((reply: WireResponse) => void) | undefined;
-    platform().http.respond(() => new Promise((resolve) => (answer = resolve)));
-    await open('B2', 'شعبه دو');
-    expect(screen.getAllByText(empty)).toHaveLength(2);
+    const held = () => new Promise<WireResponse>((resolve) => (answer = resolve));
+    platform().http.respond(held);
+    const first = await open();
+    const progress = (page: HTMLElement) => page.querySelector('[role="progressbar"]');
+    expect(progress(first)).toBeTruthy();
+    expect(screen.queryByText(empty)).toBeNull();
+    act(() => answer?.(MemoryTransport.json([])));
+    expect(await screen.findByText(empty)).toBeTruthy();
+    expect(progress(first)).toBeNull();
+
+    // Known to be empty, but a fresh fetch may say otherwise: progress again, not the empty view.
+    platform().http.respond(held);
+    const second = await open('B1');
+    expect(progress(second)).toBeTruthy();
+    expect(second.textContent).not.toContain(empty);
+    act(() => answer?.(MemoryTransport.json([ticket({ msg: 'شعبه یک' })])));
+    await waitFor(() => expect(second.querySelector('.ticket-text')?.textContent).toBe('شعبه یک'));
+
+    // Tickets already known stay in sight while the fresh fetch is out.
+    platform().http.respond(held);
+    const third = await open('B1');
+    expect(progress(third)).toBeTruthy();
+    expect(third.querySelector('.ticket-text')?.textContent).toBe('شعبه یک');
+    act(() => answer?.(MemoryTransport.json([ticket({ msg: 'شعبه یک' })])));
+    await waitFor(() => expect(progress(third)).toBeNull());
+
+    // Another branch, whose fetch fails: nothing is claimed about its tickets.
+    platform().http.respond(held);
+    const fourth = await open('B2', 'شعبه دو');
+    expect(progress(fourth)).toBeTruthy();
     act(() => answer?.(json('[]', 500)));
-    await waitFor(() => expect(platform().console.errors).toHaveLength(1));
-    expect(screen.getAllByText(empty)).toHaveLength(2);
+    await waitFor(() => expect(progress(fourth)).toBeNull());
+    expect(platform().console.errors).toHaveLength(1);
+    expect(fourth.textContent).not.toContain(empty);
+    expect(fourth.querySelector('.ticket')).toBeNull();
   });
 });
 
@@ -129,7 +150,7 @@ describe('sending', () => {
     compose('پیام مهم');
     fireEvent.click(sendButton());
     await waitFor(() => expect(platform().toasts.shown).toHaveLength(1));
-    expect(platform().toasts.shown[0]?.backgroundColor).toBe('#F44336');
+    expect(platform().toasts.shown[0]?.backgroundColor).toBe('#D32F2F');
     await waitFor(() =>
       expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام مهم'),
     );
@@ -139,7 +160,7 @@ describe('sending', () => {
     serve(() => MemoryTransport.json([]));
     await open();
     fireEvent.click(sendButton());
-    await waitFor(() => expect(platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor])).toEqual([['پیام نباید خالی باشد.', '#F44336']]));
+    await waitFor(() => expect(platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor])).toEqual([['پیام نباید خالی باشد.', '#D32F2F']]));
     expect(sends()).toEqual([]);
     expect(fetches()).toHaveLength(2);
   });
@@ -151,7 +172,7 @@ describe('the rest of the page', () => {
     await open();
     fireEvent.click(screen.getByRole('button', { name: 'میکروفون' }));
     await waitFor(() => expect(platform().toasts.shown).toHaveLength(1));
-    expect(platform().toasts.shown[0]).toMatchObject({ msg: 'این قسمت در حال طراحی می باشد', textColor: '#E91E63', backgroundColor: '#000000' });
+    expect(platform().toasts.shown[0]).toMatchObject({ msg: 'این قسمت در حال طراحی می باشد', textColor: '#E11D5F', backgroundColor: '#000000' });
     expect(fetches()).toHaveLength(1);
   });
 

@@ -2,6 +2,7 @@ import { h } from 'preact';
 import { useRef } from 'preact/hooks';
 import { test123 } from '../app/test123';
 import { header } from '../frame/header';
+import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
@@ -71,12 +72,14 @@ export class _ticketlist1State extends State {
   mobile: string | undefined;
   /** The branch this page was opened for. */
   branch = '';
+  /** While this page's own fetch is awaited. */
+  loading = true;
 
   override initState(): void {
     this.branch = recieved_branch;
     livePages.push(this);
     this.addBackButtonHook(this.myInterceptor);
-    unawaited(this.getMsgData());
+    unawaited(this.getMsgData().finally(() => this.setState(() => (this.loading = false))));
   }
 
   override dispose(): void {
@@ -163,8 +166,12 @@ export class _ticketlist1State extends State {
   }
 
   getrow() {
-    const shown = msgsBranch === this.branch ? (msgs ?? []) : [];
+    const known = msgsBranch === this.branch;
+    const shown = known ? (msgs ?? []) : [];
+    const progress = this.loading && <Progress label="در حال بارگذاری" />;
     if (shown.length === 0) {
+      // "No messages" only when a reply has said so, and not while a fresh one may say otherwise.
+      if (this.loading || !known) return progress;
       return (
         <div class="tickets-empty">
           <img src={emptyInbox} alt="" width={480} height={360} />
@@ -173,49 +180,52 @@ export class _ticketlist1State extends State {
       );
     }
     return (
-      <ol class="tickets">
-        {shown.map((ticket, index) => {
-          const answered = ticket.statuse === '1';
-          const asked = answered ? ticketColours.answered : ticketColours.waiting;
-          const replied = answered ? ticketColours.answered : ticketColours.reply;
-          return (
-            <li key={index} class="ticket">
-              <div class="ticket-line">
-                <p class="ticket-text selectable" style={{ background: asked }}>
-                  {ticket.msg}
-                </p>
-                <p class="ticket-date" style={{ background: asked }}>
-                  {ticket.date1}
-                </p>
-              </div>
-              <div class="ticket-line">
-                <p class="ticket-date" style={{ background: replied }}>
-                  {ticket.date_response}
-                </p>
-                <p class="ticket-text selectable" style={{ background: replied }}>
-                  {ticket.msg_response}
-                </p>
-              </div>
-            </li>
-          );
-        })}
-      </ol>
+      <>
+        {progress}
+        <ol class="tickets">
+          {shown.map((ticket, index) => {
+            const answered = ticket.statuse === '1';
+            const asked = answered ? ticketColours.answered : ticketColours.waiting;
+            const replied = answered ? ticketColours.answered : ticketColours.reply;
+            return (
+              <li key={index} class="ticket">
+                <div class="ticket-line">
+                  <p class="ticket-text selectable" style={{ background: asked }}>
+                    {ticket.msg}
+                  </p>
+                  <p class="ticket-date" style={{ background: asked }}>
+                    {ticket.date1}
+                  </p>
+                </div>
+                <div class="ticket-line">
+                  <p class="ticket-date" style={{ background: replied }}>
+                    {ticket.date_response}
+                  </p>
+                  <p class="ticket-text selectable" style={{ background: replied }}>
+                    {ticket.msg_response}
+                  </p>
+                </div>
+              </li>
+            );
+          })}
+        </ol>
+      </>
     );
   }
 
   build() {
     return (
-      <div class="page" dir="rtl">
-        <div class="page-scroll">
+      <PageColumn>
+        <ScrollBody>
           {header()}
           <section class="tickets-panel">
             <h1 class="tickets-heading">لیست تیکت ها</h1>
             <p class="tickets-hint">در صورت افزایش تیکت ها بکمک اسکرول صفحه را پیمایش نمایید.</p>
             <p class="tickets-branch">{recieved_branch_name}</p>
-            <hr class="divider" />
+            <Divider />
             {this.getrow()}
           </section>
-        </div>
+        </ScrollBody>
         <div class="compose-row">
           <button type="button" class="compose-icon" aria-label="ارسال" onClick={() => this.send()}>
             <img src={chat} alt="" width={104} height={104} />
@@ -225,7 +235,7 @@ export class _ticketlist1State extends State {
           </button>
           <ComposeField controller={this.compose} />
         </div>
-      </div>
+      </PageColumn>
     );
   }
 }

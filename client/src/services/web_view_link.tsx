@@ -1,7 +1,7 @@
 import { useState } from 'preact/hooks';
-import { BannerBand } from '../app/versionNotice';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
+import { BannerBand, BottomBand, PageColumn } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
@@ -45,11 +45,11 @@ export class _WebViewContainerState extends State {
 
   build() {
     return (
-      <div class="page web-page" dir="rtl">
+      <PageColumn>
         <div class="web-page-top">{this.setCooki === true ? header() : <BannerBand />}</div>
         <WebView key={this.webViewKey} url={this.url} />
-        <div class="bottom-band">{footerme()}</div>
-      </div>
+        <BottomBand>{footerme()}</BottomBand>
+      </PageColumn>
     );
   }
 }

@@ -1,34 +1,34 @@
 import { connect, type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
-import type Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { TEXT_PLAIN } from '../http.js';
+import { inspectStore, type StoredRows } from '../store/inspect.js';
 import { badRequests, describeRequest, goodRequest, TRAVERSALS } from '../test/badRequests.js';
 import { BAD_REQUESTS_PER_ROUTE, fuzzServer, ROUTES, startValue } from '../test/badRequestServer.js';
 
 /**
  * What a refused request may still change: a column's name, or "*" for every column of the table.
- * A wrong code of any length is a try that counts, and the count is what voids a code after five of
- * them, so a registration spoilt only in its code moves sms_codes.attempts. A failed console login
- * is recorded the same way, against guessing passwords.
+ * A wrong code of any length is a try that counts, against the code and the address, so a
+ * registration spoilt only in its code moves sms_codes.attempts and the logs of wrong tries. A failed
+ * console login is counted the same way, against guessing passwords.
  */
 const BOOKKEEPING: Readonly<Record<string, readonly string[]>> = {
   sms_codes: ['attempts'],
+  sms_code_tries: ['*'],
+  sms_code_failures: ['*'],
   operator_login_failures: ['*'],
 };
+/** And the record of what was refused: failed logins, lock-outs and refused form tokens. */
+const REFUSALS_RECORDED = ['login.failed', 'login.lockout', 'csrf.refused'];
 
 /** Every table's rows but the bookkeeping columns, in a stable order. */
-function rows(db: Database.Database): Record<string, string[]> {
-  const tables = db
-    .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")
-    .pluck()
-    .all();
+function rows(stored: StoredRows): Record<string, string[]> {
   return Object.fromEntries(
-    tables.map((table) => {
+    stored.tables().map((table) => {
       const skipped = BOOKKEEPING[table] ?? [];
       if (skipped.includes('*')) return [table, []];
-      const all = db.prepare<[], Record<string, unknown>>(`SELECT * FROM "${table}"`).all();
+      const all = stored.rows(table).filter((row) => table !== 'operator_audit' || !REFUSALS_RECORDED.includes(String(row['action'])));
       const kept = all.map((row) => JSON.stringify(Object.entries(row).filter(([column]) => !skipped.includes(column))));
       return [table, kept.sort()];
     }),
@@ -75,20 +75,20 @@ describe('malformed requests', () => {
     const server = await fuzzServer();
     const { app, store, secrets } = server;
     const start = startValue(route);
-    const changes = store.db.prepare<[], number>('SELECT total_changes()').pluck();
-    const initial = rows(store.db);
+    const stored = inspectStore(store);
+    const initial = rows(stored);
     let last = initial;
-    let changed = changes.get();
+    let changed = stored.totalChanges();
     const failures: string[] = [];
     for (const { label, options } of badRequests(route, server.fixture, start, BAD_REQUESTS_PER_ROUTE)) {
       const reply = await app.inject(options);
       const problem = problemOf(reply, secrets);
       const problems = problem === undefined ? [] : [problem];
       // Rows are compared only when the connection wrote something.
-      const total = changes.get();
+      const total = stored.totalChanges();
       if (total !== changed) {
         changed = total;
-        const now = rows(store.db);
+        const now = rows(stored);
         if (JSON.stringify(now) !== JSON.stringify(last)) {
           problems.push(`changed rows, answering ${reply.statusCode}: ${reply.body.slice(0, 100)}`);
           last = now;
@@ -97,7 +97,7 @@ describe('malformed requests', () => {
       failures.push(...problems.map((text) => `${text}\n  ${label}\n${describeRequest(options)}`));
     }
     expect(failures.slice(0, 5), `start value ${start}, ${failures.length} failures`).toEqual([]);
-    expect(rows(store.db)).toEqual(initial);
+    expect(rows(stored)).toEqual(initial);
 
     const good = await app.inject(goodRequest(route, await server.refresh()));
     expect(good.statusCode, good.body).toBe(route.status ?? 200);

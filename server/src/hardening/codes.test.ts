@@ -1,13 +1,13 @@
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { CODE_VALID_MS } from '../sms/codes.js';
+import { inspectDataDir } from '../store/inspect.js';
 import { Draw } from '../test/draw.js';
 import { build, fakeClock, FORM, tempDir } from '../test/helpers.js';
 import { askForCode, quietConsole, register, sentCodes } from '../test/registration.js';
-import { latestCode, postForm, startServer } from '../test/serverProcess.js';
+import { fetchWire, latestCode } from '../test/outbox.js';
+import { postForm, startServer } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 const NAME = 'سارا احمدی';
@@ -16,34 +16,34 @@ describe('registration codes', () => {
   it('make exactly one account of 50 registrations at once with the right code, over two server processes', async () => {
     const dataDir = tempDir();
     // Two processes on one data folder share the store and the codes' key, and nothing in memory.
-    const servers = await Promise.all([startServer(dataDir), startServer(dataDir)]);
+    const servers = await Promise.all([startServer(dataDir, { TRUST_PROXY: 'loopback' }), startServer(dataDir, { TRUST_PROXY: 'loopback' })]);
     const [first] = servers;
     expect((await fetch(`${first.url}smssss?mobile_user=${MOBILE}`)).status).toBe(200);
-    const code = await latestCode(first.url, MOBILE);
+    const code = (await latestCode(fetchWire(first.url), MOBILE)) ?? '';
 
     const replies = await Promise.all(
       Array.from({ length: 50 }, async (_, i) => {
         const server = servers[i % servers.length]!;
-        const reply = await postForm(`${server.url}app_files/UserReg.php`, { name: `کاربر ${i}`, mobile: MOBILE, code });
+        // Each from an address of its own: the cap of wrong codes per address is not what answers here.
+        const reply = await postForm(`${server.url}app_files/UserReg.php`, { name: `کاربر ${i}`, mobile: MOBILE, code }, '', {
+          'x-forwarded-for': `10.0.0.${i}`,
+        });
         return { body: await reply.text(), cookie: reply.headers.get('set-cookie') };
       }),
     );
     expect(replies.map((reply) => reply.body).sort()).toEqual(['123', ...Array<string>(49).fill('456')]);
     expect(replies.filter((reply) => reply.cookie !== null)).toHaveLength(1);
 
-    const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT count(*) FROM users WHERE mobile = ?').pluck().get(MOBILE)).toBe(1);
-      expect(db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
-    } finally {
-      db.close();
-    }
+    const [users, sessions] = inspectDataDir(dataDir, (stored) => [stored.rows('users'), stored.rows('sessions')]);
+    expect(users?.filter((user) => user['mobile'] === MOBILE)).toHaveLength(1);
+    expect(sessions).toHaveLength(1);
   }, 30_000);
 
   it('answer a wrong, an expired and a used code alike: status, body, headers and time', async () => {
     quietConsole();
     const clock = fakeClock();
-    const { app } = build({ clock });
+    // Each round posts from an address of its own, so that the cap of wrong codes per address never bites.
+    const { app } = build({ clock, env: { TRUST_PROXY: '127.0.0.1' } });
     await app.listen({ host: '127.0.0.1', port: 0 });
     const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/app_files/UserReg.php`;
 
@@ -79,7 +79,11 @@ describe('registration codes', () => {
       ];
       for (const [kind, fields] of draw.shuffle(attempts)) {
         const started = performance.now();
-        const reply = await fetch(url, { method: 'POST', headers: { 'content-type': FORM }, body: new URLSearchParams({ name: NAME, ...fields }) });
+        const reply = await fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': FORM, 'x-forwarded-for': address },
+          body: new URLSearchParams({ name: NAME, ...fields }),
+        });
         const body = await reply.text();
         const elapsed = performance.now() - started;
         if (round < WARM_UP) continue;

@@ -1,24 +1,16 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { Draw } from '../test/draw.js';
 import { tempDir } from '../test/helpers.js';
-import { burstUntilKilled, integrityOf, postForm, registerUser, startServer } from '../test/serverProcess.js';
+import { BURST_ENV, burstUntilKilled, integrityOf, postForm, registerUser, startServer, storedTickets } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 const ROUNDS = 10;
 
 /** The texts of the user's tickets, read beside the running server. */
 function storedTexts(dataDir: string): string[] {
-  const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
-  try {
-    return db
-      .prepare<[string], string>('SELECT msg FROM tickets JOIN users ON users.id = tickets.user_id WHERE users.mobile = ?')
-      .pluck()
-      .all(MOBILE);
-  } finally {
-    db.close();
-  }
+  return storedTickets(dataDir)
+    .filter((ticket) => ticket.mobile === MOBILE)
+    .map((ticket) => ticket.msg);
 }
 
 describe('crash', () => {
@@ -26,12 +18,12 @@ describe('crash', () => {
     const dataDir = tempDir();
     // Where in a burst the kill falls changes from round to round, the same in every run.
     const draw = new Draw(20_250_321);
-    let server = await startServer(dataDir);
+    let server = await startServer(dataDir, BURST_ENV);
     const cookie = await registerUser(server, MOBILE);
     const answered: string[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       answered.push(...(await burstUntilKilled(server, cookie, MOBILE, `دور ${round}`, 10 + draw.int(190))));
-      server = await startServer(dataDir);
+      server = await startServer(dataDir, BURST_ENV);
 
       const stored = storedTexts(dataDir);
       const storedOnce = new Set(stored);

@@ -1,9 +1,7 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { DEMO_BRANCHES } from '../store/demoData.js';
 import { tempDir } from '../test/helpers.js';
-import { postForm, registerUser, startServer } from '../test/serverProcess.js';
+import { postForm, registerUser, startServer, storedTickets } from '../test/serverProcess.js';
 
 const CLIENTS = 200;
 const SENDS = 50;
@@ -30,7 +28,8 @@ async function registerAll(server: Awaited<ReturnType<typeof startServer>>): Pro
 describe('load', () => {
   it(`stores exactly ${CLIENTS * SENDS} tickets from ${CLIENTS} clients sending ${SENDS} each at once, none twice`, async () => {
     const dataDir = tempDir();
-    const server = await startServer(dataDir, { TRUST_PROXY: 'loopback' });
+    // Fifty at once from each client is past what a person sends in a minute: the limit is raised to it.
+    const server = await startServer(dataDir, { TRUST_PROXY: 'loopback', TICKETS_PER_MINUTE: String(SENDS) });
     const cookies = await registerAll(server);
 
     const unexpected: string[] = [];
@@ -48,25 +47,16 @@ describe('load', () => {
     await Promise.all(Array.from({ length: CLIENTS }, (_, index) => client(index)));
     expect(unexpected.slice(0, 5)).toEqual([]);
 
-    const db = new Database(join(dataDir, 'nolt.sqlite'), { readonly: true });
-    try {
-      const stored = db
-        .prepare<[], { mobile: string; msg: string }>(
-          `SELECT users.mobile, tickets.msg FROM tickets JOIN users ON users.id = tickets.user_id
-           WHERE users.mobile LIKE '0935%'`,
-        )
-        .all()
-        .map(({ mobile, msg }) => `${mobile} ${msg}`)
-        .sort();
-      const sent = Array.from({ length: CLIENTS }, (_, index) =>
-        Array.from({ length: SENDS }, (__, send) => `${mobileOf(index)} ${textOf(index, send)}`),
-      )
-        .flat()
-        .sort();
-      expect(stored).toHaveLength(CLIENTS * SENDS);
-      expect(stored).toEqual(sent);
-    } finally {
-      db.close();
-    }
+    const stored = storedTickets(dataDir)
+      .filter(({ mobile }) => mobile.startsWith('0935'))
+      .map(({ mobile, msg }) => `${mobile} ${msg}`)
+      .sort();
+    const sent = Array.from({ length: CLIENTS }, (_, index) =>
+      Array.from({ length: SENDS }, (__, send) => `${mobileOf(index)} ${textOf(index, send)}`),
+    )
+      .flat()
+      .sort();
+    expect(stored).toHaveLength(CLIENTS * SENDS);
+    expect(stored).toEqual(sent);
   }, 90_000);
 });

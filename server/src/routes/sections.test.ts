@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { build, directives } from '../test/helpers.js';
 
@@ -21,6 +22,16 @@ describe('GET /sections/<section>', () => {
     expect(policy['frame-ancestors']).toEqual(["'self'", 'https://app.example.org', 'http://localhost:5173']);
     expect(policy['default-src']).toEqual(["'none'"]);
     expect(reply.headers['x-frame-options']).toBeUndefined();
+  });
+
+  it('lets its own style element apply by its hash, and no other inline style', async () => {
+    const { app } = build();
+    const reply = await app.inject({ method: 'GET', url: '/sections/stud' });
+    const styles = [...reply.body.matchAll(/<style>([\s\S]*?)<\/style>/g)].map(([, text = '']) => text);
+    expect(styles).toHaveLength(1);
+    const hashes = styles.map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+    expect(directives(reply.headers['content-security-policy'])['style-src']).toEqual(hashes);
+    expect(reply.body).not.toContain('style=');
   });
 
   it('is framable by its own origin alone when no other origin is allowed', async () => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Route } from '../route.js';
 import { sectionPolicy } from '../security.js';
 
@@ -25,6 +26,14 @@ const SECTIONS: Readonly<Record<string, Section>> = {
   },
 };
 
+const STYLE = `
+body { margin: 0; padding: 1.5rem; font-family: system-ui, sans-serif; line-height: 1.9; color: #1f2933; background: #f5f7fa; }
+h1 { margin: 0 0 1rem; font-size: 1.4rem; color: #0b4f6c; }
+`;
+
+/** The one style element of every section page, allowed by its hash rather than by allowing inline styles. */
+const STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`;
+
 function page({ title, text }: Section): string {
   return `<!doctype html>
 <html lang="fa" dir="rtl">
@@ -32,10 +41,7 @@ function page({ title, text }: Section): string {
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
-<style>
-body { margin: 0; padding: 1.5rem; font-family: system-ui, sans-serif; line-height: 1.9; color: #1f2933; background: #f5f7fa; }
-h1 { margin: 0 0 1rem; font-size: 1.4rem; color: #0b4f6c; }
-</style>
+<style>${STYLE}</style>
 </head>
 <body>
 <h1>${title}</h1>
@@ -48,7 +54,7 @@ h1 { margin: 0 0 1rem; font-size: 1.4rem; color: #0b4f6c; }
 /** Placeholder pages of the office's web sections, for development and the tests. */
 const sections: Route = (app, { settings }) => {
   if (!settings.webSections) return;
-  const policy = sectionPolicy(settings);
+  const policy = sectionPolicy(settings, [STYLE_SOURCE]);
   for (const [name, section] of Object.entries(SECTIONS)) {
     const html = page(section);
     app.get(`/sections/${name}`, async (_request, reply) =>

@@ -1,15 +1,17 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { inspectStore } from '../store/inspect.js';
+import type { Store } from '../store/store.js';
 import { build, fakeClock } from '../test/helpers.js';
-import { askForCode, codeIn, newCode, outbox, quietConsole, register, sentCodes } from '../test/registration.js';
+import { codeIn } from '../test/outbox.js';
+import { askForCode, newCode, outbox, quietConsole, register, sentCodes } from '../test/registration.js';
 import { standInProvider } from '../test/smsProvider.js';
 
 const MOBILE = '09121234567';
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 
-const countRows = (db: ReturnType<typeof build>['store']['db'], table: string): unknown =>
-  db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+const countRows = (store: Store, table: string): number => inspectStore(store).rows(table).length;
 
 describe('GET /smssss', () => {
   it('sends a code by SMS and answers only that it was sent', async () => {
@@ -27,10 +29,13 @@ describe('GET /smssss', () => {
     expect(printed).toHaveBeenCalledWith(`SMS to ${MOBILE}: ${message?.text}`);
 
     const code = codeIn(message?.text ?? '');
-    const row = store.db.prepare<[], { code_hash: Buffer }>('SELECT code_hash FROM sms_codes').get();
-    expect(row?.code_hash).toHaveLength(32);
-    expect(row?.code_hash.toString('latin1')).not.toContain(code);
-    expect(row?.code_hash.equals(createHash('sha256').update(code).digest())).toBe(false);
+    const [stored, ...more] = inspectStore(store).rows('sms_codes');
+    expect(more).toEqual([]);
+    const codeHash = stored?.['code_hash'];
+    expect(codeHash).toBeInstanceOf(Buffer);
+    expect(codeHash).toHaveLength(32);
+    expect(Buffer.from(codeHash as Buffer).toString('latin1')).not.toContain(code);
+    expect(Buffer.from(codeHash as Buffer).equals(createHash('sha256').update(code).digest())).toBe(false);
   });
 
   it('sends to the national form of the number and puts the template around the code', async () => {
@@ -59,8 +64,8 @@ describe('GET /smssss', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(await outbox(app, MOBILE)).toEqual([]);
-    expect(countRows(store.db, 'sms_sends')).toBe(0);
-    expect(countRows(store.db, 'sms_codes')).toBe(0);
+    expect(countRows(store, 'sms_sends')).toBe(0);
+    expect(countRows(store, 'sms_codes')).toBe(0);
   });
 
   it('has no HEAD twin that would send an SMS', async () => {
@@ -86,7 +91,7 @@ describe('the cooldown', () => {
     expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('123');
   });
 
-  it('sends a new code after 60 s, which voids the earlier one', async () => {
+  it('sends a new code after 60 s and leaves the earlier one good until it expires', async () => {
     quietConsole();
     const clock = fakeClock();
     const { app } = build({ clock });
@@ -94,7 +99,19 @@ describe('the cooldown', () => {
     clock.advance(MINUTE);
     const second = await newCode(app, MOBILE);
     expect(await sentCodes(app, MOBILE)).toEqual([first, second]);
-    // One chance in a million that both codes are the same.
+    // Whoever asked for the second, the owner's first code still registers; then both are used up.
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: first })).body).toBe('123');
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: second })).body).toBe('456');
+  });
+
+  it('lets a code expire five minutes after it was sent', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const { app } = build({ clock });
+    const first = await newCode(app, MOBILE);
+    clock.advance(4 * MINUTE);
+    const second = await newCode(app, MOBILE);
+    clock.advance(MINUTE);
     if (first !== second) {
       expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: first })).body).toBe('456');
     }
@@ -116,29 +133,33 @@ describe('the cooldown', () => {
 });
 
 describe('the hourly caps', () => {
-  it('allow 5 sends to a number in an hour, not counting the repeats in the cooldown', async () => {
+  it('allow 10 sends to a number in an hour, 5 of them asked for from one address, not counting the repeats in the cooldown', async () => {
     quietConsole();
     const clock = fakeClock();
     const { app } = build({ clock });
-    for (let send = 0; send < 5; send++) {
-      expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
-      clock.advance(MINUTE / 2);
-      expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
-      clock.advance(MINUTE / 2);
+    const ask = (address: string) => askForCode(app, MOBILE, address);
+    for (const address of ['10.0.0.1', '10.0.0.2']) {
+      for (let send = 0; send < 5; send++) {
+        expect((await ask(address)).statusCode).toBe(200);
+        clock.advance(MINUTE / 2);
+        expect((await ask(address)).statusCode).toBe(200);
+        clock.advance(MINUTE / 2);
+      }
+      // An outsider's requests use up its own five, not the owner's.
+      const refused = await ask(address);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
     }
-    expect(await outbox(app, MOBILE)).toHaveLength(5);
-
-    const refused = await askForCode(app, MOBILE);
-    expect(refused.statusCode).toBe(429);
-    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
-    clock.advance(HOUR - 5 * MINUTE - 1);
-    expect((await askForCode(app, MOBILE)).statusCode).toBe(429);
-    expect(await outbox(app, MOBILE)).toHaveLength(5);
+    expect(await outbox(app, MOBILE)).toHaveLength(10);
+    expect((await ask('10.0.0.3')).statusCode).toBe(429);
+    clock.advance(HOUR - 10 * MINUTE - 1);
+    expect((await ask('10.0.0.3')).statusCode).toBe(429);
+    expect(await outbox(app, MOBILE)).toHaveLength(10);
 
     // The first send is an hour old now.
     clock.advance(1);
-    expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
-    expect(await outbox(app, MOBILE)).toHaveLength(6);
+    expect((await ask('10.0.0.3')).statusCode).toBe(200);
+    expect(await outbox(app, MOBILE)).toHaveLength(11);
   });
 
   it('allow 20 sends from one client address in an hour', async () => {
@@ -186,24 +207,18 @@ describe('the HTTP provider', () => {
 
   it('answers 502 when the provider fails, leaving no usable code and no cooldown', async () => {
     const provider = await standInProvider();
-    const clock = fakeClock();
-    const { app } = build({ env: env(provider.url), clock });
-    await askForCode(app, MOBILE);
-    const earlier = codeSent(provider.requests[0]?.body);
-    clock.advance(MINUTE);
+    const { app } = build({ env: env(provider.url) });
 
     provider.status = 500;
     const failed = await askForCode(app, MOBILE);
     expect(failed.statusCode).toBe(502);
     expect(failed.body).toBe('internal error');
-    for (const code of [earlier, codeSent(provider.requests[1]?.body)]) {
-      expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('456');
-    }
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: codeSent(provider.requests[0]?.body) })).body).toBe('456');
 
     provider.status = 200;
     expect((await askForCode(app, MOBILE)).statusCode).toBe(200);
-    expect(provider.requests).toHaveLength(3);
-    const code = codeSent(provider.requests[2]?.body);
+    expect(provider.requests).toHaveLength(2);
+    const code = codeSent(provider.requests[1]?.body);
     expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('123');
   });
 

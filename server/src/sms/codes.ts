@@ -1,16 +1,23 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import { HttpError } from '../http.js';
 import { SettingsError, type Settings } from '../settings.js';
+import type { WrongTriesAllowed } from '../store/smsCodes.js';
+import type { Store } from '../store/store.js';
 import { messageText, type SmsSender } from './sender.js';
 
 export const CODE_VALID_MS = 5 * 60_000;
-export const MAX_WRONG_ATTEMPTS = 5;
+/** A code is void for an address after five wrong tries from it, and for everyone after twenty in all. */
+export const WRONG_TRIES: WrongTriesAllowed = { fromAddress: 5, inAll: 20 };
+/** An address that has posted ten wrong codes within the hour, for any numbers, is refused with 429. */
+export const WRONG_CODES_PER_ADDRESS_PER_HOUR = 10;
+export const WRONG_CODE_WINDOW_MS = 3_600_000;
 export const COOLDOWN_MS = 60_000;
-export const SENDS_PER_NUMBER_PER_HOUR = 5;
+/** Sends to one number within the hour: ten in all, five of them asked for from any one address. */
+export const SENDS_PER_NUMBER_PER_HOUR = 10;
+export const SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR = 5;
 export const SENDS_PER_ADDRESS_PER_HOUR = 20;
 const HOUR_MS = 3_600_000;
 
@@ -48,77 +55,54 @@ export function loadSmsCodeKey(settings: Settings): Buffer {
 
 export interface SmsCodes {
   /**
-   * Sends a new code to the number unless one went out within the cooldown.
-   * Throws a 429 HttpError past the hourly caps and an SmsSendError when the
-   * message could not be sent.
+   * Sends a new code to the number unless one went out within the cooldown; the earlier codes stay
+   * good. Throws a 429 HttpError past the hourly caps and an SmsSendError when the message could not
+   * be sent.
    */
   request(mobile: string, clientAddress: string): Promise<void>;
   /**
-   * Uses up the number's code when it is the one given and still good; a wrong
-   * code counts an attempt. Call inside the transaction that acts on the result.
+   * Whether the code is one of the number's good codes for tries from this address; a wrong one is
+   * counted. Throws a 429 HttpError, checking nothing, once the address has posted too many wrong
+   * codes. Call inside the transaction that acts on the result.
    */
-  consume(mobile: string, code: string): boolean;
+  check(mobile: string, code: string, clientAddress: string): boolean;
+  /** The number has registered: its codes are used up. */
+  useUp(mobile: string): void;
 }
 
 export interface SmsCodesOptions {
-  readonly db: Database.Database;
+  readonly store: Store;
   readonly clock: Clock;
   readonly key: Buffer;
   readonly sender: SmsSender;
   readonly template: string;
 }
 
-interface CodeRow {
-  code_hash: Buffer;
-  expires_at: number;
-  attempts: number;
-  used: number;
-}
-
-export function createSmsCodes({ db, clock, key, sender, template }: SmsCodesOptions): SmsCodes {
-  const selectCode = db.prepare<[string], CodeRow>(
-    'SELECT code_hash, expires_at, attempts, used FROM sms_codes WHERE mobile = ?',
-  );
-  const selectIssued = db.prepare<[string], number>('SELECT created_at FROM sms_codes WHERE mobile = ?').pluck();
-  const deleteCode = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
-  const insertCode = db.prepare<[string, Buffer, number, number]>(
-    'INSERT OR REPLACE INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-  );
-  const markUsed = db.prepare<[string]>('UPDATE sms_codes SET used = 1 WHERE mobile = ?');
-  const countAttempt = db.prepare<[string]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE mobile = ?');
-  const pruneSends = db.prepare<[number]>('DELETE FROM sms_sends WHERE sent_at <= ?');
-  const sendsToNumber = db
-    .prepare<[string, number], number>('SELECT count(*) FROM sms_sends WHERE mobile = ? AND sent_at > ?')
-    .pluck();
-  const sendsFromAddress = db
-    .prepare<[string, number], number>('SELECT count(*) FROM sms_sends WHERE client_address = ? AND sent_at > ?')
-    .pluck();
-  const insertSend = db.prepare<[string, string, number]>(
-    'INSERT INTO sms_sends (mobile, client_address, sent_at) VALUES (?, ?, ?)',
-  );
-
+export function createSmsCodes({ store, clock, key, sender, template }: SmsCodesOptions): SmsCodes {
+  const { smsCodes } = store;
   const hash = (mobile: string, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}:${code}`).digest();
-  // Compared against when a number has no code, so that case takes the same path.
+  // Compared against when a number has no good code, so that case takes the same path.
   const absent = randomBytes(32);
 
-  /** True when a message is to go out; voids the earlier code and logs the send. */
-  const admit = db.transaction((mobile: string, clientAddress: string, now: number): boolean => {
-    const issued = selectIssued.get(mobile);
-    if (issued !== undefined && now - issued < COOLDOWN_MS) return false;
-    const since = now - HOUR_MS;
-    pruneSends.run(since);
-    if (
-      (sendsToNumber.get(mobile, since) ?? 0) >= SENDS_PER_NUMBER_PER_HOUR ||
-      (sendsFromAddress.get(clientAddress, since) ?? 0) >= SENDS_PER_ADDRESS_PER_HOUR
-    ) {
-      throw new HttpError(429, 'too many code requests; try again later');
-    }
-    deleteCode.run(mobile);
-    // Logged before the send: a send that fails may still have reached the phone.
-    insertSend.run(mobile, clientAddress, now);
-    return true;
-  });
+  /** True when a message is to go out; logs the send. */
+  const admit = (mobile: string, clientAddress: string, now: number): boolean =>
+    store.transaction(() => {
+      const issued = smsCodes.lastIssuedAt(mobile);
+      if (issued !== undefined && now - issued < COOLDOWN_MS) return false;
+      const since = now - HOUR_MS;
+      smsCodes.prune(now, since);
+      if (
+        smsCodes.sendsTo(mobile, since) >= SENDS_PER_NUMBER_PER_HOUR ||
+        smsCodes.sendsToFrom(mobile, clientAddress, since) >= SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR ||
+        smsCodes.sendsFrom(clientAddress, since) >= SENDS_PER_ADDRESS_PER_HOUR
+      ) {
+        throw new HttpError(429, 'too many code requests; try again later');
+      }
+      // Logged before the send: a send that fails may still have reached the phone.
+      smsCodes.recordSend(mobile, clientAddress, now);
+      return true;
+    });
 
   // Numbers whose message is on its way; a repeat meanwhile is within the cooldown.
   const sending = new Set<string>();
@@ -127,29 +111,37 @@ export function createSmsCodes({ db, clock, key, sender, template }: SmsCodesOpt
     async request(mobile, clientAddress) {
       if (sending.has(mobile)) return;
       const now = clock.now();
-      if (!admit.immediate(mobile, clientAddress, now)) return;
+      if (!admit(mobile, clientAddress, now)) return;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       sending.add(mobile);
       try {
         await sender.send(mobile, messageText(template, code));
-        insertCode.run(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
+        smsCodes.add(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
       } finally {
         sending.delete(mobile);
       }
     },
 
-    consume(mobile, code) {
+    check(mobile, code, clientAddress) {
       const now = clock.now();
-      const row = selectCode.get(mobile);
-      const matches = timingSafeEqual(hash(mobile, code), row?.code_hash ?? absent);
-      const usable =
-        row !== undefined && row.used === 0 && row.attempts < MAX_WRONG_ATTEMPTS && now < row.expires_at;
-      if (matches && usable) {
-        markUsed.run(mobile);
-        return true;
+      if (smsCodes.wrongFrom(clientAddress, now - WRONG_CODE_WINDOW_MS) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) {
+        throw new HttpError(429, 'too many wrong codes; try again later');
       }
-      countAttempt.run(mobile);
-      return false;
+      const given = hash(mobile, code);
+      const live = smsCodes.liveFor(mobile, clientAddress, now, WRONG_TRIES);
+      // Every good code is compared, so the time does not tell which one, or whether there is one.
+      let matches = false;
+      for (const { codeHash } of live) matches = timingSafeEqual(given, codeHash) || matches;
+      if (live.length === 0) timingSafeEqual(given, absent);
+      if (!matches) {
+        smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS);
+        smsCodes.countWrong(mobile, clientAddress, now, WRONG_TRIES);
+      }
+      return matches;
+    },
+
+    useUp(mobile) {
+      smsCodes.removeAll(mobile);
     },
   };
 }

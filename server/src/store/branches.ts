@@ -17,6 +17,10 @@ export interface Branches {
   reorder(codes: readonly string[]): void;
   /** Takes the branch off the list; its tickets stay. False when no branch in service has the code. */
   retire(code: string): boolean;
+  /** The row id of the branch with the code, retired or not. */
+  idOf(code: string): number | undefined;
+  /** Whether there has ever been a branch, retired ones included. */
+  hasAny(): boolean;
 }
 
 const CODE = /^[A-Za-z0-9_-]{1,32}$/;
@@ -46,6 +50,7 @@ export function createBranches(db: Database.Database, clock: Clock): Branches {
   const updateName = db.prepare<[string, string]>(
     'UPDATE branches SET name = ? WHERE code = ? AND retired_at IS NULL',
   );
+  const selectAny = db.prepare<[], number>('SELECT EXISTS (SELECT 1 FROM branches)').pluck();
   const updatePosition = db.prepare<[number, string]>('UPDATE branches SET position = ? WHERE code = ?');
   const updateRetired = db.prepare<[number, string]>(
     'UPDATE branches SET retired_at = ? WHERE code = ? AND retired_at IS NULL',
@@ -78,5 +83,7 @@ export function createBranches(db: Database.Database, clock: Clock): Branches {
     },
     reorder: (codes) => reorder.immediate(codes),
     retire: (code) => updateRetired.run(clock.now(), code).changes > 0,
+    idOf: (code) => selectCode.get(code),
+    hasAny: () => selectAny.get() === 1,
   };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { tempDir } from '../test/helpers.js';
 import { createChangeStamp } from './changeStamp.js';
-import { openStore, type Store } from './store.js';
+import { databaseOf, openStore, type Store } from './store.js';
 
 const MOBILE = '09121234567';
 
@@ -14,7 +14,7 @@ function twoConnections(): { server: Store; other: Store } {
     other.close();
     server.close();
   });
-  server.db.prepare("INSERT INTO users (name, mobile, created_at) VALUES ('سارا', ?, 0)").run(MOBILE);
+  server.users.add('سارا', MOBILE, 0);
   server.branches.add('C01', 'شعبه مرکزی');
   return { server, other };
 }
@@ -22,16 +22,16 @@ function twoConnections(): { server: Store; other: Store } {
 describe('the change stamp', () => {
   it('stays through reads and moves with a write of this connection or a commit of another', () => {
     const { server, other } = twoConnections();
-    const stamp = createChangeStamp(server.db);
+    const stamp = createChangeStamp(databaseOf(server));
     const before = stamp();
     server.tickets.of(MOBILE, 'C01');
     expect(stamp()).toBe(before);
 
-    server.db.prepare("UPDATE branches SET name = 'شعبه اصلی' WHERE code = 'C01'").run();
+    databaseOf(server).prepare("UPDATE branches SET name = 'شعبه اصلی' WHERE code = 'C01'").run();
     const afterOwn = stamp();
     expect(afterOwn).not.toBe(before);
 
-    other.setNewestVersion([4, 0, 0]);
+    other.versions.setNewest([4, 0, 0]);
     expect(stamp()).not.toBe(afterOwn);
   });
 });
@@ -39,21 +39,28 @@ describe('the change stamp', () => {
 describe('what is kept between requests', () => {
   it('is read again after any change, through the store, raw SQL or another connection', () => {
     const { server, other } = twoConnections();
-    const texts = () => (JSON.parse(server.tickets.listJson(MOBILE, 'C01') ?? 'null') as { msg_response: string }[]).map((t) => t.msg_response);
+    let written = 0;
+    const list = (code: string) =>
+      server.tickets.serializedList(MOBILE, code, (tickets) => {
+        written += 1;
+        return JSON.stringify(tickets);
+      });
+    const texts = () => (JSON.parse(list('C01') ?? 'null') as { msg_response: string }[]).map((t) => t.msg_response);
     const id = server.tickets.add(MOBILE, 'C01', 'سلام') ?? -1;
     expect(texts()).toEqual(['']);
-    expect(server.tickets.listJson(MOBILE, 'C01')).toBe(JSON.stringify(server.tickets.of(MOBILE, 'C01')));
+    expect(list('C01')).toBe(JSON.stringify(server.tickets.of(MOBILE, 'C01')));
+    expect(written).toBe(1);
 
     other.tickets.answer(id, 'پاسخ از خط فرمان');
     expect(texts()).toEqual(['پاسخ از خط فرمان']);
-    server.db.prepare("UPDATE tickets SET msg_response = 'پاسخ دستی' WHERE id = ?").run(id);
+    databaseOf(server).prepare("UPDATE tickets SET msg_response = 'پاسخ دستی' WHERE id = ?").run(id);
     expect(texts()).toEqual(['پاسخ دستی']);
-    expect(server.tickets.listJson(MOBILE, 'C99')).toBeUndefined();
+    expect(list('C99')).toBeUndefined();
 
-    expect(server.newestVersion()).toEqual([3, 0, 2]);
-    other.setNewestVersion([3, 1, 0]);
-    expect(server.newestVersion()).toEqual([3, 1, 0]);
-    server.setNewestVersion([3, 2, 0]);
-    expect(server.newestVersion()).toEqual([3, 2, 0]);
+    expect(server.versions.newest()).toEqual([3, 0, 2]);
+    other.versions.setNewest([3, 1, 0]);
+    expect(server.versions.newest()).toEqual([3, 1, 0]);
+    server.versions.setNewest([3, 2, 0]);
+    expect(server.versions.newest()).toEqual([3, 2, 0]);
   });
 });

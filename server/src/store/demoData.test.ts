@@ -1,6 +1,7 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { fakeClock, tempDir } from '../test/helpers.js';
 import { DEMO_BRANCHES, DEMO_USER, insertDemoData } from './demoData.js';
+import { inspectStore } from './inspect.js';
 import { openStore, type Store } from './store.js';
 
 function emptyStore(): Store {
@@ -9,7 +10,7 @@ function emptyStore(): Store {
   return store;
 }
 
-const count = (store: Store, table: string): unknown => store.db.prepare(`SELECT count(*) FROM ${table}`).pluck().get();
+const count = (store: Store, table: string): number => inspectStore(store).rows(table).length;
 
 describe('insertDemoData', () => {
   it('fills an empty store once: six branches and an answered, a later and a waiting ticket', () => {

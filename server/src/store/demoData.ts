@@ -21,29 +21,22 @@ const DAY = 24 * HOUR;
  * True when the data went in.
  */
 export function insertDemoData(store: Store, clock: Clock): boolean {
-  const { db, branches, tickets } = store;
-  const hasBranches = db.prepare('SELECT EXISTS (SELECT 1 FROM branches)').pluck();
-  const insertUser = db.prepare<[string, string, number]>(
-    'INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO NOTHING',
-  );
-
-  return db
-    .transaction((): boolean => {
-      if (hasBranches.get() === 1) return false;
-      for (const [code, name] of DEMO_BRANCHES) branches.add(code, name);
-      const now = clock.now();
-      insertUser.run(DEMO_USER.name, DEMO_USER.mobile, now - 7 * DAY);
-      const file = (msg: string, at: number): number => {
-        const id = tickets.add(DEMO_USER.mobile, 'C01', msg, at);
-        if (id === undefined) throw new Error('the demo ticket has no user or branch');
-        return id;
-      };
-      const answered = file('سلام، ساعت کاری شعبه در روزهای پنجشنبه چگونه است؟', now - 3 * DAY);
-      tickets.answer(answered, 'پنجشنبه‌ها از ساعت 8 تا 12 پذیرای شما هستیم.', now - 3 * DAY + 2 * HOUR);
-      const later = file('مدارک لازم برای تمدید قرارداد را از کجا دریافت کنم؟', now - DAY);
-      tickets.markForLater(later);
-      file('لطفاً از وضعیت درخواست مرخصی من خبر دهید.', now - HOUR);
-      return true;
-    })
-    .immediate();
+  const { branches, tickets, users } = store;
+  return store.transaction((): boolean => {
+    if (branches.hasAny()) return false;
+    for (const [code, name] of DEMO_BRANCHES) branches.add(code, name);
+    const now = clock.now();
+    users.add(DEMO_USER.name, DEMO_USER.mobile, now - 7 * DAY);
+    const file = (msg: string, at: number): number => {
+      const id = tickets.add(DEMO_USER.mobile, 'C01', msg, at);
+      if (id === undefined) throw new Error('the demo ticket has no user or branch');
+      return id;
+    };
+    const answered = file('سلام، ساعت کاری شعبه در روزهای پنجشنبه چگونه است؟', now - 3 * DAY);
+    tickets.answer(answered, 'پنجشنبه‌ها از ساعت 8 تا 12 پذیرای شما هستیم.', now - 3 * DAY + 2 * HOUR);
+    const later = file('مدارک لازم برای تمدید قرارداد را از کجا دریافت کنم؟', now - DAY);
+    tickets.markForLater(later);
+    file('لطفاً از وضعیت درخواست مرخصی من خبر دهید.', now - HOUR);
+    return true;
+  });
 }

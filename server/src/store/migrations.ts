@@ -147,6 +147,82 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_of_branch ON tickets (branch_id, statuse, created_at);
     `);
   },
+  // The profile picture is the one the user chose; until now it was the newest, which stays chosen.
+  (db) => {
+    db.exec(`
+      ALTER TABLE profile_pictures ADD COLUMN is_profile INTEGER NOT NULL DEFAULT 0 CHECK (is_profile IN (0, 1));
+      UPDATE profile_pictures SET is_profile = 1 WHERE id IN (
+        SELECT (SELECT newest.id FROM profile_pictures AS newest WHERE newest.user_id = users.id
+                ORDER BY newest.created_at DESC, newest.id DESC LIMIT 1)
+        FROM users
+      );
+      CREATE UNIQUE INDEX profile_pictures_one_profile ON profile_pictures (user_id) WHERE is_profile = 1;
+    `);
+  },
+  // The version the console uploaded the published package as, with the file's size and time then: a
+  // file changed by other means no longer matches, and its version counts as unknown.
+  // The console lists the latest registrations first.
+  (db) => {
+    db.exec(`
+      CREATE TABLE installation_package (
+        id INTEGER PRIMARY KEY CHECK (id = 1),
+        major INTEGER NOT NULL CHECK (major >= 0),
+        minor INTEGER NOT NULL CHECK (minor >= 0),
+        patch INTEGER NOT NULL CHECK (patch >= 0),
+        bytes INTEGER NOT NULL,
+        modified_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE INDEX users_by_creation ON users (created_at);
+    `);
+  },
+  // Limits that hold when requests arrive together and that no one can turn against someone else.
+  (db) => {
+    db.exec(`
+      -- A console login is counted from the moment its password check starts.
+      ALTER TABLE operator_login_failures ADD COLUMN pending INTEGER NOT NULL DEFAULT 0 CHECK (pending IN (0, 1));
+
+      -- The client address of a failed login, a lock-out or a refused form token.
+      ALTER TABLE operator_audit ADD COLUMN address TEXT;
+      CREATE INDEX operator_audit_by_address ON operator_audit (address, action, at) WHERE address IS NOT NULL;
+
+      -- A number may have several live codes: a later request leaves the earlier codes good until they expire.
+      CREATE TABLE sms_codes_by_id (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        code_hash BLOB NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      INSERT INTO sms_codes_by_id (mobile, code_hash, created_at, expires_at, attempts)
+        SELECT mobile, code_hash, created_at, expires_at, attempts FROM sms_codes WHERE used = 0;
+      DROP TABLE sms_codes;
+      ALTER TABLE sms_codes_by_id RENAME TO sms_codes;
+      CREATE INDEX sms_codes_of_mobile ON sms_codes (mobile, expires_at);
+      CREATE INDEX sms_codes_by_expiry ON sms_codes (expires_at);
+
+      -- Wrong tries at a code from one address.
+      CREATE TABLE sms_code_tries (
+        code_id INTEGER NOT NULL REFERENCES sms_codes (id) ON DELETE CASCADE,
+        client_address TEXT NOT NULL,
+        wrong INTEGER NOT NULL,
+        PRIMARY KEY (code_id, client_address)
+      ) STRICT, WITHOUT ROWID;
+
+      -- Every wrong code posted, whatever the number, for the cap per address.
+      CREATE TABLE sms_code_failures (
+        id INTEGER PRIMARY KEY,
+        mobile TEXT NOT NULL,
+        client_address TEXT NOT NULL,
+        at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX sms_code_failures_by_address ON sms_code_failures (client_address, at);
+      CREATE INDEX sms_code_failures_by_time ON sms_code_failures (at);
+
+      CREATE INDEX tickets_of_user ON tickets (user_id, created_at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

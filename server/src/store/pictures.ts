@@ -7,39 +7,126 @@ export const PICTURE_FILE_NAME = /^[A-Za-z0-9_-]{1,100}\.(png|jpg|jpeg|webp)$/;
 /** Served from the server's own assets, never from the pictures folder. */
 export const DEFAULT_PICTURE = 'default.png';
 
+/** The most pictures one user may hold, as the image page's notice tells them. */
+export const MAX_PICTURES_PER_USER = 10;
+
+/** What add answers when the user already holds MAX_PICTURES_PER_USER pictures. */
+export const PICTURES_FULL = 'full';
+
 export interface ProfilePicture {
   readonly id: number;
   readonly fileName: string;
 }
 
-export interface ProfilePictures {
-  /** Records a picture file of the user with this number; undefined when there is no such user. */
-  add(mobile: string, fileName: string, at?: number): number | undefined;
-  /** The picture the user with this number added last. */
-  newestOf(mobile: string): ProfilePicture | undefined;
+export interface StoredPicture extends ProfilePicture {
+  readonly createdAt: number;
+  /** The one the header shows. */
+  readonly profile: boolean;
 }
 
+export interface RemovedPicture {
+  readonly fileName: string;
+  readonly userId: number;
+}
+
+export interface ProfilePictures {
+  /**
+   * Records a picture file of the user with this number and gives its id; PICTURES_FULL when the
+   * user holds the most already, undefined when there is no such user.
+   */
+  add(mobile: string, fileName: string, at?: number): number | typeof PICTURES_FULL | undefined;
+  /** How many pictures the user with this number holds. */
+  countOf(mobile: string): number;
+  /** The user's pictures, newest first. */
+  listOf(mobile: string): StoredPicture[];
+  /** The pictures of a registration by its id, newest first, for the console. */
+  listOfUser(userId: number): StoredPicture[];
+  /** The picture the user chose for the header. */
+  profileOf(mobile: string): ProfilePicture | undefined;
+  /** Makes one of the user's pictures the profile picture; false when the user has no picture of that id. */
+  choose(mobile: string, pictureId: number): boolean;
+  /** Removes one of the user's pictures and gives its file's name; undefined when the user has none of that id. */
+  remove(mobile: string, pictureId: number): string | undefined;
+  /** Removes a picture whoever holds it, for the console. */
+  removeById(pictureId: number): RemovedPicture | undefined;
+}
+
+const SELECT_USER = 'SELECT id FROM users WHERE mobile = ?';
+const COUNT_OF_USER = 'SELECT count(*) FROM profile_pictures WHERE user_id = ?';
+const INSERT = 'INSERT INTO profile_pictures (user_id, file_name, created_at) VALUES (?, ?, ?) RETURNING id';
+const PICTURE_COLUMNS = `profile_pictures.id, profile_pictures.file_name AS fileName,
+  profile_pictures.created_at AS createdAt, profile_pictures.is_profile AS profile`;
+const NEWEST_FIRST = 'ORDER BY profile_pictures.created_at DESC, profile_pictures.id DESC';
+const LIST_OF_MOBILE = `SELECT ${PICTURE_COLUMNS}
+  FROM users JOIN profile_pictures ON profile_pictures.user_id = users.id
+  WHERE users.mobile = ? ${NEWEST_FIRST}`;
+const LIST_OF_USER = `SELECT ${PICTURE_COLUMNS} FROM profile_pictures WHERE user_id = ? ${NEWEST_FIRST}`;
+const SELECT_PROFILE = `SELECT profile_pictures.id, profile_pictures.file_name AS fileName
+  FROM users JOIN profile_pictures ON profile_pictures.user_id = users.id
+  WHERE users.mobile = ? AND profile_pictures.is_profile = 1`;
+const OWNED = `SELECT profile_pictures.user_id AS userId, profile_pictures.file_name AS fileName
+  FROM users JOIN profile_pictures ON profile_pictures.user_id = users.id
+  WHERE users.mobile = ? AND profile_pictures.id = ?`;
+const CLEAR_PROFILE = 'UPDATE profile_pictures SET is_profile = 0 WHERE user_id = ? AND is_profile = 1';
+const SET_PROFILE = 'UPDATE profile_pictures SET is_profile = 1 WHERE id = ?';
+const DELETE = 'DELETE FROM profile_pictures WHERE id = ? RETURNING file_name AS fileName, user_id AS userId';
+
+interface PictureRow {
+  readonly id: number;
+  readonly fileName: string;
+  readonly createdAt: number;
+  readonly profile: number;
+}
+
+const toStored = ({ profile, ...row }: PictureRow): StoredPicture => ({ ...row, profile: profile === 1 });
+
 export function createProfilePictures(db: Database.Database, clock: Clock): ProfilePictures {
-  const insert = db
-    .prepare<[string, number, string], number>(
-      `INSERT INTO profile_pictures (user_id, file_name, created_at)
-       SELECT id, ?, ? FROM users WHERE mobile = ? RETURNING id`,
-    )
-    .pluck();
-  const selectNewest = db.prepare<[string], ProfilePicture>(
-    `SELECT profile_pictures.id, profile_pictures.file_name AS fileName
-     FROM users JOIN profile_pictures ON profile_pictures.user_id = users.id
-     WHERE users.mobile = ?
-     ORDER BY profile_pictures.created_at DESC, profile_pictures.id DESC LIMIT 1`,
-  );
+  const selectUser = db.prepare<[string], number>(SELECT_USER).pluck();
+  const countOfUser = db.prepare<[number], number>(COUNT_OF_USER).pluck();
+  const insert = db.prepare<[number, string, number], number>(INSERT).pluck();
+  const listOfMobile = db.prepare<[string], PictureRow>(LIST_OF_MOBILE);
+  const listOfUser = db.prepare<[number], PictureRow>(LIST_OF_USER);
+  const selectProfile = db.prepare<[string], ProfilePicture>(SELECT_PROFILE);
+  const owned = db.prepare<[string, number], RemovedPicture>(OWNED);
+  const clearProfile = db.prepare<[number]>(CLEAR_PROFILE);
+  const setProfile = db.prepare<[number]>(SET_PROFILE);
+  const deleteOne = db.prepare<[number], RemovedPicture>(DELETE);
+
+  // IMMEDIATE: two adds of one user that arrive together cannot both see room for one more.
+  const addChecked = db.transaction((mobile: string, fileName: string, at: number) => {
+    const userId = selectUser.get(mobile);
+    if (userId === undefined) return undefined;
+    if ((countOfUser.get(userId) ?? 0) >= MAX_PICTURES_PER_USER) return PICTURES_FULL;
+    return insert.get(userId, fileName, at);
+  });
+  const chooseOwned = db.transaction((mobile: string, pictureId: number) => {
+    const picture = owned.get(mobile, pictureId);
+    if (picture === undefined) return false;
+    clearProfile.run(picture.userId);
+    setProfile.run(pictureId);
+    return true;
+  });
+  const removeOwned = db.transaction((mobile: string, pictureId: number) => {
+    if (owned.get(mobile, pictureId) === undefined) return undefined;
+    return deleteOne.get(pictureId)?.fileName;
+  });
 
   return {
     add(mobile, fileName, at = clock.now()) {
       if (!PICTURE_FILE_NAME.test(fileName) || fileName.startsWith('default.')) {
         throw new RangeError(`"${fileName}" is not a name a picture file may have`);
       }
-      return insert.get(fileName, at, mobile);
+      return addChecked.immediate(mobile, fileName, at);
     },
-    newestOf: (mobile) => selectNewest.get(mobile),
+    countOf(mobile) {
+      const userId = selectUser.get(mobile);
+      return userId === undefined ? 0 : (countOfUser.get(userId) ?? 0);
+    },
+    listOf: (mobile) => listOfMobile.all(mobile).map(toStored),
+    listOfUser: (userId) => listOfUser.all(userId).map(toStored),
+    profileOf: (mobile) => selectProfile.get(mobile),
+    choose: (mobile, pictureId) => chooseOwned.immediate(mobile, pictureId),
+    remove: (mobile, pictureId) => removeOwned.immediate(mobile, pictureId),
+    removeById: (pictureId) => deleteOne.get(pictureId),
   };
 }

@@ -1,22 +1,39 @@
 import Database from 'better-sqlite3';
+import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
 import { migrate, migrations, type Migration } from './migrations.js';
-import { openStore } from './store.js';
+import { databaseOf, openStore } from './store.js';
 
 describe('openStore', () => {
   it('creates the folder and the database with the seeded newest version', () => {
     const dataDir = join(tempDir(), 'nested', 'data');
     const store = openStore(dataDir);
     try {
-      expect(store.newestVersion()).toEqual([3, 0, 2]);
-      expect(store.db.name).toBe(join(dataDir, 'nolt.sqlite'));
-      expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
-      expect(store.db.pragma('foreign_keys', { simple: true })).toBe(1);
-      expect(store.db.pragma('busy_timeout', { simple: true })).toBe(5000);
-      expect(store.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect(store.versions.newest()).toEqual([3, 0, 2]);
+      const db = databaseOf(store);
+      expect(db.name).toBe(join(dataDir, 'nolt.sqlite'));
+      expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
+      expect(db.pragma('busy_timeout', { simple: true })).toBe(5000);
+      expect(db.pragma('user_version', { simple: true })).toBe(migrations.length);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('creates the database and its journal files readable by their owner only', () => {
+    const dataDir = tempDir();
+    const store = openStore(dataDir);
+    try {
+      store.versions.setNewest([3, 0, 3]);
+      const files = readdirSync(dataDir).sort();
+      expect(files).toEqual(['nolt.sqlite', 'nolt.sqlite-shm', 'nolt.sqlite-wal']);
+      expect(files.map((name) => `${name} ${(statSync(join(dataDir, name)).mode & 0o777).toString(8)}`)).toEqual(
+        files.map((name) => `${name} 600`),
+      );
     } finally {
       store.close();
     }
@@ -25,13 +42,13 @@ describe('openStore', () => {
   it('keeps its data on reopen and does not migrate again', () => {
     const dataDir = tempDir();
     const first = openStore(dataDir);
-    first.setNewestVersion([3, 10, 7]);
+    first.versions.setNewest([3, 10, 7]);
     first.close();
 
     const second = openStore(dataDir);
     try {
-      expect(second.newestVersion()).toEqual([3, 10, 7]);
-      expect(second.db.pragma('user_version', { simple: true })).toBe(migrations.length);
+      expect(second.versions.newest()).toEqual([3, 10, 7]);
+      expect(databaseOf(second).pragma('user_version', { simple: true })).toBe(migrations.length);
     } finally {
       second.close();
     }
@@ -42,8 +59,8 @@ describe('openStore', () => {
     const server = openStore(dataDir);
     const other = openStore(dataDir);
     try {
-      other.setNewestVersion([4, 0, 0]);
-      expect(server.newestVersion()).toEqual([4, 0, 0]);
+      other.versions.setNewest([4, 0, 0]);
+      expect(server.versions.newest()).toEqual([4, 0, 0]);
     } finally {
       other.close();
       server.close();
@@ -55,8 +72,8 @@ describe('openStore', () => {
     (version) => {
       const store = openStore(tempDir());
       try {
-        expect(() => store.setNewestVersion(version as [number, number, number])).toThrow(RangeError);
-        expect(store.newestVersion()).toEqual([3, 0, 2]);
+        expect(() => store.versions.setNewest(version as [number, number, number])).toThrow(RangeError);
+        expect(store.versions.newest()).toEqual([3, 0, 2]);
       } finally {
         store.close();
       }

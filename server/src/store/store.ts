@@ -1,27 +1,45 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
 import { officeDateFormat } from '../officeDate.js';
 import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
+import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
 import { createGroupCommit, type GroupCommit } from './groupCommit.js';
+import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
+import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
+import { createOperatorSessions, type OperatorSessions } from './operatorSessions.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
+import { createUserSessions, type UserSessions } from './sessions.js';
+import { createSmsCodeStore, type SmsCodeStore } from './smsCodes.js';
 import { createTickets, type Tickets } from './tickets.js';
+import { createUsers, type Users } from './users.js';
+import { createVersions, type Versions } from './versions.js';
 
-export type VersionTriple = [number, number, number];
-
+/** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
 export interface Store {
-  /** For the route modules' own prepared statements. */
-  readonly db: Database.Database;
+  readonly users: Users;
+  readonly sessions: UserSessions;
+  readonly smsCodes: SmsCodeStore;
   readonly branches: Branches;
   readonly tickets: Tickets;
   readonly pictures: ProfilePictures;
-  newestVersion(): VersionTriple;
-  setNewestVersion(version: VersionTriple): void;
+  readonly versions: Versions;
+  readonly operatorAccounts: OperatorAccounts;
+  readonly operatorSessions: OperatorSessions;
+  readonly loginLimits: LoginLimits;
+  readonly audit: AuditLog;
+  /**
+   * Runs the work in one transaction that takes the write lock at its start, so that what it reads
+   * still holds when it writes; inside another transaction it is a part of that one.
+   */
+  transaction<T>(work: () => T): T;
   /** Runs a write together with the others queued in the same turn, and settles once it is committed. */
   commit: GroupCommit;
+  /** Whether the store answers a read; false once it is closed or its file cannot be read. */
+  answers(): boolean;
   close(): void;
 }
 
@@ -32,12 +50,31 @@ export interface StoreOptions {
   readonly officeTimeZone?: string;
 }
 
+export const DATABASE_FILE = 'nolt.sqlite';
+
+/** The store's file in the data folder. */
+export function storeFile(dataDir: string): string {
+  return join(dataDir, DATABASE_FILE);
+}
+
+const databases = new WeakMap<Store, Database.Database>();
+
+/** The connection behind a store: for the store's own modules and their tests, never for a route. */
+export function databaseOf(store: Store): Database.Database {
+  const db = databases.get(store);
+  if (db === undefined) throw new Error('not a store made by openStore');
+  return db;
+}
+
 export function openStore(
   dataDir: string,
   { clock = systemClock, officeTimeZone = DEFAULT_OFFICE_TIME_ZONE }: StoreOptions = {},
 ): Store {
   mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'nolt.sqlite'));
+  const file = storeFile(dataDir);
+  // Readable by the server's user only; SQLite gives the -wal and -shm files the database file's mode.
+  closeSync(openSync(file, 'a', 0o600));
+  const db = new Database(file);
   try {
     db.pragma('busy_timeout = 5000');
     db.pragma('journal_mode = WAL');
@@ -49,41 +86,38 @@ export function openStore(
     throw error;
   }
 
-  const selectNewest = db.prepare<[], { major: number; minor: number; patch: number }>(
-    'SELECT major, minor, patch FROM newest_version WHERE id = 1',
-  );
-  const updateNewest = db.prepare<[number, number, number]>(
-    'UPDATE newest_version SET major = ?, minor = ?, patch = ? WHERE id = 1',
-  );
+  const branches = createBranches(db, clock);
+  const sessions = createUserSessions(db, clock);
+  const operatorSessions = createOperatorSessions(db, clock);
+  const inTransaction = db.transaction((work: () => unknown) => work());
+  const probe = db.prepare('SELECT count(*) FROM newest_version');
 
-  // Asked at every start of every client, so kept: setNewestVersion is its only writer in this
-  // process, and a commit of another process (the operator's command line) moves data_version.
-  const otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let newest: { commits: number; version: VersionTriple } | undefined;
-
-  return {
-    db,
-    branches: createBranches(db, clock),
-    tickets: createTickets(db, clock, officeDateFormat(officeTimeZone)),
+  const store: Store = {
+    users: createUsers(db, clock, sessions),
+    sessions,
+    smsCodes: createSmsCodeStore(db),
+    branches,
+    tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
     pictures: createProfilePictures(db, clock),
+    versions: createVersions(db),
+    operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),
+    operatorSessions,
+    loginLimits: createLoginLimits(db, clock),
+    audit: createAuditLog(db, clock),
+    transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
     commit: createGroupCommit(db),
-    newestVersion() {
-      const commits = otherCommits.get() ?? 0;
-      if (newest?.commits === commits) return [...newest.version];
-      const row = selectNewest.get();
-      if (row === undefined) throw new Error('the newest-version record is missing');
-      newest = { commits, version: [row.major, row.minor, row.patch] };
-      return [...newest.version];
-    },
-    setNewestVersion(version) {
-      if (!version.every((part) => Number.isSafeInteger(part) && part >= 0)) {
-        throw new RangeError(`a version has three whole numbers of at least 0, not ${version.join('.')}`);
+    answers() {
+      try {
+        probe.get();
+        return true;
+      } catch {
+        return false;
       }
-      updateNewest.run(...version);
-      newest = undefined;
     },
     close() {
       db.close();
     },
   };
+  databases.set(store, db);
+  return store;
 }

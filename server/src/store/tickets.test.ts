@@ -7,7 +7,7 @@ const MOBILE = '09121234567';
 function office(): Store {
   const store = openStore(tempDir());
   onTestFinished(() => store.close());
-  store.db.prepare("INSERT INTO users (name, mobile, created_at) VALUES ('سارا', ?, 0)").run(MOBILE);
+  store.users.add('سارا', MOBILE, 0);
   store.branches.add('C01', 'شعبه مرکزی');
   return store;
 }

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LOGIN_WINDOW_MS } from '../operator/loginLimits.js';
-import { COOLDOWN_MS } from '../sms/codes.js';
+import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
+import { COOLDOWN_MS, WRONG_CODE_WINDOW_MS } from '../sms/codes.js';
 import type { Fixture, RouteUnderTest } from './badRequests.js';
 import type { TestServer } from './helpers.js';
 import { ADMIN, consoleServer, csrfOf, login, setCookies } from './operator.js';
@@ -36,6 +36,14 @@ export const ROUTES: readonly Entry[] = [
   },
   { method: 'POST', url: '/app_files/UserReg.php', fields: { name: 'name', mobile: 'number', code: 'code' }, answer: '123' },
   { method: 'POST', url: '/app_files/FindProfile.php', fields: { mob: 'own-number' }, answer: '{"pic_add":"pictures/a.png","id":"1"}' },
+  { method: 'POST', url: '/app_files/PictureList.php', fields: { mobile: 'own-number' }, answer: '[{"id":"1","pic_add":"pictures/a.png","profile":true}]' },
+  {
+    method: 'POST',
+    url: '/app_files/PictureProfile.php',
+    fields: { mobile: 'own-number', id: 'picture' },
+    answer: '[{"id":"1","pic_add":"pictures/a.png","profile":true}]',
+  },
+  { method: 'POST', url: '/app_files/PictureDelete.php', fields: { mobile: 'own-number', id: 'picture' }, answer: '[]' },
   { method: 'POST', url: '/app_files/msglist_branch.php', fields: { mobilemsg: 'own-number', TypeBranch: 'branch' } },
   {
     method: 'POST',
@@ -50,6 +58,7 @@ export const ROUTES: readonly Entry[] = [
   { method: 'GET', url: '/app_files/pictures/a.png', answer: PICTURE },
   { method: 'GET', url: '/sections/mali' },
   { method: 'GET', url: '/', answer: INDEX },
+  { method: 'GET', url: '/healthz', answer: 'ok' },
   // The operator console, as its admin.
   { method: 'GET', url: '/operator/' },
   {
@@ -59,7 +68,9 @@ export const ROUTES: readonly Entry[] = [
     fields: { csrf: 'csrf', username: 'operator-name', password: 'password' },
     status: 303,
   },
-  { method: 'GET', url: '/operator/inbox/C01', session: 'console' },
+  { method: 'GET', url: '/operator/inbox', session: 'console', fields: { q: 'text' } },
+  { method: 'GET', url: '/operator/inbox/C01', session: 'console', fields: { q: 'number' } },
+  { method: 'GET', url: '/operator/inbox/state.json', session: 'console', fields: { branch: 'branch' } },
   { method: 'GET', url: '/operator/tickets/1', session: 'console' },
   {
     method: 'POST',
@@ -91,7 +102,7 @@ export function startValue({ method, url }: RouteUnderTest): number {
 
 export interface Fuzzed extends TestServer {
   readonly fixture: Fixture;
-  /** A fixture with a new live code, once the cooldown and the window of failed logins are over. */
+  /** A fixture with a new live code, once the cooldown and the windows of failed logins and wrong codes are over. */
   refresh(): Promise<Fixture>;
   /** Bytes of the data folder that no reply may carry. */
   readonly secrets: readonly Buffer[];
@@ -113,7 +124,10 @@ export async function fuzzServer(): Promise<Fuzzed> {
   store.tickets.add(OTHER_MOBILE, 'C02', 'پیام دیگری');
   mkdirSync(settings.picturesDir, { recursive: true });
   writeFileSync(join(settings.picturesDir, 'a.png'), PICTURE);
-  store.pictures.add(MOBILE, 'a.png');
+  const picture = store.pictures.add(MOBILE, 'a.png');
+  if (typeof picture !== 'number') throw new Error('the picture was not recorded');
+  store.pictures.choose(MOBILE, picture);
+  const otherPicture = store.pictures.add(OTHER_MOBILE, 'b.png');
   mkdirSync(settings.packagesDir, { recursive: true });
   writeFileSync(join(settings.packagesDir, 'newest_version.apk'), PACKAGE);
   const admin = await login(app, ADMIN.username, ADMIN.password);
@@ -132,12 +146,14 @@ export async function fuzzServer(): Promise<Fuzzed> {
     loginCsrf: csrfOf(loginForm.body),
     operatorName: ADMIN.username,
     password: ADMIN.password,
+    picture: String(picture),
+    otherPicture: String(otherPicture),
   };
   return {
     ...server,
     fixture,
     async refresh() {
-      clock.advance(Math.max(COOLDOWN_MS, LOGIN_WINDOW_MS));
+      clock.advance(Math.max(COOLDOWN_MS, LOGIN_WINDOW_MS, WRONG_CODE_WINDOW_MS));
       return { ...fixture, code: await newCode(app, NEW_MOBILE) };
     },
     secrets: [readFileSync(join(settings.dataDir, 'sms-code.key')), Buffer.from(SQLITE_HEADER), Buffer.from('root:x:0:0')],

@@ -15,7 +15,8 @@ export type Role =
   | 'name'
   | 'csrf'
   | 'operator-name'
-  | 'password';
+  | 'password'
+  | 'picture';
 
 /** The cookie a good request carries: a user's session, an operator's console session, or the console's login form token. */
 export type Session = 'user' | 'console' | 'console-login';
@@ -52,6 +53,9 @@ export interface Fixture {
   /** The admin's name and password. */
   readonly operatorName: string;
   readonly password: string;
+  /** The id of a picture of the session's user, and of one of the other user's. */
+  readonly picture: string;
+  readonly otherPicture: string;
 }
 
 export interface BadRequest {
@@ -74,9 +78,13 @@ const MAX_LENGTH: Readonly<Record<Role, number>> = {
   csrf: 64,
   'operator-name': 64,
   password: 1024,
+  picture: 15,
 };
 
-/** Form encoding as the client writes it. */
+/**
+ * A form value percent-encoded, space as "+". Not the client's encoder: this one leaves "!", "'", "(",
+ * ")" and "*" as they are, where the client encodes them; the server's parser reads both alike.
+ */
 const encode = (text: string): string => encodeURIComponent(text).replace(/%20/g, '+');
 
 const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
@@ -185,6 +193,10 @@ function refusedValues(role: Role, fixture: Fixture, route: RouteUnderTest): rea
       return BAD_TEXTS;
     case 'name':
       return BAD_NAMES;
+    case 'picture': {
+      const id = fixture.picture;
+      return [fixture.otherPicture, '', '0', '-1', `${id}.0`, ` ${id}`, `${id} `, `0x${id}`, `${id}e0`, persianDigits(id), `${id} OR 1=1`, '9'.repeat(16), `${id}\u0000`];
+    }
   }
 }
 
@@ -212,6 +224,8 @@ function goodValue(role: Role, fixture: Fixture, route: RouteUnderTest): string 
       return 'سلام، وقت بخیر';
     case 'name':
       return 'سارا احمدی';
+    case 'picture':
+      return fixture.picture;
   }
 }
 

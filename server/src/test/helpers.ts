@@ -73,9 +73,10 @@ export function postForm(
   url: string,
   fields: Readonly<Record<string, string>> | string,
   headers: Readonly<Record<string, string>> = {},
+  remoteAddress = '127.0.0.1',
 ) {
   const payload = typeof fields === 'string' ? fields : new URLSearchParams(fields).toString();
-  return app.inject({ method: 'POST', url, headers: { 'content-type': FORM, ...headers }, payload });
+  return app.inject({ method: 'POST', url, headers: { 'content-type': FORM, ...headers }, payload, remoteAddress });
 }
 
 export interface FakeClock extends Clock {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { createOperatorAccounts, type Role } from '../operator/accounts.js';
-import { hashPassword } from '../operator/passwords.js';
+import { hashPassword } from '../console/passwords.js';
+import { ROLE_ADMIN, type Role } from '../store/operatorAccounts.js';
 import { build, fakeClock, postForm, type BuildTestOptions, type FakeClock, type TestServer } from './helpers.js';
 
 export const ADMIN = { username: 'boss', password: 'correct horse battery' } as const;
@@ -15,7 +15,7 @@ export async function consoleServer(options: BuildTestOptions = {}): Promise<Con
   const server = build({ clock, ...options });
   server.store.branches.add('C01', 'شعبه مرکزی');
   server.store.branches.add('C02', 'شعبه شمالی');
-  await addAccount(server, ADMIN.username, ADMIN.password, 'admin');
+  await addAccount(server, ADMIN.username, ADMIN.password, ROLE_ADMIN);
   return { ...server, clock };
 }
 
@@ -26,10 +26,12 @@ export async function addAccount(
   role: Role,
   branches: readonly string[] = [],
 ): Promise<number> {
-  const accounts = createOperatorAccounts(store.db, { now: () => Date.now() });
-  const id = accounts.add(username, await hashPassword(password), role);
-  accounts.assignBranches(id, branches);
-  return id;
+  const passwordHash = await hashPassword(password);
+  return store.transaction(() => {
+    const id = store.operatorAccounts.add(username, passwordHash, role);
+    store.operatorAccounts.assignBranches(id, branches);
+    return id;
+  });
 }
 
 /** The cookies a reply sets, by name; a cleared one has the empty value. */

@@ -1,6 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { onTestFinished, vi } from 'vitest';
 import { postForm, type TestServer } from './helpers.js';
+import { codeIn, outboxMessages, type OutboxMessage, type Wire, type WireReply } from './outbox.js';
 
 /** Keeps the development outbox's lines off the test output; the spy sees them. */
 export function quietConsole() {
@@ -13,20 +14,21 @@ export function askForCode(app: FastifyInstance, mobile: string, remoteAddress =
   return app.inject({ method: 'GET', url: `/smssss?mobile_user=${encodeURIComponent(mobile)}`, remoteAddress, headers });
 }
 
-interface OutboxReply {
-  messages: { mobile: string; text: string; sentAt: string }[];
+/** The app reached in-process, as the shared helpers reach a server. */
+export function injectWire(app: FastifyInstance): Wire {
+  const answer = (reply: LightMyRequestResponse): WireReply => ({
+    status: reply.statusCode,
+    text: reply.body,
+    cookies: reply.cookies.map(({ name, value }) => `${name}=${value}`),
+  });
+  return {
+    get: async (path, headers = {}) => answer(await app.inject({ method: 'GET', url: `/${path}`, headers })),
+    postForm: async (path, fields, headers = {}) => answer(await postForm(app, `/${path}`, fields, headers)),
+  };
 }
 
-export async function outbox(app: FastifyInstance, mobile: string): Promise<OutboxReply['messages']> {
-  const reply = await app.inject({ method: 'GET', url: `/dev/sms-outbox?mobile=${encodeURIComponent(mobile)}` });
-  if (reply.statusCode !== 200) throw new Error(`the outbox answered ${reply.statusCode}`);
-  return reply.json<OutboxReply>().messages;
-}
-
-export function codeIn(text: string): string {
-  const code = /[0-9]{6}/.exec(text)?.[0];
-  if (code === undefined) throw new Error(`no code in "${text}"`);
-  return code;
+export function outbox(app: FastifyInstance, mobile: string): Promise<OutboxMessage[]> {
+  return outboxMessages(injectWire(app), mobile);
 }
 
 /** The codes sent to the number through the outbox, oldest first. */
@@ -34,9 +36,9 @@ export async function sentCodes(app: FastifyInstance, mobile: string): Promise<s
   return (await outbox(app, mobile)).map((message) => codeIn(message.text));
 }
 
-/** Asks for a code and gives the one that arrived. */
-export async function newCode(app: FastifyInstance, mobile: string): Promise<string> {
-  const reply = await askForCode(app, mobile);
+/** Asks for a code, from the client address given (loopback by default), and gives the one that arrived. */
+export async function newCode(app: FastifyInstance, mobile: string, remoteAddress?: string): Promise<string> {
+  const reply = await askForCode(app, mobile, remoteAddress);
   if (reply.statusCode !== 200) throw new Error(`smssss answered ${reply.statusCode}: ${reply.body}`);
   const codes = await sentCodes(app, mobile);
   const code = codes.at(-1);
@@ -44,12 +46,14 @@ export async function newCode(app: FastifyInstance, mobile: string): Promise<str
   return code;
 }
 
+/** Posts a registration, from the client address given (loopback by default). */
 export function register(
   app: FastifyInstance,
   fields: Record<string, string> | string,
   headers: Record<string, string> = {},
+  remoteAddress?: string,
 ) {
-  return postForm(app, '/app_files/UserReg.php', fields, headers);
+  return postForm(app, '/app_files/UserReg.php', fields, headers, remoteAddress);
 }
 
 /**
@@ -57,10 +61,7 @@ export function register(
  * for tests of the scripts behind the session check.
  */
 export function signedIn({ app, store }: TestServer, mobile: string, name = 'سارا احمدی'): string {
-  const id = store.db
-    .prepare<[string, string, number], number>('INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?) RETURNING id')
-    .pluck()
-    .get(name, mobile, Date.now());
+  const id = store.users.add(name, mobile);
   if (id === undefined) throw new Error('the user was not stored');
   return `session=${app.sessions.create(id)}`;
 }

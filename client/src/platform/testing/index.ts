@@ -7,6 +7,7 @@ import { installHostLookup, MemoryHostLookup } from '../hostLookup';
 import { installHttpTransport, MemoryTransport } from '../http';
 import type { StateHost } from '../lifecycle';
 import { State } from '../lifecycle';
+import { installPictureScaler, MemoryPictureScaler } from '../pictureScaler';
 import { installPreferenceBackend, MemoryPreferences } from '../preferences';
 import { installToaster, MemoryToaster } from '../toast';
 import { installUrlLauncher, MemoryUrlLauncher } from '../urlLauncher';
@@ -20,6 +21,7 @@ export interface Doubles {
   launcher: MemoryUrlLauncher;
   console: MemoryConsole;
   closer: MemoryClientCloser;
+  pictures: MemoryPictureScaler;
 }
 
 let installed: Doubles | null = null;
@@ -35,6 +37,7 @@ export function installDoubles(): Doubles {
     launcher: new MemoryUrlLauncher(),
     console: new MemoryConsole(),
     closer: new MemoryClientCloser(),
+    pictures: new MemoryPictureScaler(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -43,6 +46,7 @@ export function installDoubles(): Doubles {
   installUrlLauncher(installed.launcher);
   installConsole(installed.console);
   installClientCloser(installed.closer);
+  installPictureScaler(installed.pictures);
   setScreenSize({ width: 412, height: 915 });
   return installed;
 }
@@ -54,11 +58,11 @@ export function platform(): Doubles {
 }
 
 /** Starts the client with the given root application in a fresh container. */
-export function startClient(app: Page): HTMLElement {
+export function startClient(app: Page, options: { closedPage?: Page } = {}): HTMLElement {
   const container = document.createElement('div');
   document.body.append(container);
   mounted.push(container);
-  runApp(app, container);
+  runApp(app, { ...options, container });
   return container;
 }
 

@@ -27,21 +27,24 @@ describe('POST /app_files/FindProfile.php', () => {
     expect(image.rawPayload).toEqual(readFileSync(new URL('../../../assets/default-profile.png', import.meta.url)));
   });
 
-  it("names the user's newest picture, its id a text, and the client can load it", async () => {
+  it("names the picture the user chose, its id a text, and the client can load it", async () => {
     const clock = fakeClock();
     const server = build({ clock });
     const cookie = signedIn(server, MOBILE);
     signedIn(server, OTHER);
     const { pictures } = server.store;
-    const newest = pictures.add(MOBILE, 'newest.webp', clock.now() + 2);
-    pictures.add(MOBILE, 'older.png', clock.now() + 1);
+    const chosen = pictures.add(MOBILE, 'chosen.webp', clock.now() + 1);
+    pictures.add(MOBILE, 'newer.png', clock.now() + 2);
     pictures.add(OTHER, 'someone-else.png', clock.now() + 3);
+    // Choosing none leaves the default, however many there are.
+    expect(JSON.parse((await findProfile(server, cookie)).body)).toEqual({ pic_add: 'pictures/default.png', id: 'default' });
+    expect(pictures.choose(MOBILE, Number(chosen))).toBe(true);
     mkdirSync(server.settings.picturesDir, { recursive: true });
-    writeFileSync(join(server.settings.picturesDir, 'newest.webp'), 'RIFF....WEBP');
+    writeFileSync(join(server.settings.picturesDir, 'chosen.webp'), 'RIFF....WEBP');
 
     const reply = await findProfile(server, cookie);
-    expect(JSON.parse(reply.body)).toEqual({ pic_add: 'pictures/newest.webp', id: String(newest) });
-    const image = await picture(server, 'pictures/newest.webp');
+    expect(JSON.parse(reply.body)).toEqual({ pic_add: 'pictures/chosen.webp', id: String(chosen) });
+    const image = await picture(server, 'pictures/chosen.webp');
     expect(image.headers['content-type']).toBe('image/webp');
     expect(image.body).toBe('RIFF....WEBP');
   });

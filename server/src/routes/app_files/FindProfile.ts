@@ -25,11 +25,11 @@ const schema = {
 
 const DEFAULT_ID = 'default';
 
-/** The session user's newest profile picture, relative to the scripts base; the default one when there is none. */
+/** The session user's chosen profile picture, relative to the scripts base; the default one when none is chosen. */
 const findProfile: Route = (app, { store }) => {
   app.post<{ Body: Body }>('/app_files/FindProfile.php', { schema }, async (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mob);
-    const picture = store.pictures.newestOf(mobile);
+    const picture = store.pictures.profileOf(mobile);
     return reply.type(APPLICATION_JSON).send({
       pic_add: `${PICTURES_PATH}${picture?.fileName ?? DEFAULT_PICTURE}`,
       id: picture === undefined ? DEFAULT_ID : String(picture.id),

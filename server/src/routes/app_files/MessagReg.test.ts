@@ -1,13 +1,12 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { build, postForm, type TestServer } from '../../test/helpers.js';
+import { inspectDataDir, inspectStore } from '../../store/inspect.js';
+import { build, fakeClock, postForm, type BuildTestOptions, type TestServer } from '../../test/helpers.js';
 import { signedIn } from '../../test/registration.js';
 
 const MOBILE = '09121234567';
 
-function office(): TestServer {
-  const server = build();
+function office(options: BuildTestOptions = {}): TestServer {
+  const server = build(options);
   server.store.branches.add('C01', 'شعبه مرکزی');
   server.store.branches.add('C02', 'شعبه شمالی');
   return server;
@@ -17,7 +16,7 @@ const send = ({ app }: TestServer, cookie: string, fields: Record<string, string
   postForm(app, '/app_files/MessagReg.php', fields, { cookie });
 
 const storedMessages = ({ store }: TestServer): unknown[] =>
-  store.db.prepare('SELECT msg FROM tickets ORDER BY id').pluck().all();
+  inspectStore(store).rows('tickets').map((ticket) => ticket['msg']);
 
 describe('POST /app_files/MessagReg.php', () => {
   it('stores the message exactly as typed, committed before it answers the JSON number 123', async () => {
@@ -32,15 +31,10 @@ describe('POST /app_files/MessagReg.php', () => {
     });
 
     // Another connection to the file sees the ticket the moment the answer is out.
-    const other = new Database(join(server.settings.dataDir, 'nolt.sqlite'), { readonly: true });
-    try {
-      const row = other
-        .prepare('SELECT msg, statuse, msg_response, date_response, answered_at FROM tickets')
-        .get();
-      expect(row).toEqual({ msg, statuse: '0', msg_response: '', date_response: '', answered_at: null });
-    } finally {
-      other.close();
-    }
+    const rows = inspectDataDir(server.settings.dataDir, (stored) => stored.rows('tickets'));
+    expect(rows.map(({ msg, statuse, msg_response, date_response, answered_at }) => ({ msg, statuse, msg_response, date_response, answered_at }))).toEqual([
+      { msg, statuse: '0', msg_response: '', date_response: '', answered_at: null },
+    ]);
   });
 
   it.each([
@@ -66,6 +60,11 @@ describe('POST /app_files/MessagReg.php', () => {
       ['an empty message', { ...good, msgsended: '' }],
       ['2,001 characters', { ...good, msgsended: 'ن'.repeat(2001) }],
       ['2,001 characters outside the BMP', { ...good, msgsended: '😀'.repeat(2001) }],
+      ['a NUL', { ...good, msgsended: 'سلام\u0000' }],
+      ['an escape', { ...good, msgsended: '\u001b[2Jسلام' }],
+      ['a carriage return', { ...good, msgsended: 'سلام\rخداحافظ' }],
+      ['a delete', { ...good, msgsended: 'سلام\u007f' }],
+      ['a C1 control (next line)', { ...good, msgsended: 'سلام\u0085' }],
       ['no message', { mobilesended: MOBILE, Branch_Ask: 'C01' }],
       ['no branch', { mobilesended: MOBILE, msgsended: 'سلام' }],
       ['no number', { msgsended: 'سلام', Branch_Ask: 'C01' }],
@@ -98,5 +97,27 @@ describe('POST /app_files/MessagReg.php', () => {
       expect(own?.sort()).toEqual([`${mobile} یک`, `${mobile} دو`].sort());
     }
     expect(storedMessages(server)).toHaveLength(100);
+  });
+
+  it('answers 429 past TICKETS_PER_MINUTE sends of one user in a minute, however many arrive together', async () => {
+    const clock = fakeClock();
+    const server = office({ clock, env: { TICKETS_PER_MINUTE: '10' } });
+    const cookie = signedIn(server, MOBILE);
+    const other = signedIn(server, '09351234567', 'رضا کریمی');
+    const burst = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => send(server, cookie, { mobilesended: MOBILE, msgsended: `پیام ${i}`, Branch_Ask: i % 2 ? 'C01' : 'C02' })),
+    );
+    expect(burst.filter((reply) => reply.body === '123')).toHaveLength(10);
+    const refused = burst.filter((reply) => reply.statusCode === 429);
+    expect(refused).toHaveLength(20);
+    expect(refused[0]?.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(storedMessages(server)).toHaveLength(10);
+    // Another user's sends are their own.
+    expect((await send(server, other, { mobilesended: '09351234567', msgsended: 'سلام', Branch_Ask: 'C01' })).body).toBe('123');
+
+    clock.advance(60_000 - 1);
+    expect((await send(server, cookie, { mobilesended: MOBILE, msgsended: 'هنوز نه', Branch_Ask: 'C01' })).statusCode).toBe(429);
+    clock.advance(1);
+    expect((await send(server, cookie, { mobilesended: MOBILE, msgsended: 'اکنون', Branch_Ask: 'C01' })).body).toBe('123');
   });
 });

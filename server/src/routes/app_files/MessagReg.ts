@@ -15,8 +15,13 @@ const schema = {
     required: ['mobilesended', 'msgsended', 'Branch_Ask'],
     properties: {
       mobilesended: { type: 'string', maxLength: 64 },
-      // Counted in code points; blanks alone are a message.
-      msgsended: { type: 'string', minLength: 1, maxLength: TICKET_TEXT_LENGTH },
+      // Counted in code points; blanks alone are a message. No control character but newline and tab.
+      msgsended: {
+        type: 'string',
+        minLength: 1,
+        maxLength: TICKET_TEXT_LENGTH,
+        pattern: '^[^\\u0000-\\u0008\\u000b-\\u001f\\u007f-\\u009f]*$',
+      },
       Branch_Ask: { type: 'string', maxLength: 64 },
     },
   },
@@ -28,12 +33,23 @@ const STORED = 123;
 // The longest message percent-encoded: up to 12 bytes for each of its characters.
 const BODY_LIMIT = 32 * 1024;
 
-/** Files the session user's message under a branch in service; committed before the answer. */
-const messagReg: Route = (app, { store }) => {
+const MINUTE_MS = 60_000;
+const TOO_MANY = 'too many';
+
+/**
+ * Files the session user's message under a branch in service, unless the user has sent
+ * TICKETS_PER_MINUTE within the last minute; committed before the answer.
+ */
+const messagReg: Route = (app, { store, settings }) => {
   app.post<{ Body: Body }>('/app_files/MessagReg.php', { schema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobilesended);
-    // Sends that arrive together share one commit; the answer waits for it.
-    const id = await store.commit(() => store.tickets.add(mobile, request.body.Branch_Ask, request.body.msgsended));
+    // Sends that arrive together share one commit; the answer waits for it. The count is taken in
+    // the same transaction as the insert, so sends that arrive together cannot pass it together.
+    const id = await store.commit(() => {
+      if (store.tickets.sentWithin(mobile, MINUTE_MS) >= settings.ticketsPerMinute) return TOO_MANY;
+      return store.tickets.add(mobile, request.body.Branch_Ask, request.body.msgsended);
+    });
+    if (id === TOO_MANY) throw new HttpError(429, 'too many messages; wait a minute');
     if (id === undefined) throw new HttpError(400, 'no such branch in service');
     return reply.type(APPLICATION_JSON).send(STORED);
   });

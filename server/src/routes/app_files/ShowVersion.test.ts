@@ -9,7 +9,7 @@ describe('GET /app_files/ShowVersion.php', () => {
     expect(first.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(first.body).toBe('["3","0","2"]');
 
-    store.setNewestVersion([3, 12, 0]);
+    store.versions.setNewest([3, 12, 0]);
     const second = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php' });
     expect(second.body).toBe('["3","12","0"]');
   });

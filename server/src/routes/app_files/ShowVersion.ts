@@ -7,7 +7,7 @@ const schema = {
 
 const showVersion: Route = (app, { store }) => {
   app.get('/app_files/ShowVersion.php', { schema }, async (_request, reply) => {
-    return reply.type(APPLICATION_JSON).send(store.newestVersion().map(String));
+    return reply.type(APPLICATION_JSON).send(store.versions.newest().map(String));
   });
 };
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inspectStore } from '../../store/inspect.js';
 import { build, fakeClock, type FakeClock, type TestServer } from '../../test/helpers.js';
 import { askForCode, newCode, quietConsole, register } from '../../test/registration.js';
 import { standInProvider } from '../../test/smsProvider.js';
@@ -8,14 +9,14 @@ const NAME = 'سارا احمدی';
 const MINUTE = 60_000;
 
 function users(server: TestServer) {
-  return server.store.db.prepare<[], { name: string; mobile: string }>('SELECT name, mobile FROM users').all();
+  return inspectStore(server.store).rows('users').map(({ name, mobile }) => ({ name, mobile }));
 }
 
 /** Any six digits but these. */
 const otherThan = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('POST /app_files/UserReg.php', () => {
-  it('creates the user with the right code (123), then answers 789 for the same number', async () => {
+  it('creates the user with the right code (123), then answers 789 for the same number, again and again', async () => {
     quietConsole();
     const clock = fakeClock();
     const server = build({ clock });
@@ -34,19 +35,26 @@ describe('POST /app_files/UserReg.php', () => {
     expect(again.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(again.body).toBe('789');
     expect(again.headers['set-cookie']).toBeUndefined();
+    // Nothing was made, so the code is still good: pressing again gets the same answer.
+    expect((await register(app, { name: 'نام دیگر کسی', mobile: MOBILE, code: second })).body).toBe('789');
     expect(users(server)).toEqual([{ name: NAME, mobile: MOBILE }]);
-    // 789 used the code up as well.
-    expect((await register(app, { name: NAME, mobile: MOBILE, code: second })).body).toBe('456');
+    expect(inspectStore(server.store).rows('sessions')).toHaveLength(1);
   });
 
-  it('stores the name exactly as sent, up to 200 characters', async () => {
+  it('stores the name exactly as sent, up to 200 characters, a zero-width non-joiner and marks included', async () => {
     quietConsole();
     const server = build();
     const name = `  ${'ن'.repeat(97)} ${'😀'.repeat(100)}`;
     expect([...name]).toHaveLength(200);
     const code = await newCode(server.app, MOBILE);
     expect((await register(server.app, { name, mobile: MOBILE, code })).body).toBe('123');
-    expect(users(server)).toEqual([{ name, mobile: MOBILE }]);
+    const joined = 'نیک\u200cنام \u200fرضایی\u200e';
+    const other = '09121234568';
+    expect((await register(server.app, { name: joined, mobile: other, code: await newCode(server.app, other) })).body).toBe('123');
+    expect(users(server)).toEqual([
+      { name, mobile: MOBILE },
+      { name: joined, mobile: other },
+    ]);
   });
 
   describe('answers 456 alike for every code that does not count', () => {
@@ -135,13 +143,14 @@ describe('POST /app_files/UserReg.php', () => {
     quietConsole();
     const server = build();
     const code = await newCode(server.app, MOBILE);
+    // From addresses of their own, so that the cap of wrong codes per address does not answer first.
     const replies = await Promise.all(
-      Array.from({ length: 50 }, (_, i) => register(server.app, { name: `کاربر شماره ${i}`, mobile: MOBILE, code })),
+      Array.from({ length: 50 }, (_, i) => register(server.app, { name: `کاربر شماره ${i}`, mobile: MOBILE, code }, {}, `10.0.0.${i}`)),
     );
     const bodies = replies.map((reply) => reply.body).sort();
     expect(bodies).toEqual(['123', ...Array<string>(49).fill('456')]);
     expect(users(server)).toHaveLength(1);
-    expect(server.store.db.prepare('SELECT count(*) FROM sessions').pluck().get()).toBe(1);
+    expect(inspectStore(server.store).rows('sessions')).toHaveLength(1);
     expect(replies.filter((reply) => reply.headers['set-cookie'] !== undefined)).toHaveLength(1);
   });
 
@@ -159,6 +168,16 @@ describe('POST /app_files/UserReg.php', () => {
       ['a name of 201 characters', { ...good, name: 'ن'.repeat(201) }],
       ['a name with a line break', { ...good, name: 'سارا\nاحمدی' }],
       ['a name with a NUL', { ...good, name: 'سارا\u0000احمدی' }],
+      ['a name with a C1 control (next line)', { ...good, name: 'سارا\u0085احمدی' }],
+      ['a name with a line separator', { ...good, name: 'سارا\u2028احمدی' }],
+      ['a name with a paragraph separator', { ...good, name: 'سارا\u2029احمدی' }],
+      ['a name with a right-to-left override', { ...good, name: 'سارا \u202eیدمحا' }],
+      ['a name with a left-to-right embedding', { ...good, name: '\u202aسارا احمدی' }],
+      ['a name with a first-strong isolate', { ...good, name: 'سارا \u2068احمدی\u2069' }],
+      ['a name of spaces only', { ...good, name: '       ' }],
+      ['a name of no-break and ideographic spaces', { ...good, name: '\u00a0\u3000\u2007\u00a0' }],
+      ['a name of zero-width characters and spaces', { ...good, name: '\u200c \u200b\u200d \ufeff\u2060' }],
+      ['a name of Hangul fillers and a braille blank', { ...good, name: '\u3164\u3164 \u2800' }],
       ['an unnormalisable number', { ...good, mobile: '0912123456' }],
       ['an empty number', { ...good, mobile: '' }],
       ['a code with a letter', { ...good, code: `${code.slice(1)}a` }],
@@ -175,8 +194,93 @@ describe('POST /app_files/UserReg.php', () => {
       expect(reply.headers['set-cookie'], label).toBeUndefined();
     }
     expect(users(server)).toEqual([]);
-    expect(server.store.db.prepare('SELECT attempts, used FROM sms_codes').get()).toEqual({ attempts: 0, used: 0 });
+    expect(inspectStore(server.store).rows('sms_codes')).toMatchObject([{ attempts: 0 }]);
+    expect(inspectStore(server.store).rows('sms_code_failures')).toEqual([]);
     expect((await register(server.app, good)).body).toBe('123');
+  });
+});
+
+describe('an outsider', () => {
+  const OWNER = '10.0.0.7';
+  const OUTSIDER = '10.6.6.6';
+  const fifty = (code: string): string[] => Array.from({ length: 50 }, (_, i) => String((Number(code) + 1 + i) % 1_000_000).padStart(6, '0'));
+
+  /** The answers to these codes for the number, posted one after another from the address. */
+  async function postAll(app: TestServer['app'], codes: readonly string[], address: string): Promise<string[]> {
+    const answers: string[] = [];
+    for (const code of codes) {
+      const reply = await register(app, { name: 'بیگانه ناشناس', mobile: MOBILE, code }, {}, address);
+      answers.push(reply.statusCode === 429 ? '429' : reply.body);
+    }
+    return answers;
+  }
+
+  it('cannot void the code sent to the owner by asking for another and posting fifty wrong ones', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const server = build({ clock });
+    const owners = await newCode(server.app, MOBILE, OWNER);
+    clock.advance(MINUTE);
+    expect((await askForCode(server.app, MOBILE, OUTSIDER)).statusCode).toBe(200);
+    const answers = await postAll(server.app, fifty(owners), OUTSIDER);
+    // Ten wrong codes an hour from one address; then 429 without a look at the code.
+    expect(answers).toEqual([...Array<string>(10).fill('456'), ...Array<string>(40).fill('429')]);
+    expect((await register(server.app, { name: NAME, mobile: MOBILE, code: owners }, {}, OWNER)).body).toBe('123');
+  });
+
+  it("cannot use up the owner's code requests: after five of its own the owner still gets a code and registers", async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const server = build({ clock });
+    for (let request = 0; request < 5; request++) {
+      expect((await askForCode(server.app, MOBILE, OUTSIDER)).statusCode).toBe(200);
+      clock.advance(MINUTE);
+    }
+    expect((await askForCode(server.app, MOBILE, OUTSIDER)).statusCode).toBe(429);
+    await postAll(server.app, fifty('000000'), OUTSIDER);
+    const owners = await newCode(server.app, MOBILE, OWNER);
+    expect((await register(server.app, { name: NAME, mobile: MOBILE, code: owners }, {}, OWNER)).body).toBe('123');
+  });
+
+  it('voids a code for an address after five wrong tries from it, and for everyone after twenty in all', async () => {
+    quietConsole();
+    const server = build();
+    const postFor = (mobile: string, codes: readonly string[], address: string) =>
+      Promise.all(codes.map((code) => register(server.app, { name: NAME, mobile, code }, {}, address))).then((replies) =>
+        replies.map((reply) => reply.body),
+      );
+
+    const code = await newCode(server.app, MOBILE, OWNER);
+    expect(await postFor(MOBILE, fifty(code).slice(0, 5), OUTSIDER)).toEqual(Array<string>(5).fill('456'));
+    expect(await postFor(MOBILE, [code], OUTSIDER)).toEqual(['456']);
+    expect(await postFor(MOBILE, [code], OWNER)).toEqual(['123']);
+
+    const other = '09351234567';
+    const guessed = await newCode(server.app, other, OWNER);
+    const wrong = fifty(guessed);
+    for (const [n, address] of ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4'].entries()) {
+      expect(await postFor(other, wrong.slice(n * 5, n * 5 + 5), address)).toEqual(Array<string>(5).fill('456'));
+    }
+    expect(await postFor(other, [guessed], OWNER)).toEqual(['456']);
+  });
+
+  it("counts an address's wrong codes across numbers: 429 past ten in an hour, even for a right code", async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const server = build({ clock });
+    const numbers = Array.from({ length: 11 }, (_, i) => `0912000${String(i).padStart(4, '0')}`);
+    for (const mobile of numbers.slice(0, 10)) {
+      expect((await register(server.app, { name: NAME, mobile, code: '000000' }, {}, OUTSIDER)).body).toBe('456');
+    }
+    const code = await newCode(server.app, numbers[10]!, OUTSIDER);
+    const refused = await register(server.app, { name: NAME, mobile: numbers[10]!, code }, {}, OUTSIDER);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(users(server)).toEqual([]);
+    expect((await register(server.app, { name: NAME, mobile: numbers[10]!, code }, {}, OWNER)).body).toBe('123');
+    clock.advance(60 * MINUTE);
+    const later = await newCode(server.app, numbers[9]!, OUTSIDER);
+    expect((await register(server.app, { name: NAME, mobile: numbers[9]!, code: later }, {}, OUTSIDER)).body).toBe('123');
   });
 });
 

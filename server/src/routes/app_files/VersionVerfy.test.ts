@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { VersionTriple } from '../../store/store.js';
+import type { VersionTriple } from '../../store/versions.js';
 import { build, FORM } from '../../test/helpers.js';
 
 const URL = '/app_files/VersionVerfy.php';
@@ -26,7 +26,7 @@ describe('POST /app_files/VersionVerfy.php', () => {
     [[999999999, 0, 0], ['999999999', '0', '0'], '789'],
   ])('with newest %j answers %j with %s', async (newest, posted, expected) => {
     const { app, store } = build();
-    store.setNewestVersion(newest);
+    store.versions.setNewest(newest);
     const reply = await app.inject({ method: 'POST', url: URL, headers: { 'content-type': FORM }, payload: form(posted) });
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');

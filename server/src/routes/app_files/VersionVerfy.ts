@@ -1,6 +1,6 @@
 import { TEXT_PLAIN } from '../../http.js';
 import type { Route } from '../../route.js';
-import type { VersionTriple } from '../../store/store.js';
+import { isLater, type VersionTriple } from '../../store/versions.js';
 
 interface Body {
   ver1appSend: string;
@@ -17,24 +17,17 @@ const schema = {
     required: ['ver1appSend', 'ver2appSend', 'ver3appSend'],
     properties: { ver1appSend: part, ver2appSend: part, ver3appSend: part },
   },
-  response: { 200: { type: 'string' } },
+  // No response schema: the answer is a bare text ("789" or "456"), which Fastify sends as it is.
 } as const;
 
 const CURRENT = '789';
 const OLD = '456';
 
-function isAtLeast(version: VersionTriple, newest: VersionTriple): boolean {
-  for (let i = 0; i < 3; i++) {
-    if (version[i] !== newest[i]) return version[i]! > newest[i]!;
-  }
-  return true;
-}
-
 const versionVerfy: Route = (app, { store }) => {
   app.post<{ Body: Body }>('/app_files/VersionVerfy.php', { schema }, async (request, reply) => {
     const { ver1appSend, ver2appSend, ver3appSend } = request.body;
     const posted: VersionTriple = [Number(ver1appSend), Number(ver2appSend), Number(ver3appSend)];
-    return reply.type(TEXT_PLAIN).send(isAtLeast(posted, store.newestVersion()) ? CURRENT : OLD);
+    return reply.type(TEXT_PLAIN).send(!isLater(store.versions.newest(), posted) ? CURRENT : OLD);
   });
 };
 

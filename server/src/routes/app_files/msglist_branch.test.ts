@@ -92,12 +92,12 @@ describe('POST /app_files/msglist_branch.php', () => {
     const others = Array.from({ length: 5 }, (_, i) => `0913${String(i).padStart(7, '0')}`);
     for (const mobile of others) signedIn(server, mobile);
     const start = server.clock.now();
-    server.store.db.transaction(() => {
+    server.store.transaction(() => {
       for (let i = 0; i < 1000; i++) {
         add(server, MOBILE, 'C01', `پیام ${i}`, start + i);
         for (const mobile of others) add(server, mobile, 'C01', `دیگری ${i}`, start + i);
       }
-    })();
+    });
 
     const began = performance.now();
     const reply = await list(server, cookie, { mobilemsg: MOBILE, TypeBranch: 'C01' });

@@ -31,7 +31,12 @@ const schema = {
 const msglistBranch: Route = (app, { store }) => {
   app.post<{ Body: Body }>('/app_files/msglist_branch.php', { schema }, async (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobilemsg);
-    const tickets = store.tickets.listJson(mobile, request.body.TypeBranch);
+    // The list is written by this route's own serializer, from its response schema, and kept as text.
+    const tickets = store.tickets.serializedList(mobile, request.body.TypeBranch, (list) => {
+      const text = reply.serialize(list);
+      if (typeof text !== 'string') throw new Error('the ticket list was not written as text');
+      return text;
+    });
     if (tickets === undefined) throw new HttpError(400, 'no such branch');
     return reply.type(APPLICATION_JSON).send(tickets);
   });

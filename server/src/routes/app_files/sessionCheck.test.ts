@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { inspectStore } from '../../store/inspect.js';
 import { build, postForm } from '../../test/helpers.js';
 import { signedIn } from '../../test/registration.js';
 
@@ -9,6 +10,9 @@ const scripts: [string, (mobile: string) => Record<string, string>][] = [
   ['msglist_branch.php', (mobile) => ({ mobilemsg: mobile, TypeBranch: 'C01' })],
   ['MessagReg.php', (mobile) => ({ mobilesended: mobile, msgsended: 'سلام', Branch_Ask: 'C01' })],
   ['FindProfile.php', (mobile) => ({ mob: mobile })],
+  ['PictureList.php', (mobile) => ({ mobile })],
+  ['PictureProfile.php', (mobile) => ({ mobile, id: '1' })],
+  ['PictureDelete.php', (mobile) => ({ mobile, id: '1' })],
 ];
 
 describe.each(scripts)('the session check of %s', (script, fields) => {
@@ -21,12 +25,14 @@ describe.each(scripts)('the session check of %s', (script, fields) => {
     const server = build();
     server.store.branches.add('C01', 'شعبه مرکزی');
     const cookies = { own: signedIn(server, MOBILE), other: signedIn(server, OTHER) };
+    server.store.pictures.add(MOBILE, 'own.png');
     const headers: Record<string, string> = session === 'none' ? {} : { cookie: cookies[session] };
     const reply = await postForm(server.app, `/app_files/${script}`, fields(mobile), headers);
     expect(reply.statusCode).toBe(status);
     if (status === 403) {
       expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
-      expect(server.store.db.prepare('SELECT count(*) FROM tickets').pluck().get()).toBe(0);
+      expect(inspectStore(server.store).rows('tickets')).toEqual([]);
+      expect(server.store.pictures.listOf(MOBILE)).toMatchObject([{ fileName: 'own.png', profile: false }]);
     }
   });
 });

@@ -7,12 +7,15 @@ const URL = '/versions/newest_version.apk';
 const PACKAGE = Buffer.from([0x50, 0x4b, 0x03, 0x04, 0x00, 0xff, 0x10, 0x80]);
 
 describe('GET /versions/newest_version.apk', () => {
-  it('answers 404 until the package is there, then serves it as a download', async () => {
+  it('answers a short Persian page until the package is there, then serves it as a download', async () => {
     const { app, settings } = build();
     const before = await app.inject({ method: 'GET', url: URL });
     expect(before.statusCode).toBe(404);
-    expect(before.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(before.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(before.headers['content-disposition']).toBeUndefined();
+    expect(before.headers['cache-control']).toBe('no-store');
+    expect(before.body).toMatch(/^<!doctype html>\n<html lang="fa" dir="rtl">/);
+    expect(before.body).toContain('<h1>نسخه‌ی تازه هنوز آماده نیست</h1>');
 
     mkdirSync(settings.packagesDir, { recursive: true });
     writeFileSync(join(settings.packagesDir, 'newest_version.apk'), PACKAGE);

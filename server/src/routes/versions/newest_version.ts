@@ -1,8 +1,27 @@
 import { join } from 'node:path';
 import { sendFile } from '../../fileReply.js';
+import { HttpError, TEXT_HTML } from '../../http.js';
 import type { Route } from '../../route.js';
 
 const FILE_NAME = 'newest_version.apk';
+
+// The phone's system browser opens this address from the update notice: a person reads the answer.
+const NO_PACKAGE_PAGE = `<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>نسخه‌ی تازه هنوز آماده نیست</title>
+<style>body{margin:0;padding:24px;font-family:Vazir,Tahoma,sans-serif;line-height:1.8;color:#1c2b28;background:#f4f7f6}main{max-width:32em;margin:0 auto}h1{font-size:1.3em}</style>
+</head>
+<body>
+<main>
+<h1>نسخه‌ی تازه هنوز آماده نیست</h1>
+<p>بسته‌ی نصب نسخه‌ی تازه‌ی «سامانه ارتباطی کارکنان» هنوز روی سرور گذاشته نشده است. لطفاً کمی بعد دوباره دکمه‌ی «دانلود ورژن جدید» را در برنامه بزنید، یا با پشتیبانی تماس بگیرید.</p>
+</main>
+</body>
+</html>
+`;
 
 const newestVersion: Route = (app, { settings }) => {
   // A fixed name: nothing from the request takes part in the path.
@@ -11,18 +30,24 @@ const newestVersion: Route = (app, { settings }) => {
   app.route({
     method: ['GET', 'HEAD'],
     url: '/versions/newest_version.apk',
-    handler: (request, reply) =>
-      sendFile(request, reply, file, {
-        type: 'application/vnd.android.package-archive',
-        missing: 'no installation package',
-        // A release may publish the package as a link to its versioned file.
-        followLinks: true,
-        headers: {
-          'content-disposition': `attachment; filename="${FILE_NAME}"`,
-          // The same address serves each new package.
-          'cache-control': 'no-cache',
-        },
-      }),
+    handler: async (request, reply) => {
+      try {
+        return await sendFile(request, reply, file, {
+          type: 'application/vnd.android.package-archive',
+          missing: 'no installation package',
+          // A release may publish the package as a link to its versioned file.
+          followLinks: true,
+          headers: {
+            'content-disposition': `attachment; filename="${FILE_NAME}"`,
+            // The same address serves each new package.
+            'cache-control': 'no-cache',
+          },
+        });
+      } catch (error) {
+        if (!(error instanceof HttpError && error.statusCode === 404)) throw error;
+        return reply.code(404).type(TEXT_HTML).header('cache-control', 'no-store').send(NO_PACKAGE_PAGE);
+      }
+    },
   });
 };
 

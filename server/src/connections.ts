@@ -1,0 +1,143 @@
+import { readFileSync } from 'node:fs';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import proxyAddr from '@fastify/proxy-addr';
+import type { TrustProxy } from './settings.js';
+
+/** A request's headers must be in within this time of its first byte. */
+export const HEADERS_TIMEOUT_MS = 20_000;
+/** And its body within this time. */
+export const BODY_TIMEOUT_MS = 30_000;
+/** An idle keep-alive connection is closed after this. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+// How often Node looks for headers past their time; its default of 30 s lets a request live almost twice as long.
+const HEADERS_CHECK_MS = 1_000;
+
+/** What the HTTP server is made with: the headers' time-out, checked every second. */
+export const httpServerOptions = { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: HEADERS_CHECK_MS };
+
+// Where there is no /proc to read the limit from: the usual soft limit.
+const FALLBACK_OPEN_FILE_LIMIT = 1024;
+
+/** The soft limit of this process's open files (sockets among them), read at start. */
+export function readOpenFileLimit(): number {
+  try {
+    const line = /^Max open files\s+([0-9]+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (line === 'unlimited') return Number.MAX_SAFE_INTEGER;
+    return line === undefined ? FALLBACK_OPEN_FILE_LIMIT : Number(line);
+  } catch {
+    return FALLBACK_OPEN_FILE_LIMIT;
+  }
+}
+
+/** Descriptors kept back from the connections: the store and its journal, the files served, the log. */
+export const RESERVED_FILES = 64;
+const MOST_CONNECTIONS = 10_000;
+const MOST_PER_ADDRESS = 128;
+
+/** Half the open files, at most 10,000, in all; at most 128 (and a quarter of that) per address. */
+export function defaultConnectionCaps(openFileLimit: number): { total: number; perAddress: number } {
+  const total = Math.max(1, Math.min(MOST_CONNECTIONS, Math.floor(openFileLimit / 2), openFileLimit - RESERVED_FILES));
+  return { total, perAddress: Math.max(1, Math.min(MOST_PER_ADDRESS, Math.floor(total / 4))) };
+}
+
+function plainReply(status: number): string {
+  const reason = STATUS_CODES[status] ?? 'Error';
+  const body = reason.toLowerCase();
+  return [
+    `HTTP/1.1 ${status} ${reason}`,
+    'Content-Type: text/plain; charset=utf-8',
+    `Content-Length: ${Buffer.byteLength(body)}`,
+    'Connection: close',
+    '',
+    body,
+  ].join('\r\n');
+}
+
+const TIMED_OUT = plainReply(408);
+
+/** Answers a request that could not be read, as Node's own handler would, in plain text. */
+export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  if (socket.writable) {
+    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+    socket.write(status === 408 ? TIMED_OUT : plainReply(status));
+  }
+  socket.destroy();
+}
+
+interface Deadline {
+  readonly startedAt: number;
+  timer: NodeJS.Timeout;
+}
+
+const deadlines = new WeakMap<IncomingMessage, Deadline>();
+
+const hasBody = (request: IncomingMessage): boolean =>
+  request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+
+function arm(request: IncomingMessage, response: ServerResponse, ms: number): NodeJS.Timeout {
+  return setTimeout(() => {
+    if (request.complete) return;
+    const { socket } = request;
+    if (!response.headersSent && socket.writable) socket.write(TIMED_OUT);
+    socket.destroy();
+  }, ms).unref();
+}
+
+/**
+ * Closes, with 408, every connection whose request body is not in within BODY_TIMEOUT_MS of its
+ * headers, answered or not: an answer sent early does not free the connection while its body trickles in.
+ */
+export function limitBodyTime(server: Server): void {
+  // Ahead of the application's own listener, so that a route may already lengthen the time.
+  server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (!hasBody(request)) return;
+    const deadline: Deadline = { startedAt: Date.now(), timer: arm(request, response, BODY_TIMEOUT_MS) };
+    deadlines.set(request, deadline);
+    // Not on 'close', which may come with the answer while the body is still on its way.
+    request.once('end', () => clearTimeout(deadline.timer));
+  });
+}
+
+/** Gives this request's body `ms` from its headers instead (an upload the route has let in). */
+export function allowSlowBody(request: IncomingMessage, response: ServerResponse, ms: number): void {
+  const deadline = deadlines.get(request);
+  if (deadline === undefined || request.complete) return;
+  clearTimeout(deadline.timer);
+  deadline.timer = arm(request, response, Math.max(0, deadline.startedAt + ms - Date.now()));
+}
+
+export interface ConnectionCaps {
+  readonly total: number;
+  readonly perAddress: number;
+  /** The trusted proxies carry many clients each, so they are not held to the cap of one address. */
+  readonly trustProxy: TrustProxy;
+}
+
+/** Refuses connections past the caps at once, before a byte of them is read. */
+export function capConnections(server: Server, { total, perAddress, trustProxy }: ConnectionCaps): void {
+  server.maxConnections = total;
+  if (trustProxy === true) return;
+  const isProxy = trustProxy === false ? () => false : proxyAddr.compile([...trustProxy]);
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress;
+    if (address === undefined) {
+      socket.destroy();
+      return;
+    }
+    if (isProxy(address, 0)) return;
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > perAddress) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once('close', () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left === 0) open.delete(address);
+      else open.set(address, left);
+    });
+  });
+}

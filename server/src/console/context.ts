@@ -1,0 +1,109 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import type { FormFields } from '../form.js';
+import { TEXT_HTML } from '../http.js';
+import type { OfficeDateFormat } from '../officeDate.js';
+import type { Settings } from '../settings.js';
+import type { SmsOutbox } from '../sms/outbox.js';
+import type { Actor } from '../store/audit.js';
+import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
+import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import type { ConsoleSession } from '../store/operatorSessions.js';
+import type { Store } from '../store/store.js';
+import { tokensMatch } from '../tokens.js';
+import { readCookie, SESSION_COOKIE } from './cookies.js';
+import type { Html } from './html.js';
+import { errorPage } from './layout.js';
+import type { Notices } from './notices.js';
+
+export interface ConsoleContext {
+  readonly settings: Settings;
+  readonly store: Store;
+  readonly outbox: SmsOutbox | undefined;
+  readonly formatDate: OfficeDateFormat;
+  readonly notices: Notices;
+}
+
+/** A group of the console's pages. */
+export type ConsolePages = (app: FastifyInstance, context: ConsoleContext) => void;
+
+export const CONSOLE_ROOT = '/operator/';
+/** The header a script's post carries the form token in, where there is no form body. */
+export const CSRF_HEADER = 'x-csrf-token';
+
+export const FORBIDDEN = 'دسترسی به این بخش برای شما مجاز نیست.';
+export const SIGNED_OUT = 'نشست شما پایان یافته است؛ دوباره وارد شوید.';
+export const STALE_FORM = 'این فرم کهنه یا نامعتبر است؛ صفحه را دوباره باز کنید.';
+
+export function sendPage(reply: FastifyReply, page: Html, status = 200): FastifyReply {
+  // The pages hold people's names, numbers and messages.
+  return reply.code(status).type(TEXT_HTML).header('cache-control', 'no-store').send(page.markup);
+}
+
+export function seeOther(reply: FastifyReply, path: string): FastifyReply {
+  return reply.redirect(path, 303);
+}
+
+/** A form field as text; the empty text when it is missing. */
+export function field(body: unknown, name: string): string {
+  if (typeof body !== 'object' || body === null) return '';
+  const value = (body as FormFields)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+const signedInSessions = new WeakMap<FastifyRequest, ConsoleSession>();
+
+/** The session the request's guard let in. */
+export function signedIn(request: FastifyRequest): ConsoleSession {
+  const session = signedInSessions.get(request);
+  if (session === undefined) throw new Error('a console page ran without its guard');
+  return session;
+}
+
+export function actorOf(session: ConsoleSession): Actor {
+  return { operatorId: session.operatorId, name: session.username };
+}
+
+export function sessionOf(context: ConsoleContext, request: FastifyRequest): ConsoleSession | undefined {
+  const token = readCookie(request, SESSION_COOKIE);
+  return token === undefined ? undefined : context.store.operatorSessions.find(token);
+}
+
+export interface Access {
+  /** Admins only. */
+  readonly admin?: boolean;
+}
+
+/**
+ * Lets a request in only with a live session (and for admin pages, an admin's); a post must also carry
+ * its session's form token, in the field "csrf" or, from a script, in the x-csrf-token header.
+ */
+export function guard(context: ConsoleContext, { admin = false }: Access = {}): preValidationAsyncHookHandler {
+  return async (request, reply) => {
+    const isPost = request.method === 'POST';
+    const session = sessionOf(context, request);
+    if (session === undefined) {
+      if (!isPost) return seeOther(reply, CONSOLE_ROOT);
+      return sendPage(reply, errorPage(SIGNED_OUT), 403);
+    }
+    if (isPost) {
+      const given = request.headers[CSRF_HEADER] ?? field(request.body, 'csrf');
+      if (!tokensMatch(given, session.csrf)) {
+        context.store.audit.recordOnce(actorOf(session), 'csrf.refused', request.url.split('?', 1)[0] ?? '', request.ip, LOGIN_WINDOW_MS);
+        return sendPage(reply, errorPage(STALE_FORM, session), 403);
+      }
+    }
+    if (admin && session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
+    signedInSessions.set(request, session);
+    return undefined;
+  };
+}
+
+/** Whether the session may read and answer the branch's tickets. */
+export function mayServe(context: ConsoleContext, session: ConsoleSession, branchId: number): boolean {
+  return session.role === ROLE_ADMIN || context.store.operatorAccounts.branchIdsOf(session.operatorId).includes(branchId);
+}
+
+/** A positive whole number from a path parameter, or undefined. */
+export function idParam(text: string): number | undefined {
+  return /^[1-9][0-9]{0,15}$/.test(text) && Number.isSafeInteger(Number(text)) ? Number(text) : undefined;
+}

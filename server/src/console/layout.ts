@@ -1,0 +1,92 @@
+import { html, type Html, type HtmlValue } from './html.js';
+import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import type { ConsoleSession } from '../store/operatorSessions.js';
+
+export const CONSOLE_TITLE = 'پنل اپراتور';
+
+export interface PageOptions {
+  readonly title: string;
+  /** The signed-in account, for the menu and the exit button; none on the login page. */
+  readonly session?: ConsoleSession;
+  /** Whether the menu offers the development SMS outbox. */
+  readonly outbox?: boolean;
+  /** What the menu marks as the page shown. */
+  readonly section?: string;
+  /** The message that confirms the change just made. */
+  readonly notice?: string | undefined;
+  /** Tickets waiting for an answer, counted in the window's title when there are any. */
+  readonly unanswered?: number;
+  readonly body: HtmlValue;
+}
+
+interface MenuItem {
+  readonly path: string;
+  readonly label: string;
+  readonly admin: boolean;
+}
+
+const MENU: readonly MenuItem[] = [
+  { path: '/operator/inbox', label: 'صندوق تیکت‌ها', admin: false },
+  { path: '/operator/branches', label: 'شعبه‌ها', admin: true },
+  { path: '/operator/versions', label: 'نسخه‌ها', admin: true },
+  { path: '/operator/registrations', label: 'ثبت‌نام‌ها', admin: true },
+  { path: '/operator/accounts', label: 'حساب‌ها', admin: true },
+  { path: '/operator/audit', label: 'گزارش تغییرات', admin: true },
+  { path: '/operator/outbox', label: 'صندوق پیامک', admin: true },
+  { path: '/operator/password', label: 'تغییر رمز', admin: false },
+];
+
+/** The hidden field that carries the session's form token. */
+export function csrfField(session: ConsoleSession): Html {
+  return html`<input type="hidden" name="csrf" value="${session.csrf}">`;
+}
+
+function menu(session: ConsoleSession, outbox: boolean, section: string | undefined): Html {
+  const items = MENU.filter((item) => (!item.admin || session.role === ROLE_ADMIN) && (outbox || item.path !== '/operator/outbox'));
+  return html`<nav class="menu" aria-label="منو">${items.map(
+    (item) =>
+      html`<a href="${item.path}"${item.path === section ? html` aria-current="page"` : ''}>${item.label}</a>`,
+  )}</nav>
+  <form method="post" action="/operator/logout" class="logout">${csrfField(session)}<span class="who">${session.username}</span><button type="submit" class="quiet">خروج</button></form>`;
+}
+
+/** The window's title: the count of tickets waiting first, where a tab shows it. */
+export function windowTitle(title: string, unanswered = 0): string {
+  return `${unanswered > 0 ? `(${unanswered}) ` : ''}${title} — ${CONSOLE_TITLE}`;
+}
+
+export function page({ title, session, outbox = false, section, notice, unanswered, body }: PageOptions): Html {
+  return html`<!doctype html>
+<html lang="fa" dir="rtl">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${windowTitle(title, unanswered)}</title>
+<link rel="stylesheet" href="/operator/assets/console.css">
+<script src="/operator/assets/console.js" defer></script>
+</head>
+<body>
+<header class="bar"><a class="brand" href="/operator/">${CONSOLE_TITLE}</a>${session === undefined ? '' : menu(session, outbox, section)}</header>
+<main>
+<h1>${title}</h1>
+${notice === undefined ? '' : html`<p class="notice" role="status">${notice}</p>`}
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+/** A message on a page of its own, with the way back. */
+export function errorPage(message: string, session?: ConsoleSession): Html {
+  return page({
+    title: 'خطا',
+    ...(session === undefined ? {} : { session }),
+    body: html`<p class="error" role="alert">${message}</p><p><a href="/operator/">بازگشت به پنل</a></p>`,
+  });
+}
+
+/** The error line of a form, when there is one. */
+export function formError(message: string | undefined): HtmlValue {
+  return message === undefined ? '' : html`<p class="error" role="alert">${message}</p>`;
+}

@@ -1,0 +1,53 @@
+import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING, type BranchCounts, type InboxTicket } from '../store/tickets.js';
+import type { ConsoleSession } from '../store/operatorSessions.js';
+import type { ConsoleContext } from './context.js';
+import { html, type Html } from './html.js';
+import type { PageOptions } from './layout.js';
+
+/** The inbox's section of the menu, which the ticket pages belong to. */
+export const INBOX_SECTION = '/operator/inbox';
+
+export interface TicketStatus {
+  readonly label: string;
+  /** The class the status is drawn with. */
+  readonly kind: string;
+}
+
+const STATUS_LABELS: Readonly<Record<string, TicketStatus>> = {
+  [TICKET_WAITING]: { label: 'در انتظار پاسخ', kind: 'waiting' },
+  [TICKET_LATER]: { label: 'برای بعد', kind: 'later' },
+  [TICKET_ANSWERED]: { label: 'پاسخ داده شده', kind: 'answered' },
+};
+
+export function statusOf(statuse: string): TicketStatus {
+  return STATUS_LABELS[statuse] ?? { label: statuse, kind: 'waiting' };
+}
+
+function countBadge(kind: string, label: string, count: number): Html {
+  // A count of nothing needs no one's eye: drawn quietly, without the colour of its status.
+  return html`<span class="badge ${count === 0 ? 'zero' : kind}">${label}: ${count}</span>`;
+}
+
+export function counts(branch: BranchCounts): Html {
+  return html`<span class="counts">${countBadge('waiting', 'در انتظار پاسخ', branch.waiting)}${countBadge('later', 'برای بعد', branch.later)}${countBadge('answered', 'پاسخ داده شده', branch.answered)}</span>`;
+}
+
+/** The tickets not answered yet, those put off for later included. */
+export function unansweredOf(branches: readonly BranchCounts[]): number {
+  return branches.reduce((sum, branch) => sum + branch.waiting + branch.later, 0);
+}
+
+export function branchTitle(branch: { name: string; retired: boolean }): string {
+  return branch.retired ? `${branch.name} (بازنشسته)` : branch.name;
+}
+
+export function who(ticket: InboxTicket): Html {
+  return html`<span class="who">${ticket.userName}</span> <span class="ltr">${ticket.mobile}</span>${
+    ticket.released ? html` <span class="note">(شماره آزاد شده)</span>` : ''
+  }`;
+}
+
+/** What the ticket pages pass the layout about the viewer. */
+export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Omit<PageOptions, 'title' | 'body'> {
+  return { session, outbox: context.outbox !== undefined, section: INBOX_SECTION };
+}

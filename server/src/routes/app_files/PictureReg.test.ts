@@ -1,0 +1,203 @@
+import { readdirSync } from 'node:fs';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { PICTURE_BROKEN, PICTURE_NOT_AN_IMAGE, PICTURE_TOO_LARGE, PICTURE_TOO_MANY_PIXELS } from '../../pictureFiles.js';
+import { inspectStore } from '../../store/inspect.js';
+import { build, postForm, type TestServer } from '../../test/helpers.js';
+import { pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';
+import { signedIn } from '../../test/registration.js';
+import { PICTURES_FULL_MESSAGE } from './PictureReg.js';
+
+const MOBILE = '09121234567';
+const OTHER = '09351234567';
+const TEXT_PLAIN = 'text/plain; charset=utf-8';
+
+function filesIn({ settings }: TestServer): string[] {
+  try {
+    return readdirSync(settings.picturesDir);
+  } catch {
+    return [];
+  }
+}
+
+const rowCount = ({ store }: TestServer): number => inspectStore(store).rows('profile_pictures').length;
+
+/** What the client would load for a reply's pic_add. */
+const load = ({ app }: TestServer, picAdd: string) => app.inject({ method: 'GET', url: `/app_files/${picAdd}` });
+
+interface Answer {
+  id: string;
+  pic_add: string;
+  profile: boolean;
+}
+
+describe('POST /app_files/PictureReg.php', () => {
+  it.each<[Kind, string, string]>([
+    ['jpeg', 'jpg', 'image/jpeg'],
+    ['png', 'png', 'image/png'],
+    ['webp', 'webp', 'image/webp'],
+  ])('keeps a %s under a name of its own, re-encoded without the EXIF block and position it came with', async (kind, extension, type) => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const sent = await pictureBytes(kind, { gps: true });
+    expect((await sharp(sent).metadata()).exif).toBeDefined();
+
+    // The declared name and type are the client's own business: the bytes say what it is.
+    const reply = await postParts(server.app, pictureForm(MOBILE, sent, '../../evil.svg', 'text/html'), cookie);
+    expect(reply.statusCode, reply.body).toBe(200);
+    expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
+    const answer = reply.json<Answer>();
+    expect(answer).toEqual({ id: expect.stringMatching(/^[0-9]+$/), pic_add: expect.any(String), profile: false });
+    expect(answer.pic_add).toMatch(new RegExp(`^pictures/[A-Za-z0-9_-]{22}\\.${extension}$`));
+    expect(filesIn(server)).toEqual([answer.pic_add.slice('pictures/'.length)]);
+
+    const stored = await load(server, answer.pic_add);
+    expect(stored.statusCode).toBe(200);
+    expect(stored.headers['content-type']).toBe(type);
+    expect(stored.headers['x-content-type-options']).toBe('nosniff');
+    const metadata = await sharp(stored.rawPayload).metadata();
+    expect(metadata).toMatchObject({ format: kind, width: 40, height: 30 });
+    expect(metadata.exif).toBeUndefined();
+    expect(stored.rawPayload.includes('Exif')).toBe(false);
+    expect(stored.rawPayload.includes('secret-camera-owner')).toBe(false);
+  });
+
+  it('stands a picture upright by its orientation and bounds its sides', async () => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const turned = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg', { width: 40, height: 30, orientation: 6 }));
+    const wide = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg', { width: 3000, height: 1000 }));
+    const sizes = await Promise.all(
+      [turned, wide].map(async (reply) => {
+        const { width, height, orientation } = await sharp((await load(server, reply.json<Answer>().pic_add)).rawPayload).metadata();
+        return { width, height, orientation };
+      }),
+    );
+    expect(sizes).toEqual([
+      { width: 30, height: 40, orientation: undefined },
+      { width: 2048, height: 683, orientation: undefined },
+    ]);
+  });
+
+  const gif = Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1');
+  const svg = Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>');
+  const pngHeader = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+  it.each<[string, () => Promise<Buffer>, number, string]>([
+    ['a text named photo.jpg', async () => Buffer.from('not a picture at all'), 415, PICTURE_NOT_AN_IMAGE],
+    ['a GIF', async () => gif, 415, PICTURE_NOT_AN_IMAGE],
+    ['an SVG with a script', async () => svg, 415, PICTURE_NOT_AN_IMAGE],
+    ['an empty file', async () => Buffer.alloc(0), 415, PICTURE_NOT_AN_IMAGE],
+    ['a PNG signature and nothing after it', async () => pngHeader, 422, PICTURE_BROKEN],
+    ['a PNG signature before a JPEG', async () => Buffer.concat([pngHeader, await pictureBytes('jpeg')]), 422, PICTURE_BROKEN],
+    ['half a JPEG', async () => (await pictureBytes('jpeg', { width: 400, height: 300 })).subarray(0, 600), 422, PICTURE_BROKEN],
+    ['a small file of 64 million pixels', () => pictureBytes('png', { width: 8000, height: 8000 }), 413, PICTURE_TOO_MANY_PIXELS],
+  ])('refuses %s with a message the user can read, and keeps nothing', async (_case, bytes, status, message) => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const reply = await sendPicture(server.app, cookie, MOBILE, await bytes());
+    expect(reply.statusCode).toBe(status);
+    expect(reply.headers['content-type']).toBe(TEXT_PLAIN);
+    expect(reply.body).toBe(message);
+    expect(rowCount(server)).toBe(0);
+    expect(filesIn(server)).toEqual([]);
+  });
+
+  it('refuses a picture over PICTURE_MAX_BYTES, whether its length is declared or found while reading', async () => {
+    const server = build({ env: { PICTURE_MAX_BYTES: '20000' } });
+    const cookie = signedIn(server, MOBILE);
+    const noise = (bytes: number) => Buffer.concat([pngHeader, Buffer.alloc(bytes - pngHeader.length, 7)]);
+    // The first fits within the form's allowance for its envelope, so only the reading finds it too large.
+    for (const bytes of [20_500, 40_000]) {
+      const reply = await sendPicture(server.app, cookie, MOBILE, noise(bytes));
+      expect(reply.statusCode).toBe(413);
+      expect(reply.body).toBe(PICTURE_TOO_LARGE);
+      expect(reply.headers['connection']).toBe('close');
+    }
+    expect(rowCount(server)).toBe(0);
+    const fits = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('png'));
+    expect(fits.statusCode).toBe(200);
+  });
+
+  it.each<[string, (picture: Buffer) => Part[]]>([
+    ['no picture', () => [{ name: 'mobile', value: MOBILE }]],
+    ['no number', (picture) => [{ name: 'picture', value: picture, filename: 'a.png' }]],
+    ['the picture as a plain field', (picture) => [{ name: 'mobile', value: MOBILE }, { name: 'picture', value: picture }]],
+    ['the number as a file', (picture) => [{ name: 'mobile', value: MOBILE, filename: 'm.txt' }, { name: 'picture', value: picture, filename: 'a.png' }]],
+    ['two pictures', (picture) => [...pictureForm(MOBILE, picture), { name: 'picture', value: picture, filename: 'b.png' }]],
+    ['a field of another name', (picture) => [...pictureForm(MOBILE, picture), { name: 'note', value: 'x' }]],
+    ['the number twice', (picture) => [{ name: 'mobile', value: MOBILE }, ...pictureForm(MOBILE, picture)]],
+  ])('answers 400 to a form with %s, and keeps nothing', async (_case, parts) => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const reply = await postParts(server.app, parts(await pictureBytes('png')), cookie);
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-type']).toBe(TEXT_PLAIN);
+    expect(rowCount(server)).toBe(0);
+    expect(filesIn(server)).toEqual([]);
+  });
+
+  it('takes no other kind of body', async () => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const form = await postForm(server.app, '/app_files/PictureReg.php', { mobile: MOBILE, picture: 'x' }, { cookie });
+    expect(form.statusCode).toBe(415);
+    const unbounded = await server.app.inject({
+      method: 'POST',
+      url: '/app_files/PictureReg.php',
+      headers: { cookie, 'content-type': 'multipart/form-data' },
+      payload: 'x',
+    });
+    expect(unbounded.statusCode).toBe(400);
+  });
+
+  it.each<[string, 'other' | 'none', string]>([
+    ["another number's session", 'other', MOBILE],
+    ['no session', 'none', MOBILE],
+    ['an empty number', 'other', ''],
+  ])('answers 403 with %s, and keeps nothing', async (_case, session, mobile) => {
+    const server = build();
+    signedIn(server, MOBILE);
+    const cookie = session === 'none' ? undefined : signedIn(server, OTHER);
+    const reply = await postParts(server.app, pictureForm(mobile, await pictureBytes('png')), cookie);
+    expect(reply.statusCode).toBe(403);
+    expect(reply.headers['content-type']).toBe(TEXT_PLAIN);
+    expect(rowCount(server)).toBe(0);
+    expect(filesIn(server)).toEqual([]);
+  });
+
+  it('keeps ten pictures of a user and refuses the eleventh until one is deleted', async () => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const otherCookie = signedIn(server, OTHER);
+    const picture = await pictureBytes('jpeg');
+    const ids: string[] = [];
+    for (let i = 0; i < 10; i++) ids.push((await sendPicture(server.app, cookie, MOBILE, picture)).json<Answer>().id);
+
+    const eleventh = await sendPicture(server.app, cookie, MOBILE, picture);
+    expect(eleventh.statusCode).toBe(409);
+    expect(eleventh.headers['content-type']).toBe(TEXT_PLAIN);
+    expect(eleventh.body).toBe(PICTURES_FULL_MESSAGE);
+    expect(eleventh.body).toBe(
+      'هر همکار حداکثر 10 تصویر را می تواند در پروفایل خود داشته باشد. برای ارسال این تصویر، ابتدا یکی از تصاویر قبلی را حذف نمایید.',
+    );
+    expect(filesIn(server)).toHaveLength(10);
+    // The limit is each user's own.
+    expect((await sendPicture(server.app, otherCookie, OTHER, picture)).statusCode).toBe(200);
+
+    await postForm(server.app, '/app_files/PictureDelete.php', { mobile: MOBILE, id: ids[0]! }, { cookie });
+    expect((await sendPicture(server.app, cookie, MOBILE, picture)).statusCode).toBe(200);
+    expect(server.store.pictures.countOf(MOBILE)).toBe(10);
+  });
+
+  it('lets only one of several pictures sent together take the last place', async () => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const picture = await pictureBytes('jpeg');
+    for (let i = 0; i < 9; i++) server.store.pictures.add(MOBILE, `p${i}.png`);
+    const replies = await Promise.all(Array.from({ length: 4 }, () => sendPicture(server.app, cookie, MOBILE, picture)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    expect(server.store.pictures.countOf(MOBILE)).toBe(10);
+    expect(filesIn(server)).toHaveLength(1);
+  });
+});

@@ -1,0 +1,138 @@
+import type { FastifyReply } from 'fastify';
+import {
+  actorOf,
+  CONSOLE_ROOT,
+  field,
+  guard,
+  seeOther,
+  sendPage,
+  sessionOf,
+  signedIn,
+  type ConsolePages,
+} from '../../console/context.js';
+import { clearCookie, LOGIN_COOKIE, readCookie, SESSION_COOKIE, setCookie } from '../../console/cookies.js';
+import { html } from '../../console/html.js';
+import { formError, page } from '../../console/layout.js';
+import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
+import { BusyError } from '../../slots.js';
+import type { Actor } from '../../store/audit.js';
+import { LOGIN_WINDOW_MS } from '../../store/loginLimits.js';
+import { isUsername, normaliseUsername } from '../../store/operatorAccounts.js';
+import { CONSOLE_LIFETIME_MS } from '../../store/operatorSessions.js';
+import type { Store } from '../../store/store.js';
+import { newToken, tokensMatch } from '../../tokens.js';
+
+export const WRONG_LOGIN = 'نام کاربری یا رمز عبور نادرست است.';
+export const LOGIN_LIMITED = 'تلاش‌های ناموفق بسیار بوده است؛ پانزده دقیقه‌ی دیگر دوباره تلاش کنید.';
+export const ACCOUNT_DISABLED = 'این حساب غیرفعال شده است.';
+export const SERVER_BUSY = 'سرور اکنون سرگرم است؛ چند لحظه‌ی دیگر دوباره تلاش کنید.';
+const STALE_LOGIN = 'صفحه‌ی ورود کهنه شده بود؛ دوباره تلاش کنید.';
+
+/**
+ * Settles a wrong password's check and records it, with the lock-out it caused, if any; for the login
+ * and for the password change's current password, which share the limits. Call inside a transaction.
+ */
+export function failedCheck({ loginLimits, audit }: Store) {
+  return (attempt: number, username: string, actor: Actor, address: string, detail: string): void => {
+    const lockOut = loginLimits.failed(attempt, username, address);
+    audit.record(actor, 'login.failed', detail, address);
+    const what = [lockOut.name ? 'نام کاربری' : '', lockOut.address ? 'نشانی' : ''].filter((part) => part !== '');
+    if (what.length > 0) audit.record(actor, 'login.lockout', what.join(' و '), address);
+  };
+}
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      csrf: { type: 'string', maxLength: 64 },
+      username: { type: 'string', maxLength: 64 },
+      password: { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 },
+    },
+  },
+} as const;
+
+function loginPage(reply: FastifyReply, status = 200, error?: string, username = '') {
+  // One form token per login page, in a cookie of its own: the login form is checked before there is a session.
+  const token = newToken();
+  setCookie(reply, LOGIN_COOKIE, token);
+  return sendPage(
+    reply,
+    page({
+      title: 'ورود به پنل اپراتور',
+      body: html`<form method="post" action="/operator/login" class="panel stack">
+  <input type="hidden" name="csrf" value="${token}">
+  ${formError(error)}
+  <label>نام کاربری<input type="text" name="username" value="${username}" autocomplete="username" dir="ltr" required maxlength="32"></label>
+  <label>رمز عبور<input type="password" name="password" autocomplete="current-password" dir="ltr" required></label>
+  <button type="submit">ورود</button>
+</form>`,
+    }),
+    status,
+  );
+}
+
+export const loginPages: ConsolePages = (app, context) => {
+  const { store } = context;
+  const { operatorAccounts: accounts, loginLimits: limits, operatorSessions: sessions, audit } = store;
+  const recordFailure = failedCheck(store);
+  // Made now, so that the first unknown name does not take longer than the others.
+  decoyHash().catch((error: unknown) => app.log.error({ err: error }, 'cannot make the decoy password hash'));
+
+  app.get('/operator/', async (request, reply) => {
+    if (sessionOf(context, request) !== undefined) return seeOther(reply, '/operator/inbox');
+    return loginPage(reply);
+  });
+
+  app.get('/operator', async (_request, reply) => seeOther(reply, CONSOLE_ROOT));
+
+  app.post('/operator/login', { schema: loginSchema }, async (request, reply) => {
+    const body = request.body;
+    const typed = field(body, 'username');
+    const username = normaliseUsername(typed);
+    // The typed name goes into the record only when it could be one: anything else is anyone's text.
+    const tried: Actor = { operatorId: null, name: isUsername(username) ? username : '—' };
+    if (!tokensMatch(field(body, 'csrf'), readCookie(request, LOGIN_COOKIE) ?? newToken())) {
+      audit.recordOnce(tried, 'csrf.refused', '/operator/login', request.ip, LOGIN_WINDOW_MS);
+      return loginPage(reply, 403, STALE_LOGIN, typed);
+    }
+    const attempt = store.transaction(() => limits.begin(username, request.ip));
+    if (attempt === undefined) return loginPage(reply, 429, LOGIN_LIMITED, typed);
+
+    const credentials = accounts.credentials(username);
+    let good: boolean;
+    try {
+      // An unknown name costs the same hash as a known one.
+      good = await verifyPassword(field(body, 'password'), credentials?.passwordHash ?? (await decoyHash()));
+    } catch (error) {
+      store.transaction(() => limits.cancel(attempt));
+      if (error instanceof BusyError) return loginPage(reply, 503, SERVER_BUSY, typed);
+      throw error;
+    }
+    if (credentials === undefined || !good) {
+      store.transaction(() => recordFailure(attempt, username, { ...tried, operatorId: credentials?.id ?? null }, request.ip, ''));
+      return loginPage(reply, 401, WRONG_LOGIN, typed);
+    }
+    if (credentials.disabled) {
+      store.transaction(() => limits.cancel(attempt));
+      return loginPage(reply, 403, ACCOUNT_DISABLED, typed);
+    }
+
+    const token = store.transaction(() => {
+      limits.succeeded(attempt, username);
+      audit.record({ operatorId: credentials.id, name: credentials.username }, 'login', '', request.ip);
+      return sessions.create(credentials.id).token;
+    });
+    clearCookie(reply, LOGIN_COOKIE);
+    setCookie(reply, SESSION_COOKIE, token, CONSOLE_LIFETIME_MS);
+    return seeOther(reply, '/operator/inbox');
+  });
+
+  app.post('/operator/logout', { preValidation: guard(context) }, async (request, reply) => {
+    audit.record(actorOf(signedIn(request)), 'logout', '', request.ip);
+    const token = readCookie(request, SESSION_COOKIE);
+    if (token !== undefined) sessions.end(token);
+    clearCookie(reply, SESSION_COOKIE);
+    return seeOther(reply, CONSOLE_ROOT);
+  });
+};

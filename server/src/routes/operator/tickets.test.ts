@@ -1,0 +1,214 @@
+import { describe, expect, it } from 'vitest';
+import { postForm } from '../../test/helpers.js';
+import { signedIn } from '../../test/registration.js';
+import { addAccount, ADMIN, consoleServer, get, login, post, type Agent, type ConsoleServer } from '../../test/operator.js';
+
+const MOBILE = '09121234567';
+const MINUTE = 60_000;
+
+/** A user with a session, and the admin signed in. */
+async function office() {
+  const server = await consoleServer();
+  const user = signedIn(server, MOBILE, 'سارا احمدی');
+  const admin = await login(server.app, ADMIN.username, ADMIN.password);
+  const file = (msg: string, minutes: number, branch = 'C01'): number => {
+    const id = server.store.tickets.add(MOBILE, branch, msg, server.clock.now() + minutes * MINUTE);
+    if (id === undefined) throw new Error('not filed');
+    return id;
+  };
+  return { server, user, admin, file };
+}
+
+const phoneList = ({ app }: ConsoleServer, cookie: string) =>
+  postForm(app, '/app_files/msglist_branch.php', { mobilemsg: MOBILE, TypeBranch: 'C01' }, { cookie });
+
+describe('answering', () => {
+  it('sets the answer, its office date and status "1", as the phone reads them', async () => {
+    const { server, user, admin, file } = await office();
+    const id = file('ساعت کاری شعبه؟', 0);
+    server.clock.advance(90 * MINUTE);
+    const reply = await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: '  از 8 تا 14\nروزهای کاری  ' });
+    expect(reply.statusCode).toBe(303);
+    expect(reply.headers.location).toBe('/operator/inbox/C01');
+    expect((await get(server.app, admin, '/operator/inbox/C01')).body).toContain(`پاسخ تیکت ${id} فرستاده شد`);
+
+    expect((await phoneList(server, user)).json()).toEqual([
+      {
+        msg: 'ساعت کاری شعبه؟',
+        statuse: '1',
+        date1: '1404/01/01 11:30',
+        date_response: '1404/01/01 13:00',
+        msg_response: '  از 8 تا 14\nروزهای کاری  ',
+      },
+    ]);
+    const audit = await get(server.app, admin, '/operator/audit');
+    expect(audit.body).toContain('پاسخ به تیکت');
+    expect(audit.body).toContain(`تیکت ${id}، شعبه C01`);
+  });
+
+  it('marks a waiting ticket for later ("2"), which an answer then overrides', async () => {
+    const { server, user, admin, file } = await office();
+    const id = file('مدارک لازم؟', 0);
+    expect((await post(server.app, admin, `/operator/tickets/${id}/later`)).statusCode).toBe(303);
+    expect((await phoneList(server, user)).json()).toMatchObject([{ statuse: '2', msg_response: '', date_response: '' }]);
+    await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: 'شناسنامه' });
+    expect((await phoneList(server, user)).json()).toMatchObject([{ statuse: '1', msg_response: 'شناسنامه' }]);
+
+    const late = await post(server.app, admin, `/operator/tickets/${id}/later`);
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('این تیکت دیگر در انتظار پاسخ نیست');
+    expect((await phoneList(server, user)).json()).toMatchObject([{ statuse: '1' }]);
+  });
+
+  it.each([
+    ['empty', '', 'متن پاسخ نباید خالی باشد.'],
+    ['blanks only', ' \n ', 'متن پاسخ نباید خالی باشد.'],
+    ['over 2000 characters', 'ب'.repeat(2001), 'متن پاسخ حداکثر 2000 نویسه است.'],
+  ])('refuses an answer that is %s, on the page, and keeps the ticket waiting', async (_label, response, message) => {
+    const { server, user, admin, file } = await office();
+    const id = file('پرسش', 0);
+    const reply = await post(server.app, admin, `/operator/tickets/${id}/reply`, { response });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain(message);
+    expect((await phoneList(server, user)).json()).toMatchObject([{ statuse: '0', msg_response: '' }]);
+  });
+
+  it('answers 404 for a ticket that does not exist', async () => {
+    const { server, admin } = await office();
+    for (const url of ['/operator/tickets/999', '/operator/tickets/abc', '/operator/tickets/0']) {
+      expect((await get(server.app, admin, url)).statusCode, url).toBe(404);
+    }
+    expect((await post(server.app, admin, '/operator/tickets/999/reply', { response: 'x' })).statusCode).toBe(404);
+  });
+});
+
+describe('the inbox', () => {
+  it('counts each branch by status, zero counts quietly, and lists the unanswered first, then the answered, each newest first', async () => {
+    const { server, admin, file } = await office();
+    const first = file('اول', 0);
+    const second = file('دوم', 1);
+    const third = file('سوم', 2);
+    const fourth = file('چهارم', 3);
+    file('دیگر', 0, 'C02');
+    server.clock.advance(10 * MINUTE);
+    server.store.tickets.answer(first, 'پاسخ اول');
+    server.clock.advance(MINUTE);
+    server.store.tickets.answer(fourth, 'پاسخ چهارم');
+    server.store.tickets.markForLater(second);
+
+    const overview = await get(server.app, admin, '/operator/inbox');
+    const rows = overview.body.split('<tr>').slice(2);
+    expect(rows[0]).toMatch(/شعبه مرکزی.*در انتظار پاسخ: 1.*برای بعد: 1.*پاسخ داده شده: 2/);
+    expect(rows[1]).toMatch(/شعبه شمالی.*"badge waiting">در انتظار پاسخ: 1.*"badge zero">برای بعد: 0.*"badge zero">پاسخ داده شده: 0/);
+    // The tickets not answered yet, those put off included, in the window's title.
+    expect(overview.body).toContain('<title>(3) صندوق تیکت‌ها — پنل اپراتور</title>');
+
+    const page = (await get(server.app, admin, '/operator/inbox/C01')).body;
+    expect(page).toContain('<title>(2) تیکت‌های شعبه مرکزی — پنل اپراتور</title>');
+    const order = ['سوم', 'دوم', 'چهارم', 'اول'].map((msg) => page.indexOf(`<p class="text">${msg}</p>`));
+    expect(order.every((at) => at > 0)).toBe(true);
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(page).toContain(`/operator/tickets/${third}`);
+  });
+
+  it('pages through a backlog of any size, a new ticket first on the first page', async () => {
+    const { server, admin, file } = await office();
+    for (let i = 0; i < 120; i++) file(`پیام ${i}`, i);
+    const answered = file('پاسخ‌گرفته', 200);
+    server.store.tickets.answer(answered, 'پاسخ');
+    const newest = file('تازه‌ترین', 300);
+    const pageOf = async (query: string) => (await get(server.app, admin, `/operator/inbox/C01${query}`)).body;
+    const shown = (page: string) => [...page.matchAll(/<p class="text">([^<]*)<\/p>/g)].map((match) => match[1]);
+
+    const first = await pageOf('');
+    expect(shown(first).slice(0, 2)).toEqual(['تازه‌ترین', 'پیام 119']);
+    expect(shown(first)).toHaveLength(50);
+    expect(first).toContain('تیکت‌های 1 تا 50 از 122');
+    expect(first).toContain('<a href="/operator/inbox/C01?page=2" rel="next">صفحه‌ی بعد</a>');
+    expect(first).toContain(`/operator/tickets/${newest}`);
+
+    const last = await pageOf('?page=3');
+    expect(shown(last).slice(-3)).toEqual(['پیام 1', 'پیام 0', 'پاسخ‌گرفته']);
+    expect(last).toContain('تیکت‌های 101 تا 122 از 122');
+    expect(last).toContain('<a href="/operator/inbox/C01?page=2" rel="prev">صفحه‌ی قبل</a>');
+    expect(last).not.toContain('rel="next"');
+    // Past the last page, the last page.
+    expect(await pageOf('?page=99')).toContain('تیکت‌های 101 تا 122 از 122');
+  });
+
+  it.each([
+    ['its number', (id: number) => String(id)],
+    ['a part of the mobile number, in Persian digits', () => '۱۲۳ ۴۵۶۷'],
+    ['a part of the name', () => 'احمد'],
+    ['a part of the message', () => 'مرخصی'],
+    ['a part of the answer', () => 'فردا'],
+  ])('finds a ticket by %s, on the branch page and across the branches', async (_label, query) => {
+    const { server, admin, file } = await office();
+    signedIn(server, '09350000000', 'مریم کاظمی');
+    server.store.tickets.add('09350000000', 'C01', 'پرسش دیگر');
+    const id = file('درخواست مرخصی', 0);
+    server.store.tickets.answer(id, 'فردا بیایید');
+    const q = encodeURIComponent(query(id));
+    for (const url of [`/operator/inbox/C01?q=${q}`, `/operator/inbox?q=${q}`]) {
+      const page = (await get(server.app, admin, url)).body;
+      expect(page, url).toContain('<p class="text">درخواست مرخصی</p>');
+      expect(page, url).not.toContain('پرسش دیگر');
+    }
+  });
+
+  it("searches only the operator's own branches, and takes % as a letter", async () => {
+    const { server, file } = await office();
+    file('پیام شعبه دوم', 0, 'C02');
+    file('پیام شعبه اول', 0);
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const page = (await get(server.app, sara, `/operator/inbox?q=${encodeURIComponent('پیام شعبه')}`)).body;
+    expect(page).toContain('پیام شعبه اول');
+    expect(page).not.toContain('پیام شعبه دوم');
+    expect((await get(server.app, sara, '/operator/inbox?q=%25')).body).toContain('تیکتی با «%» پیدا نشد.');
+  });
+
+  it("tells the page's script when the counts of its branches change", async () => {
+    const { server, admin, file } = await office();
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const state = async (agent: Agent, query = '') =>
+      (await get(server.app, agent, `/operator/inbox/state.json${query}`)).json<{ stamp: string; unanswered: number }>();
+
+    const before = await state(sara);
+    const page = (await get(server.app, sara, '/operator/inbox')).body;
+    expect(page).toContain(`data-stamp="${before.stamp}"`);
+    file('در شعبه دیگر', 0, 'C02');
+    expect(await state(sara)).toEqual(before);
+    const id = file('تازه', 0);
+    const after = await state(sara);
+    expect(after.unanswered).toBe(before.unanswered + 1);
+    expect(after.stamp).not.toBe(before.stamp);
+    server.store.tickets.answer(id, 'پاسخ');
+    expect((await state(sara)).stamp).not.toBe(after.stamp);
+    expect((await state(admin, '?branch=C02')).unanswered).toBe(1);
+  });
+
+  it("shows the user's name and number, the message and its date on the thread", async () => {
+    const { server, admin, file } = await office();
+    const id = file('درخواست مرخصی', 0);
+    const page = (await get(server.app, admin, `/operator/tickets/${id}`)).body;
+    for (const part of ['سارا احمدی', MOBILE, 'درخواست مرخصی', '1404/01/01 11:30', 'بررسی در فرصت بعد']) expect(page).toContain(part);
+  });
+
+  it('shows markup in a message, a name or an answer as text, never as markup', async () => {
+    const server = await consoleServer();
+    signedIn(server, MOBILE, '<img src=x onerror=alert(1)>');
+    const id = server.store.tickets.add(MOBILE, 'C01', '<script>alert("msg")</script> & "quotes"')!;
+    server.store.tickets.answer(id, '</p><b onclick="x">answer</b>');
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    for (const url of ['/operator/inbox/C01', `/operator/tickets/${id}`, '/operator/registrations?q=img']) {
+      const page = (await get(server.app, admin, url)).body;
+      expect(page, url).not.toMatch(/<script>alert|<img src=x|<b onclick/);
+      expect(page, url).toContain('&lt;img src=x onerror=alert(1)&gt;');
+    }
+    const thread = (await get(server.app, admin, `/operator/tickets/${id}`)).body;
+    expect(thread).toContain('&lt;script&gt;alert(&quot;msg&quot;)&lt;/script&gt; &amp; &quot;quotes&quot;');
+    expect(thread).toContain('&lt;/p&gt;&lt;b onclick=&quot;x&quot;&gt;answer&lt;/b&gt;');
+  });
+});

@@ -1,0 +1,199 @@
+import type { FastifyReply } from 'fastify';
+import { allowSlowBody } from '../../connections.js';
+import { HttpError } from '../../http.js';
+import { isLater, type PackageRecord, type VersionTriple } from '../../store/versions.js';
+import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { html } from '../../console/html.js';
+import { csrfField, formError, page } from '../../console/layout.js';
+import type { ConsoleSession } from '../../store/operatorSessions.js';
+import {
+  PACKAGE_NOT_APK,
+  PACKAGE_TOO_LARGE,
+  PACKAGE_UPLOAD_MS,
+  publishedPackage,
+  storePackage,
+  type PublishedPackage,
+} from '../../console/upload.js';
+
+const SECTION = '/operator/versions';
+const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
+export const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'] as const;
+
+const MIB = 1024 * 1024;
+const megabytes = (bytes: number): string => (bytes / MIB).toFixed(1);
+
+const versionSchema = {
+  body: { type: 'object', properties: { csrf: { type: 'string', maxLength: 64 }, version: { type: 'string', maxLength: 64 } } },
+} as const;
+
+interface PackageQuery {
+  version?: string;
+  publish?: string;
+}
+
+const packageSchema = {
+  querystring: { type: 'object', properties: { version: { type: 'string', maxLength: 64 }, publish: { type: 'string', maxLength: 8 } } },
+} as const;
+
+const VERSION_RULE = 'نسخه سه عدد است که با نقطه جدا می‌شوند، مانند 3.0.3.';
+
+function parseVersion(text: string): VersionTriple | undefined {
+  const match = VERSION.exec(text.trim());
+  return match === null ? undefined : [Number(match[1]), Number(match[2]), Number(match[3])];
+}
+
+const shown = (version: VersionTriple): string => version.join('.');
+
+/** The version of the published package: what it was uploaded as, while the file is still the one uploaded. */
+function versionOfPackage(published: PublishedPackage | undefined, record: PackageRecord | undefined): VersionTriple | undefined {
+  const same =
+    published !== undefined &&
+    record !== undefined &&
+    record.bytes === published.bytes &&
+    record.modifiedAt === Math.trunc(published.modifiedAt);
+  return same ? record.version : undefined;
+}
+
+/**
+ * Why the version cannot be published, when it cannot: a phone told to update must find a package at
+ * least as new, or it is left on the notice.
+ */
+function publishProblem(version: VersionTriple, newest: VersionTriple, packaged: VersionTriple | undefined): string | undefined {
+  if (!isLater(version, newest)) return undefined;
+  if (packaged === undefined) {
+    return `نسخه‌ی ${shown(version)} منتشر نشد: بسته‌ی نصب این نسخه هنوز بارگذاری نشده است، و کاربرانی که پیام به‌روزرسانی ببینند چیزی برای دریافت نخواهند داشت. نخست بسته را با شماره‌ی نسخه‌اش در بخش «بسته‌ی نصب» بارگذاری کنید.`;
+  }
+  if (isLater(version, packaged)) {
+    return `نسخه‌ی ${shown(version)} منتشر نشد: بسته‌ی منتشرشده نسخه‌ی ${shown(packaged)} است و کاربران با نصب آن به‌روز نمی‌شوند. نخست بسته‌ی نسخه‌ی ${shown(version)} را بارگذاری کنید.`;
+  }
+  return undefined;
+}
+
+export const versionPages: ConsolePages = (app, context) => {
+  const { store, settings, formatDate } = context;
+  const { audit } = store;
+  const admin = guard(context, { admin: true });
+
+  async function packageState() {
+    const published = await publishedPackage(settings.packagesDir);
+    return { published, version: versionOfPackage(published, store.versions.packageRecord()) };
+  }
+
+  async function versionsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
+    const { published, version: packaged } = await packageState();
+    const newest = shown(store.versions.newest());
+    const packageLine =
+      published === undefined
+        ? html`<p class="error">هنوز بسته‌ای منتشر نشده است: کاربرانی که پیام به‌روزرسانی ببینند چیزی برای دریافت ندارند.</p>`
+        : packaged === undefined
+          ? html`<p class="error">بسته‌ای هست (${megabytes(published.bytes)} مگابایت) اما نسخه‌اش معلوم نیست: با این پنل بارگذاری نشده یا پس از آن عوض شده است. تا بسته‌ای با شماره‌ی نسخه‌اش بارگذاری نشود، نسخه‌ی تازه‌تری منتشر نمی‌شود.</p>`
+          : html`<p>بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">${shown(packaged)}</strong>، ${megabytes(published.bytes)} مگابایت، بارگذاری‌شده در <span class="ltr">${formatDate(published.modifiedAt)}</span></p>`;
+    const body = html`<section class="panel">
+<h2>شماره‌ی تازه‌ترین نسخه</h2>
+<p>برنامه‌های با نسخه‌ی کمتر از <strong class="ltr" id="newest-version">${newest}</strong> پیام به‌روزرسانی می‌بینند. نسخه‌ی تازه‌تری تنها با بسته‌ی نصب همان نسخه (یا تازه‌تر) منتشر می‌شود.</p>
+<form method="post" action="/operator/versions" class="row">
+  ${csrfField(session)}
+  ${formError(error)}
+  <label>نسخه‌ی تازه<input type="text" name="version" required pattern="[0-9]{1,9}\\.[0-9]{1,9}\\.[0-9]{1,9}" placeholder="3.0.3" dir="ltr"></label>
+  <button type="submit">انتشار نسخه</button>
+</form>
+</section>
+<section class="panel">
+<h2>بسته‌ی نصب</h2>
+${packageLine}
+<form method="post" action="/operator/versions/package" id="package-form" class="row">
+  ${csrfField(session)}
+  <label>پرونده‌ی APK (حداکثر ${megabytes(settings.packageMaxBytes)} مگابایت)<input type="file" name="package" accept=".apk,application/vnd.android.package-archive" required></label>
+  <label>نسخه‌ی این بسته<input type="text" name="package-version" required pattern="[0-9]{1,9}\\.[0-9]{1,9}\\.[0-9]{1,9}" placeholder="3.0.3" dir="ltr"></label>
+  <label class="check"><input type="checkbox" name="publish" checked>همین نسخه را هم منتشر کن</label>
+  <button type="submit">بارگذاری</button>
+</form>
+<p id="package-status" class="error" role="alert"></p>
+</section>`;
+    const notice = context.notices.take(session);
+    return sendPage(reply, page({ title: 'نسخه‌ها', session, outbox: context.outbox !== undefined, section: SECTION, notice, body }), status);
+  }
+
+  app.get('/operator/versions', { preValidation: admin }, async (request, reply) => versionsPage(reply, signedIn(request)));
+
+  app.post('/operator/versions', { preValidation: admin, schema: versionSchema }, async (request, reply) => {
+    const session = signedIn(request);
+    const version = parseVersion(field(request.body, 'version'));
+    if (version === undefined) return versionsPage(reply, session, 400, VERSION_RULE);
+    const { version: packaged } = await packageState();
+    const problem = store.transaction((): string | undefined => {
+      const before = store.versions.newest();
+      const refused = publishProblem(version, before, packaged);
+      if (refused !== undefined) return refused;
+      store.versions.setNewest(version);
+      audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
+      return undefined;
+    });
+    if (problem !== undefined) return versionsPage(reply, session, 409, problem);
+    context.notices.set(session, `نسخه‌ی ${shown(version)} منتشر شد: برنامه‌های کهنه‌تر از آن پیام به‌روزرسانی می‌بینند.`);
+    return seeOther(reply, SECTION);
+  });
+
+  // The package comes as the raw body, streamed to disk; no other route takes these media types.
+  app.register(async (scope) => {
+    scope.addContentTypeParser([...PACKAGE_TYPES], (_request, payload, done) => done(null, payload));
+    scope.post<{ Querystring: PackageQuery }>('/operator/versions/package', { preValidation: admin, schema: packageSchema }, async (request, reply) => {
+      const session = signedIn(request);
+      const version = parseVersion(request.query.version ?? '');
+      if (version === undefined) throw new HttpError(400, `شماره‌ی نسخه‌ی این بسته را بنویسید. ${VERSION_RULE}`);
+      const newest = store.versions.newest();
+      if (isLater(newest, version)) {
+        reply.header('connection', 'close');
+        throw new HttpError(
+          409,
+          `این بسته نسخه‌ی ${shown(version)} است، کهنه‌تر از نسخه‌ی منتشرشده‌ی ${shown(newest)}: کاربرانی که به‌روزرسانی می‌کنند با آن به‌روز نمی‌شوند. بسته‌ی نسخه‌ی ${shown(newest)} یا تازه‌تر را بارگذاری کنید.`,
+        );
+      }
+      const publish = request.query.publish === '1';
+      // An admin's package may take far longer than a form's body over an office's line.
+      allowSlowBody(request.raw, reply.raw, PACKAGE_UPLOAD_MS);
+      const type = (request.headers['content-type'] ?? '').split(';', 1)[0]!.trim().toLowerCase();
+      const body = request.body;
+      if (!PACKAGE_TYPES.some((known) => known === type) || !isStream(body)) {
+        throw new HttpError(415, PACKAGE_NOT_APK);
+      }
+      const declared = Number(request.headers['content-length']);
+      if (declared > settings.packageMaxBytes) {
+        reply.header('connection', 'close');
+        throw new HttpError(413, PACKAGE_TOO_LARGE);
+      }
+      try {
+        const stored = await storePackage(body, settings.packagesDir, settings.packageMaxBytes);
+        const published = await publishedPackage(settings.packagesDir);
+        store.transaction(() => {
+          store.versions.recordPackage({
+            version,
+            bytes: stored.bytes,
+            modifiedAt: Math.trunc(published?.modifiedAt ?? 0),
+          });
+          audit.record(actorOf(session), 'package.upload', `نسخه‌ی ${shown(version)}، ${stored.bytes} بایت، SHA-256 ${stored.sha256}`);
+          if (publish) {
+            const before = store.versions.newest();
+            store.versions.setNewest(version);
+            audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
+          }
+        });
+      } catch (error) {
+        // Whatever is left of a refused body is not read.
+        if (error instanceof HttpError) reply.header('connection', 'close');
+        throw error;
+      }
+      context.notices.set(
+        session,
+        publish
+          ? `بسته‌ی نصب نسخه‌ی ${shown(version)} بارگذاری و نسخه‌ی ${shown(version)} منتشر شد.`
+          : `بسته‌ی نصب نسخه‌ی ${shown(version)} بارگذاری شد؛ شماره‌ی تازه‌ترین نسخه هنوز ${shown(store.versions.newest())} است.`,
+      );
+      return seeOther(reply, SECTION);
+    });
+  });
+};
+
+function isStream(body: unknown): body is AsyncIterable<Buffer> {
+  return typeof body === 'object' && body !== null && Symbol.asyncIterator in body;
+}

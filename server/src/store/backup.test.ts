@@ -1,0 +1,138 @@
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { tempDir } from '../test/helpers.js';
+import { backupStore, restoreStore } from './backup.js';
+import { inspectStore } from './inspect.js';
+import { migrations } from './migrations.js';
+import { openStore, storeFile } from './store.js';
+
+const AT = new Date('2026-12-30T08:15:42.123Z');
+
+function newestIn(file: string): unknown {
+  const db = new Database(file, { readonly: true });
+  try {
+    return db.prepare('SELECT major, minor, patch FROM newest_version').get();
+  } finally {
+    db.close();
+  }
+}
+
+/** A database file holding a table with an index, made by the callback. */
+function databaseFile(make: (db: Database.Database) => void): string {
+  const file = join(tempDir(), 'fixture.sqlite');
+  const db = new Database(file);
+  try {
+    make(db);
+  } finally {
+    db.close();
+  }
+  return file;
+}
+
+/** A database whose index no longer matches its table: it opens, and fails the integrity check. */
+function corruptFile(): string {
+  let page = 0;
+  let pageSize = 0;
+  const file = databaseFile((db) => {
+    db.exec('CREATE TABLE t (x TEXT); CREATE INDEX t_x ON t (x);');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    for (let i = 0; i < 40; i++) insert.run(`row-${String(i).padStart(5, '0')}`);
+    db.pragma('user_version = 1');
+    page = db.prepare<[], number>("SELECT rootpage FROM sqlite_master WHERE name = 't_x'").pluck().get() ?? 0;
+    pageSize = Number(db.pragma('page_size', { simple: true }));
+  });
+  const bytes = readFileSync(file);
+  const index = bytes.subarray((page - 1) * pageSize, page * pageSize);
+  index.write('row-99999', index.indexOf('row-00017'), 'latin1');
+  writeFileSync(file, bytes);
+  return file;
+}
+
+describe('backupStore', () => {
+  it('copies an open store, its uncheckpointed writes included, into a checked file named by the time', async () => {
+    const dataDir = tempDir();
+    const target = join(tempDir(), 'backups');
+    const store = openStore(dataDir);
+    try {
+      store.versions.setNewest([4, 5, 6]);
+      const file = await backupStore(dataDir, target, AT);
+
+      expect(file).toBe(join(target, 'nolt-20261230T081542Z.sqlite'));
+      expect(readdirSync(target)).toEqual(['nolt-20261230T081542Z.sqlite']);
+      expect(newestIn(file)).toEqual({ major: 4, minor: 5, patch: 6 });
+      const copy = new Database(file, { readonly: true });
+      expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
+      copy.close();
+
+      await expect(backupStore(dataDir, target, AT)).rejects.toThrow(/exists already/);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('refuses a data folder without a store, and makes none there', async () => {
+    const dataDir = tempDir();
+    await expect(backupStore(dataDir, join(dataDir, 'backups'), AT)).rejects.toThrow(/There is no store/);
+    expect(existsSync(storeFile(dataDir))).toBe(false);
+  });
+});
+
+describe('restoreStore', () => {
+  it('puts a backup back only once nothing has the store open', async () => {
+    const dataDir = tempDir();
+    const store = openStore(dataDir);
+    store.versions.setNewest([4, 0, 0]);
+    const file = await backupStore(dataDir, tempDir(), AT);
+    store.versions.setNewest([5, 0, 0]);
+
+    await expect(restoreStore(file, dataDir)).rejects.toThrow(/stop the server/);
+    expect(store.versions.newest()).toEqual([5, 0, 0]);
+    store.close();
+
+    await restoreStore(file, dataDir);
+    const restored = openStore(dataDir);
+    try {
+      expect(restored.versions.newest()).toEqual([4, 0, 0]);
+      expect(inspectStore(restored).integrity()).toBe('ok');
+    } finally {
+      restored.close();
+    }
+  });
+
+  it('restores into a new data folder', async () => {
+    const dataDir = tempDir();
+    const store = openStore(dataDir);
+    store.versions.setNewest([4, 1, 0]);
+    const file = await backupStore(dataDir, tempDir(), AT);
+    store.close();
+
+    const fresh = join(tempDir(), 'new', 'data');
+    await restoreStore(file, fresh);
+    expect(newestIn(storeFile(fresh))).toEqual({ major: 4, minor: 1, patch: 0 });
+  });
+
+  it.each([
+    ['a file that is not a database', () => {
+      const file = join(tempDir(), 'notes.sqlite');
+      writeFileSync(file, 'not a database at all, but long enough to have a header of some kind');
+      return file;
+    }, /is not a readable SQLite database|cannot be opened/],
+    ['a missing file', () => join(tempDir(), 'missing.sqlite'), /cannot be opened/],
+    ['a database that fails the integrity check', corruptFile, /fails SQLite's integrity check/],
+    ['a database of something else', () => databaseFile((db) => db.exec('CREATE TABLE t (x)')), /not a backup of this server's store/],
+    ['a store of a newer server', () => databaseFile((db) => {
+      db.exec('CREATE TABLE t (x)');
+      db.pragma(`user_version = ${migrations.length + 1}`);
+    }), /comes from a newer server/],
+  ])('refuses %s and leaves the store as it was', async (_name, makeFile, message) => {
+    const dataDir = tempDir();
+    const store = openStore(dataDir);
+    store.versions.setNewest([4, 2, 0]);
+    store.close();
+
+    await expect(restoreStore(makeFile(), dataDir)).rejects.toThrow(message);
+    expect(newestIn(storeFile(dataDir))).toEqual({ major: 4, minor: 2, patch: 0 });
+  });
+});

@@ -1,0 +1,136 @@
+import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import Database from 'better-sqlite3';
+import { migrations } from './migrations.js';
+import { storeFile } from './store.js';
+
+/** A backup or restore refused, with what the operator is told. */
+export class BackupError extends Error {
+  override name = 'BackupError';
+}
+
+// In one step every page is copied inside one read transaction: the copy is the store as of one
+// commit, and the server's commits meanwhile cannot make the copy start over.
+const ALL_PAGES = 0x7fffffff;
+const allAtOnce = { progress: () => ALL_PAGES };
+
+/** nolt-20261230T081500Z.sqlite: the time in UTC, so that the names sort by it. */
+export function backupName(at: Date): string {
+  const stamp = at.toISOString().replace(/\.\d{3}/, '').replace(/[-:]/g, '');
+  return `nolt-${stamp}.sqlite`;
+}
+
+function syncFolder(folder: string): void {
+  const fd = openSync(folder, 'r');
+  try {
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function integrityOf(db: Database.Database): string {
+  const rows = db.pragma('integrity_check') as { integrity_check: string }[];
+  return rows.map((row) => row.integrity_check).join('; ');
+}
+
+/**
+ * Writes a consistent copy of the store in the data folder into the target folder while the server
+ * may be running, and gives its path. The copy is checked and self-contained (no write-ahead log).
+ */
+export async function backupStore(dataDir: string, targetDir: string, at: Date): Promise<string> {
+  const source = storeFile(dataDir);
+  if (!existsSync(source)) throw new BackupError(`There is no store at ${source}.`);
+  mkdirSync(targetDir, { recursive: true });
+  const target = join(targetDir, backupName(at));
+  if (existsSync(target)) throw new BackupError(`${target} exists already.`);
+  const partial = `${target}.partial`;
+  rmSync(partial, { force: true });
+
+  const db = new Database(source, { fileMustExist: true, timeout: 5000 });
+  try {
+    await db.backup(partial, allAtOnce);
+  } catch (error) {
+    rmSync(partial, { force: true });
+    throw error;
+  } finally {
+    db.close();
+  }
+  try {
+    const copy = new Database(partial, { fileMustExist: true });
+    try {
+      copy.pragma('journal_mode = DELETE');
+      const integrity = integrityOf(copy);
+      if (integrity !== 'ok') throw new BackupError(`The copy failed SQLite's integrity check: ${integrity}`);
+    } finally {
+      copy.close();
+    }
+    // A link, unlike a rename, never replaces a file of the same name.
+    linkSync(partial, target);
+  } finally {
+    rmSync(partial, { force: true });
+  }
+  syncFolder(targetDir);
+  return target;
+}
+
+/** Why the file cannot be put back as the store, or undefined when it can. */
+function backupProblem(file: string): string | undefined {
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch (error) {
+    return `${file} cannot be opened: ${error instanceof Error ? error.message : String(error)}`;
+  }
+  try {
+    const integrity = integrityOf(db);
+    if (integrity !== 'ok') return `${file} fails SQLite's integrity check: ${integrity}`;
+    const version = db.pragma('user_version', { simple: true });
+    if (typeof version !== 'number' || version < 1) return `${file} is not a backup of this server's store.`;
+    if (version > migrations.length) {
+      return `${file} comes from a newer server (schema version ${version}; this one knows ${migrations.length}).`;
+    }
+    return undefined;
+  } catch (error) {
+    return `${file} is not a readable SQLite database: ${error instanceof Error ? error.message : String(error)}`;
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Refuses while any other connection has the store open: each one holds a shared lock on the file,
+ * which an exclusive transaction cannot get past.
+ */
+function ensureClosed(store: string): void {
+  if (!existsSync(store)) return;
+  const db = new Database(store, { fileMustExist: true, timeout: 0 });
+  try {
+    db.pragma('locking_mode = EXCLUSIVE');
+    db.exec('BEGIN EXCLUSIVE');
+    db.exec('ROLLBACK');
+  } catch (error) {
+    if (error instanceof Database.SqliteError && error.code.startsWith('SQLITE_BUSY')) {
+      throw new BackupError('The store is in use: stop the server (and any other command on it) first.');
+    }
+    throw error;
+  } finally {
+    db.close();
+  }
+}
+
+/** Puts the backup back as the store of the data folder; only while nothing has the store open. */
+export async function restoreStore(file: string, dataDir: string): Promise<void> {
+  const problem = backupProblem(file);
+  if (problem !== undefined) throw new BackupError(problem);
+  const store = storeFile(dataDir);
+  mkdirSync(dirname(store), { recursive: true });
+  ensureClosed(store);
+  const source = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    // Through SQLite rather than over the file, so that a write-ahead log beside the store cannot outlive it.
+    await source.backup(store, allAtOnce);
+  } finally {
+    source.close();
+  }
+}

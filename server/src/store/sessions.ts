@@ -1,0 +1,64 @@
+import type Database from 'better-sqlite3';
+import type { Clock } from '../clock.js';
+import { hashToken, newToken, TOKEN } from '../tokens.js';
+
+const DAY_MS = 86_400_000;
+// The longest lifetime browsers keep a cookie for.
+export const SESSION_LIFETIME_MS = 400 * DAY_MS;
+/** A session in use is renewed at most this often. */
+export const SESSION_RENEWAL_MS = DAY_MS;
+
+export interface FoundSession {
+  /** The verified number the session belongs to. */
+  readonly mobile: string;
+  /** Whether this use renewed the session, so its cookie is to be set again. */
+  readonly renewed: boolean;
+}
+
+/** The sessions of the phone's users, kept only as their tokens' hashes. */
+export interface UserSessions {
+  /** Stores a new session of the user and gives its token; call inside the transaction that made the user. */
+  create(userId: number): string;
+  /** The live session with this token, renewed when it was last renewed a day ago or more. */
+  find(token: string): FoundSession | undefined;
+  /** Ends every session of the user. */
+  endAllOf(userId: number): void;
+}
+
+export function createUserSessions(db: Database.Database, clock: Clock): UserSessions {
+  const insert = db.prepare<[Buffer, number, number, number, number]>(
+    'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
+  );
+  const prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
+  const select = db.prepare<[Buffer, number], { mobile: string; last_used_at: number }>(
+    `SELECT users.mobile, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id
+     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+  );
+  const renew = db.prepare<[number, number, Buffer]>(
+    'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?',
+  );
+  const removeOfUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
+
+  return {
+    create(userId) {
+      const now = clock.now();
+      prune.run(now);
+      const token = newToken();
+      insert.run(hashToken(token), userId, now, now, now + SESSION_LIFETIME_MS);
+      return token;
+    },
+    find(token) {
+      if (!TOKEN.test(token)) return undefined;
+      const now = clock.now();
+      const hash = hashToken(token);
+      const row = select.get(hash, now);
+      if (row === undefined) return undefined;
+      const renewed = now - row.last_used_at >= SESSION_RENEWAL_MS;
+      if (renewed) renew.run(now, now + SESSION_LIFETIME_MS, hash);
+      return { mobile: row.mobile, renewed };
+    },
+    endAllOf: (userId) => {
+      removeOfUser.run(userId);
+    },
+  };
+}
