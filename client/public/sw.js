@@ -27,8 +27,8 @@ function storable(response) {
 /** The built files that a start page names, in its tags or its inline script, as absolute addresses. */
 function assetsOf(html) {
   const found = new Set();
-  for (const match of html.matchAll(/["']([^"'\s<>]+)["']/g)) {
-    const url = new URL(match[1], scope);
+  for (const match of html.matchAll(/[^"'\s<>(),]*assets\/[^"'\s<>(),]+/g)) {
+    const url = new URL(match[0], scope);
     if (url.origin === scope.origin && url.pathname.startsWith(scope.pathname + 'assets/')) found.add(url.href);
   }
   return found;

@@ -236,7 +236,9 @@ describe('shell service worker', () => {
 
   it('keeps the files the start page names in its inline script', async () => {
     const worker = startWorker();
-    const page = `<!doctype html><script>add(["/assets/index-1.js"]);var p=['/assets/links-1.js'];</script>`;
+    const page =
+      `<!doctype html><script>add('link',{rel:'stylesheet',href:u,crossorigin:'',blocking:'render'});` +
+      `add('script',{src:"/assets/index-1.js",crossorigin:''});var p=['/assets/links-1.js'];</script>`;
     worker.files.set('/', page);
     worker.files.set('/index.html', page);
     await worker.lifecycle('install');
