@@ -30,8 +30,9 @@ async function wrongLogin(root: string, address: string, attempt: number): Promi
 /** The client's start page, its script and the version request, one after another, each timed. */
 async function clientTimes(root: string): Promise<number[]> {
   const start = await (await fetch(root)).text();
-  const script = /<script type="module"[^>]* src="\/?([^"]+)"/.exec(start)?.[1];
-  if (script === undefined) throw new Error('the start page names no module script');
+  // The page's inline script adds the client's one script, after the version request.
+  const script = /\/(assets\/[\w-]+\.js)\b/.exec(start)?.[1];
+  if (script === undefined) throw new Error('the start page names no script');
   const times: number[] = [];
   const timed = async (url: string, init?: RequestInit): Promise<void> => {
     const began = performance.now();
