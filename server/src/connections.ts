@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
@@ -15,31 +14,6 @@ const HEADERS_CHECK_MS = 1_000;
 
 /** What the HTTP server is made with: the headers' time-out, checked every second. */
 export const httpServerOptions = { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: HEADERS_CHECK_MS };
-
-// Where there is no /proc to read the limit from: the usual soft limit.
-const FALLBACK_OPEN_FILE_LIMIT = 1024;
-
-/** The soft limit of this process's open files (sockets among them), read at start. */
-export function readOpenFileLimit(): number {
-  try {
-    const line = /^Max open files\s+([0-9]+|unlimited)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
-    if (line === 'unlimited') return Number.MAX_SAFE_INTEGER;
-    return line === undefined ? FALLBACK_OPEN_FILE_LIMIT : Number(line);
-  } catch {
-    return FALLBACK_OPEN_FILE_LIMIT;
-  }
-}
-
-/** Descriptors kept back from the connections: the store and its journal, the files served, the log. */
-export const RESERVED_FILES = 64;
-const MOST_CONNECTIONS = 10_000;
-const MOST_PER_ADDRESS = 128;
-
-/** Half the open files, at most 10,000, in all; at most 128 (and a quarter of that) per address. */
-export function defaultConnectionCaps(openFileLimit: number): { total: number; perAddress: number } {
-  const total = Math.max(1, Math.min(MOST_CONNECTIONS, Math.floor(openFileLimit / 2), openFileLimit - RESERVED_FILES));
-  return { total, perAddress: Math.max(1, Math.min(MOST_PER_ADDRESS, Math.floor(total / 4))) };
-}
 
 function plainReply(status: number): string {
   const reason = STATUS_CODES[status] ?? 'Error';
