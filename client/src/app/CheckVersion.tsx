@@ -13,7 +13,8 @@ let t: test123 | undefined;
 let apiEndpoint: string | undefined;
 let phpurl: URL | undefined;
 
-// The pages the gate can open load behind it, once the version request has left.
+// The pages the gate can open are set up only once the version request has left (the build keeps
+// them in the one script, so this costs no further download).
 function loadNextPages() {
   return Promise.all([import('../frame/nolt_interview'), import('./Version_Alarm'), import('./VersionAlarmNewUser')]);
 }
