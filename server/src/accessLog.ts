@@ -3,6 +3,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const host = JSON.stringify(hostname());
 
+/** A request's path without its query, which can carry a mobile number: what the logs and the audit keep. */
+export function pathOf(url: string): string {
+  return url.split('?', 1)[0] ?? '';
+}
+
 /**
  * The line written for every answered request, in the logger's own JSON form (level info, the
  * request's id, method, path and address, status and time taken). It is put together here rather
@@ -14,7 +19,7 @@ export function accessLine(
   request: Pick<FastifyRequest, 'id' | 'method' | 'url' | 'ip'>,
   reply: Pick<FastifyReply, 'statusCode' | 'elapsedTime'>,
 ): string {
-  const path = request.url.split('?', 1)[0] ?? '';
+  const path = pathOf(request.url);
   return (
     `{"level":30,"time":${Date.now()},"pid":${process.pid},"hostname":${host},"reqId":${JSON.stringify(request.id)},` +
     `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},` +

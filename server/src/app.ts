@@ -3,7 +3,7 @@ import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { accessLine } from './accessLog.js';
+import { accessLine, pathOf } from './accessLog.js';
 import { clientCacheControlAt } from './clientFiles.js';
 import { systemClock, type Clock } from './clock.js';
 import {
@@ -121,7 +121,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
         // No headers, no body, and the path without its query, which can carry a mobile number.
         req: (request) => ({
           method: request.method,
-          url: request.url.split('?', 1)[0],
+          url: pathOf(request.url),
           remoteAddress: request.ip,
         }),
       },

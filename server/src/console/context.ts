@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, preValidationAsyncHookHandler } from 'fastify';
+import { pathOf } from '../accessLog.js';
 import type { FormFields } from '../form.js';
 import { TEXT_HTML } from '../http.js';
 import type { OfficeDateFormat } from '../officeDate.js';
@@ -88,7 +89,7 @@ export function guard(context: ConsoleContext, { admin = false }: Access = {}): 
     if (isPost) {
       const given = request.headers[CSRF_HEADER] ?? field(request.body, 'csrf');
       if (!tokensMatch(given, session.csrf)) {
-        context.store.audit.recordOnce(actorOf(session), 'csrf.refused', request.url.split('?', 1)[0] ?? '', request.ip, LOGIN_WINDOW_MS);
+        context.store.audit.recordOnce(actorOf(session), 'csrf.refused', pathOf(request.url), request.ip, LOGIN_WINDOW_MS);
         return sendPage(reply, errorPage(STALE_FORM, session), 403);
       }
     }
