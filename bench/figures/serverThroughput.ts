@@ -9,10 +9,9 @@ import { benchMobile, branches, formBody, post, registerUser, type Answer } from
 
 const load: LoadOptions = { connections: 100, duration: 10, warmUp: 3 };
 const rounds = 2;
-// From a CPU profile of the server under this load; the newest version itself is read from memory.
-const serverShare =
-  'the log line of every request at the default LOG_LEVEL=info, ' +
-  'the form parser, and the security, session and query-check hooks';
+// From a CPU profile of the server under this load: the version check is answered ahead of Fastify,
+// and the newest version is read from memory.
+const serverShare = 'the access line of every request at the default LOG_LEVEL=info, the form check and the security headers';
 const ticketCount = 1_000;
 const seedingSenders = 10;
 

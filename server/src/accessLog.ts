@@ -1,11 +1,26 @@
 import { hostname } from 'node:os';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-const host = JSON.stringify(hostname());
+// What every line says after its time.
+const processFields = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
+
+// Below the largest small integer, so the counter never turns into a slower float.
+const MAX_REQUEST_NUMBER = 0x7fffffff;
+let lastRequestNumber = 0;
+
+/**
+ * The id of a request in the log, in the form Fastify gives it ("req-1", "req-2", ...), drawn by
+ * Fastify and the fast path from this one counter, so that no two requests of a process share one.
+ */
+export function nextRequestId(): string {
+  lastRequestNumber = (lastRequestNumber + 1) & MAX_REQUEST_NUMBER;
+  return `req-${lastRequestNumber.toString(36)}`;
+}
 
 /** A request's path without its query, which can carry a mobile number: what the logs and the audit keep. */
 export function pathOf(url: string): string {
-  return url.split('?', 1)[0] ?? '';
+  const query = url.indexOf('?');
+  return query === -1 ? url : url.slice(0, query);
 }
 
 /**
@@ -21,7 +36,7 @@ export function accessLine(
 ): string {
   const path = pathOf(request.url);
   return (
-    `{"level":30,"time":${Date.now()},"pid":${process.pid},"hostname":${host},"reqId":${JSON.stringify(request.id)},` +
+    `{"level":30,"time":${Date.now()},${processFields},"reqId":${JSON.stringify(request.id)},` +
     `"req":{"method":${JSON.stringify(request.method)},"url":${JSON.stringify(path)},"remoteAddress":${JSON.stringify(request.ip)}},` +
     `"statusCode":${reply.statusCode},"responseTime":${reply.elapsedTime},"msg":"request completed"}\n`
   );

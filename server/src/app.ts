@@ -3,18 +3,13 @@ import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { accessLine, pathOf } from './accessLog.js';
+import { accessLine, nextRequestId, pathOf } from './accessLog.js';
 import { clientCacheControlAt } from './clientFiles.js';
 import { systemClock, type Clock } from './clock.js';
-import {
-  answerClientError,
-  capConnections,
-  httpServerOptions,
-  KEEP_ALIVE_TIMEOUT_MS,
-  limitBodyTime,
-} from './connections.js';
+import { answerClientError, capConnections, createHttpServer, limitBodyTime } from './connections.js';
+import { withFastPath } from './fastPath.js';
 import { registerFormParser, registerQueryCheck } from './form.js';
-import { TEXT_PLAIN } from './http.js';
+import { clientReason, TEXT_PLAIN } from './http.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
@@ -27,14 +22,14 @@ import pictureReg from './routes/app_files/PictureReg.js';
 import pictures from './routes/app_files/pictures.js';
 import showVersion from './routes/app_files/ShowVersion.js';
 import userReg from './routes/app_files/UserReg.js';
-import versionVerfy from './routes/app_files/VersionVerfy.js';
+import versionVerfy, { fastVersionVerfy } from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
 import healthz from './routes/healthz.js';
 import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerHttpsOnly, registerSecurityHeaders, securityHeaders } from './security.js';
+import { registerHttpsOnly, registerSecurityHeaders, replyHeaders, securityHeaders } from './security.js';
 import { registerSessions } from './session.js';
 import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
@@ -75,6 +70,8 @@ export interface BuildOptions {
   readonly clock?: Clock;
 }
 
+const BODY_LIMIT = 16384;
+
 /** The levels at which every answered request is logged. */
 const REQUEST_LOG_LEVELS: ReadonlySet<LogLevel> = new Set(['info', 'debug', 'trace']);
 
@@ -88,21 +85,23 @@ function isDirectory(path: string): boolean {
   }
 }
 
-/** The reason given to the client for a 4xx error. */
-function clientReason(error: FastifyError, status: number): string {
-  const message = error.message.trim();
-  return message === '' ? (STATUS_CODES[status] ?? 'bad request') : message.slice(0, 200);
-}
-
 export function buildApp({ settings, store, logger, clock = systemClock }: BuildOptions): FastifyInstance {
   const setSecurityHeaders = securityHeaders(settings);
   const logStream = logger?.stream ?? process.stderr;
-  const app = Fastify({
-    bodyLimit: 16384,
-    http: httpServerOptions,
-    // The bodies' time is kept by limitBodyTime, which lets a route give an upload longer.
-    requestTimeout: 0,
-    keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS,
+  const fastPath = withFastPath({
+    scripts: [fastVersionVerfy(store)],
+    headers: replyHeaders(settings),
+    production: settings.production,
+    trustProxy: settings.trustProxy,
+    bodyLimit: BODY_LIMIT,
+    accessLog: REQUEST_LOG_LEVELS.has(settings.logLevel) ? logStream : undefined,
+    logError: (error, requestId) => app.log.error({ reqId: requestId, err: error }, 'request failed'),
+    accepting: () => app.server.listening,
+  });
+  const app: FastifyInstance = Fastify({
+    bodyLimit: BODY_LIMIT,
+    serverFactory: (handler) => createHttpServer(fastPath(handler)),
+    genReqId: nextRequestId,
     clientErrorHandler: answerClientError,
     // A path that cannot be decoded is refused before any hook or handler: answered here like any other 4xx.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -141,19 +140,6 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   registerSessions(app, store);
 
   registerSecurityHeaders(app, setSecurityHeaders);
-  const allowedOrigins = new Set(settings.allowedOrigins);
-  if (allowedOrigins.size > 0) {
-    app.addHook('onRequest', (request, reply, done) => {
-      // Any reply may differ by Origin once some origins are allowed.
-      reply.header('vary', 'Origin');
-      const origin = request.headers.origin;
-      if (origin !== undefined && allowedOrigins.has(origin)) {
-        reply.header('access-control-allow-origin', origin);
-        reply.header('access-control-allow-credentials', 'true');
-      }
-      done();
-    });
-  }
   if (REQUEST_LOG_LEVELS.has(settings.logLevel)) {
     app.addHook('onResponse', (request, reply, done) => {
       logStream.write(accessLine(request, reply));
@@ -164,7 +150,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation !== undefined ? 400 : (error.statusCode ?? 500);
     if (status >= 400 && status < 500) {
-      return reply.code(status).type(TEXT_PLAIN).send(clientReason(error, status));
+      return reply.code(status).type(TEXT_PLAIN).send(clientReason(error.message, status));
     }
     request.log.error({ err: error }, 'request failed');
     return reply

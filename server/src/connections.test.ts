@@ -66,6 +66,8 @@ describe('the time for a body', () => {
   it('can be changed by the route, and a body past it is answered 408 and closed', async () => {
     const server = createServer((request, response) => {
       if (request.url === '/upload') allowSlowBody(request, response, 300);
+      // A route that lets a body in only once its first part has been read.
+      if (request.url === '/later') setImmediate(() => allowSlowBody(request, response, 300));
       request.resume();
       request.once('end', () => response.end('stored'));
     });
@@ -78,9 +80,16 @@ describe('the time for a body', () => {
     const post = (path: string, body: string) =>
       exchange(port, '127.0.0.1', `POST ${path} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Length: 10\r\n\r\n${body}`, 2_000);
 
-    const [slow, whole, form] = await Promise.all([post('/upload', 'half'), post('/upload', '0123456789'), post('/form', 'half')]);
-    expect(slow.answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\nContent-Type: text\/plain; charset=utf-8\r\n/);
-    expect(slow.closedAfterMs).toBeGreaterThanOrEqual(290);
+    const [slow, later, whole, form] = await Promise.all([
+      post('/upload', 'half'),
+      post('/later', 'half'),
+      post('/upload', '0123456789'),
+      post('/form', 'half'),
+    ]);
+    for (const cut of [slow, later]) {
+      expect(cut.answer).toMatch(/^HTTP\/1\.1 408 Request Timeout\r\nContent-Type: text\/plain; charset=utf-8\r\n/);
+      expect(cut.closedAfterMs).toBeGreaterThanOrEqual(290);
+    }
     expect(whole.answer).toMatch(/^HTTP\/1\.1 200 .*stored$/s);
     // The other route keeps the 30 s.
     expect(form).toEqual({ answer: '', closedAfterMs: undefined });

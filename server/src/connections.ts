@@ -1,4 +1,4 @@
-import { STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { TrustProxy } from './settings.js';
@@ -12,8 +12,16 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 // How often Node looks for headers past their time; its default of 30 s lets a request live almost twice as long.
 const HEADERS_CHECK_MS = 1_000;
 
-/** What the HTTP server is made with: the headers' time-out, checked every second. */
-export const httpServerOptions = { headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: HEADERS_CHECK_MS };
+/**
+ * The HTTP server: headers within their time, checked every second; idle keep-alive connections
+ * closed after their time. The bodies' time is kept by limitBodyTime, which lets a route give an upload longer.
+ */
+export function createHttpServer(listener: RequestListener): Server {
+  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: HEADERS_CHECK_MS }, listener);
+  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
+  server.requestTimeout = 0;
+  return server;
+}
 
 function plainReply(status: number): string {
   const reason = STATUS_CODES[status] ?? 'Error';
@@ -40,12 +48,14 @@ export function answerClientError(error: Error & { code?: string }, socket: Sock
   socket.destroy();
 }
 
-interface Deadline {
+interface Watch {
   readonly startedAt: number;
   timer: NodeJS.Timeout;
 }
 
-const deadlines = new WeakMap<IncomingMessage, Deadline>();
+const watches = new WeakMap<IncomingMessage, Watch>();
+// A route's own time for a body not watched yet.
+const allowances = new WeakMap<IncomingMessage, number>();
 
 const hasBody = (request: IncomingMessage): boolean =>
   request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
@@ -67,19 +77,29 @@ export function limitBodyTime(server: Server): void {
   // Ahead of the application's own listener, so that a route may already lengthen the time.
   server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     if (!hasBody(request)) return;
-    const deadline: Deadline = { startedAt: Date.now(), timer: arm(request, response, BODY_TIMEOUT_MS) };
-    deadlines.set(request, deadline);
-    // Not on 'close', which may come with the answer while the body is still on its way.
-    request.once('end', () => clearTimeout(deadline.timer));
+    const startedAt = Date.now();
+    // Nearly every body comes in the packet of its headers and is whole once that packet is read,
+    // which is done before the loop's next turn: such a body needs no watch.
+    setImmediate(() => {
+      if (request.complete) return;
+      const watch: Watch = { startedAt, timer: arm(request, response, allowances.get(request) ?? BODY_TIMEOUT_MS) };
+      watches.set(request, watch);
+      // Not on 'close', which may come with the answer while the body is still on its way.
+      request.once('end', () => clearTimeout(watch.timer));
+    });
   });
 }
 
 /** Gives this request's body `ms` from its headers instead (an upload the route has let in). */
 export function allowSlowBody(request: IncomingMessage, response: ServerResponse, ms: number): void {
-  const deadline = deadlines.get(request);
-  if (deadline === undefined || request.complete) return;
-  clearTimeout(deadline.timer);
-  deadline.timer = arm(request, response, Math.max(0, deadline.startedAt + ms - Date.now()));
+  if (request.complete) return;
+  const watch = watches.get(request);
+  if (watch === undefined) {
+    allowances.set(request, ms);
+    return;
+  }
+  clearTimeout(watch.timer);
+  watch.timer = arm(request, response, Math.max(0, watch.startedAt + ms - Date.now()));
 }
 
 export interface ConnectionCaps {

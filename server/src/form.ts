@@ -3,8 +3,6 @@ import { HttpError } from './http.js';
 
 export type FormFields = Record<string, string>;
 
-const AMPERSAND = 0x26;
-const EQUALS = 0x3d;
 const PERCENT = 0x25;
 const PLUS = 0x2b;
 const SPACE = 0x20;
@@ -20,39 +18,30 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 export function parseForm(body: Uint8Array): FormFields {
   const fields = Object.create(null) as FormFields;
   if (body.length === 0) return fields;
-  let start = 0;
-  while (start <= body.length) {
-    let end = body.indexOf(AMPERSAND, start);
-    if (end === -1) end = body.length;
-    const pair = body.subarray(start, end);
-    const equals = pair.indexOf(EQUALS);
+  // One character to a byte, so that the text splits where the bytes do.
+  const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
+  for (const pair of text.split('&')) {
+    const equals = pair.indexOf('=');
     if (equals <= 0) throw new HttpError(400, 'malformed form field');
-    const key = decodeComponent(pair.subarray(0, equals));
+    const key = decodeComponent(pair.slice(0, equals));
     if (Object.hasOwn(fields, key)) throw new HttpError(400, 'repeated form field');
-    fields[key] = decodeComponent(pair.subarray(equals + 1));
-    start = end + 1;
+    fields[key] = decodeComponent(pair.slice(equals + 1));
   }
   return fields;
 }
 
-/** Whether the bytes stand for themselves: ASCII without an escape or a plus. */
-function isPlain(raw: Uint8Array): boolean {
-  for (const byte of raw) {
-    if (byte === PERCENT || byte === PLUS || byte >= 0x80) return false;
-  }
-  return true;
-}
+// An escape, a plus or a byte beyond ASCII; most fields are digits and letters, which read as they stand.
+const ENCODED = /[%+\x80-\xff]/;
 
-function decodeComponent(raw: Uint8Array): string {
-  // Most fields are digits and letters, which read the same byte for byte.
-  if (isPlain(raw)) return Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('latin1');
+function decodeComponent(raw: string): string {
+  if (!ENCODED.test(raw)) return raw;
   const bytes = new Uint8Array(raw.length);
   let length = 0;
   for (let i = 0; i < raw.length; i++) {
-    const byte = raw[i]!;
+    const byte = raw.charCodeAt(i);
     if (byte === PERCENT) {
-      const high = hexValue(raw[i + 1]);
-      const low = hexValue(raw[i + 2]);
+      const high = hexValue(raw.charCodeAt(i + 1));
+      const low = hexValue(raw.charCodeAt(i + 2));
       if (high < 0 || low < 0) throw new HttpError(400, 'malformed percent-encoding');
       bytes[length++] = high * 16 + low;
       i += 2;
@@ -67,8 +56,8 @@ function decodeComponent(raw: Uint8Array): string {
   }
 }
 
-function hexValue(byte: number | undefined): number {
-  if (byte === undefined) return -1;
+/** The value of a hex digit's character code; -1 for any other, and for NaN past the end. */
+function hexValue(byte: number): number {
   if (byte >= 0x30 && byte <= 0x39) return byte - 0x30;
   const lower = byte | 0x20;
   if (lower >= 0x61 && lower <= 0x66) return lower - 0x61 + 10;

@@ -3,6 +3,7 @@ import { pino } from 'pino';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { firstAdminHint } from './routes/operator/index.js';
+import { batchLines } from './logBatch.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { stopServer } from './shutdown.js';
 import { insertDemoData } from './store/demoData.js';
@@ -16,10 +17,15 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   const store = openStore(settings.dataDir, { officeTimeZone: settings.officeTimeZone });
   if (settings.demoData && insertDemoData(store, systemClock)) console.log('Demo branches and tickets added');
-  // Log lines go out behind the replies, many to a write and at most a quarter second late;
-  // what is still queued when the process exits is written then.
-  const logDestination = pino.destination({ dest: 2, sync: false, minLength: 4096, periodicFlush: 250 });
-  const app = buildApp({ settings, store, logger: { stream: logDestination } });
+  // Log lines go out behind the replies, 4 KB to a write and at most a quarter second late;
+  // what is still gathered when the process exits is written then.
+  const logDestination = pino.destination({ dest: 2, sync: false });
+  const logLines = batchLines(logDestination, 4096, 250);
+  process.once('exit', () => {
+    logLines.flush();
+    logDestination.flushSync();
+  });
+  const app = buildApp({ settings, store, logger: { stream: logLines } });
 
   let closing: Promise<void> | undefined;
   // Each signal is caught once: sent again, it stops the process at once.

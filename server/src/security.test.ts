@@ -3,12 +3,14 @@ import type { Environment } from './settings.js';
 import { build, directives } from './test/helpers.js';
 
 describe('the security headers', () => {
-  it("give the client's page, a script's reply and a 404 the client's policy, framed by nothing", async () => {
+  it("give the client's page and a 404 the client's policy, and a script's reply one that lets nothing load, framed by nothing", async () => {
     const { app } = build({
       env: { CSP_CONNECT_SRC: 'https://dns.example.org', CSP_FRAME_SRC: 'https://www.example.org' },
       client: { 'index.html': '<!doctype html><title>نولت</title>' },
     });
-    for (const url of ['/', '/app_files/ShowVersion.php', '/nothing']) {
+    const script = await app.inject({ method: 'GET', url: '/app_files/ShowVersion.php' });
+    expect(directives(script.headers['content-security-policy'])).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] });
+    for (const url of ['/', '/nothing']) {
       const reply = await app.inject({ method: 'GET', url });
       expect(directives(reply.headers['content-security-policy']), url).toEqual({
         'default-src': ["'self'"],
@@ -25,6 +27,9 @@ describe('the security headers', () => {
         'form-action': ["'self'"],
         'frame-ancestors': ["'none'"],
       });
+    }
+    for (const url of ['/', '/nothing', '/app_files/ShowVersion.php']) {
+      const reply = await app.inject({ method: 'GET', url });
       expect(reply.headers['x-content-type-options'], url).toBe('nosniff');
       expect(reply.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
     }

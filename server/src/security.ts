@@ -10,7 +10,7 @@ function policyText(directives: Directives): string {
     .join('; ');
 }
 
-/** The policy of the client and of everything else the server serves: framed by nothing. */
+/** The policy of the client's page and files, and of every other reply but a script's: framed by nothing. */
 export function clientPolicy(settings: Settings): string {
   return policyText({
     'default-src': ["'self'"],
@@ -30,6 +30,12 @@ export function clientPolicy(settings: Settings): string {
     'frame-ancestors': ["'none'"],
   });
 }
+
+/**
+ * The policy of a script's reply (plain text or JSON, never a page): nothing may load, and nothing may frame it.
+ * Short, because it goes out with every answer of the busiest scripts.
+ */
+export const SCRIPT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * The policy of a web section: static text, framed by the client's origin and the allowed ones only;
@@ -70,19 +76,44 @@ function isScript(route: string | undefined): boolean {
   return route === '/smssss' || (route !== undefined && /^\/app_files\/[^/:]+\.php$/.test(route));
 }
 
+type Headers = Readonly<Record<string, string>>;
+
+/** The headers a reply starts with, by whether it answers a script, came over https, and the Origin it names. */
+export type ReplyHeaders = (script: boolean, https: boolean, origin: string | undefined) => Headers;
+
+/**
+ * The security headers, and where some origins are allowed, the CORS ones. Each of the four
+ * variants is made once: every request asks for one.
+ */
+export function replyHeaders(settings: Settings): ReplyHeaders {
+  const policy = clientPolicy(settings);
+  const allowedOrigins = new Set(settings.allowedOrigins);
+  const variant = (script: boolean, https: boolean): Headers => ({
+    'content-security-policy': script ? SCRIPT_POLICY : policy,
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'strict-origin-when-cross-origin',
+    // A script's reply is the answer of the moment: the browser keeps none, and the client asks for none of its own.
+    ...(script ? { 'cache-control': 'no-store' } : {}),
+    // Only a reply that came over https may tell the browser to stay on https.
+    ...(https ? { 'strict-transport-security': `max-age=${ONE_YEAR_S}` } : {}),
+    // Any reply may differ by Origin once some origins are allowed.
+    ...(allowedOrigins.size > 0 ? { vary: 'Origin' } : {}),
+  });
+  const variants = [false, true].map((script) => [false, true].map((https) => variant(script, https)));
+  return (script, https, origin) => {
+    const headers = variants[Number(script)]![Number(https)]!;
+    if (origin === undefined || !allowedOrigins.has(origin)) return headers;
+    return { ...headers, 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' };
+  };
+}
+
 export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
-/** Sets a reply's security headers; a route may put a policy of its own in place of the client's. */
+/** Sets a reply's security and CORS headers; a route may put a policy of its own in place of the client's. */
 export function securityHeaders(settings: Settings): SecurityHeaders {
-  const policy = clientPolicy(settings);
+  const headersOf = replyHeaders(settings);
   return (request, reply) => {
-    reply.header('content-security-policy', policy);
-    reply.header('x-content-type-options', 'nosniff');
-    reply.header('referrer-policy', 'strict-origin-when-cross-origin');
-    // A script's reply is the answer of the moment: the browser keeps none, and the client asks for none of its own.
-    if (isScript(request.routeOptions.url)) reply.header('cache-control', 'no-store');
-    // Only a reply that came over https may tell the browser to stay on https.
-    if (servedOverHttps(request)) reply.header('strict-transport-security', `max-age=${ONE_YEAR_S}`);
+    reply.headers(headersOf(isScript(request.routeOptions.url), servedOverHttps(request), request.headers.origin));
   };
 }
 

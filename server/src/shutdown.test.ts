@@ -25,7 +25,7 @@ async function listening() {
   const server = build();
   let arrive = (): void => undefined;
   const arrived = new Promise<void>((resolve) => (arrive = resolve));
-  server.app.addHook('onRequest', async () => arrive());
+  server.app.server.on('request', () => arrive());
   await server.app.listen({ host: '127.0.0.1', port: 0 });
   return { ...server, underWay: await requestUnderWay((server.app.server.address() as AddressInfo).port, arrived) };
 }

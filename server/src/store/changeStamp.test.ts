@@ -1,14 +1,15 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { tempDir } from '../test/helpers.js';
+import { fakeClock, tempDir, type FakeClock } from '../test/helpers.js';
 import { createChangeStamp } from './changeStamp.js';
 import { databaseOf, openStore, type Store } from './store.js';
 
 const MOBILE = '09121234567';
 
 /** The store as the server holds it, and a second connection to it, as the operator's command line has. */
-function twoConnections(): { server: Store; other: Store } {
+function twoConnections(): { server: Store; other: Store; clock: FakeClock } {
   const dir = tempDir();
-  const server = openStore(dir);
+  const clock = fakeClock();
+  const server = openStore(dir, { clock });
   const other = openStore(dir);
   onTestFinished(() => {
     other.close();
@@ -16,7 +17,7 @@ function twoConnections(): { server: Store; other: Store } {
   });
   server.users.add('سارا', MOBILE, 0);
   server.branches.add('C01', 'شعبه مرکزی');
-  return { server, other };
+  return { server, other, clock };
 }
 
 describe('the change stamp', () => {
@@ -38,7 +39,7 @@ describe('the change stamp', () => {
 
 describe('what is kept between requests', () => {
   it('is read again after any change, through the store, raw SQL or another connection', () => {
-    const { server, other } = twoConnections();
+    const { server, other, clock } = twoConnections();
     let written = 0;
     const list = (code: string) =>
       server.tickets.serializedList(MOBILE, code, (tickets) => {
@@ -59,6 +60,8 @@ describe('what is kept between requests', () => {
 
     expect(server.versions.newest()).toEqual([3, 0, 2]);
     other.versions.setNewest([3, 1, 0]);
+    // The newest version asks for another connection's commits once a millisecond.
+    clock.advance(1);
     expect(server.versions.newest()).toEqual([3, 1, 0]);
     server.versions.setNewest([3, 2, 0]);
     expect(server.versions.newest()).toEqual([3, 2, 0]);

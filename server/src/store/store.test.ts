@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { tempDir } from '../test/helpers.js';
+import { fakeClock, tempDir } from '../test/helpers.js';
 import { migrate, migrations, type Migration } from './migrations.js';
 import { databaseOf, openStore } from './store.js';
 
@@ -54,12 +54,16 @@ describe('openStore', () => {
     }
   });
 
-  it('sees a change made through another connection to the same file', () => {
+  it('sees a change made through another connection to the same file from the next millisecond', () => {
     const dataDir = tempDir();
-    const server = openStore(dataDir);
+    const clock = fakeClock();
+    const server = openStore(dataDir, { clock });
     const other = openStore(dataDir);
     try {
+      expect(server.versions.newest()).toEqual([3, 0, 2]);
       other.versions.setNewest([4, 0, 0]);
+      expect(server.versions.newest()).toEqual([3, 0, 2]);
+      clock.advance(1);
       expect(server.versions.newest()).toEqual([4, 0, 0]);
     } finally {
       other.close();

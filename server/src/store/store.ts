@@ -99,7 +99,7 @@ export function openStore(
     branches,
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
     pictures: createProfilePictures(db, clock),
-    versions: createVersions(db),
+    versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),
     operatorSessions,
     loginLimits: createLoginLimits(db, clock),

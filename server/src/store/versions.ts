@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { Clock } from '../clock.js';
 
 export type VersionTriple = [number, number, number];
 
@@ -31,7 +32,7 @@ function checkVersion(version: VersionTriple): void {
   }
 }
 
-export function createVersions(db: Database.Database): Versions {
+export function createVersions(db: Database.Database, clock: Clock): Versions {
   const select = db.prepare<[], { major: number; minor: number; patch: number }>(
     'SELECT major, minor, patch FROM newest_version WHERE id = 1',
   );
@@ -49,17 +50,24 @@ export function createVersions(db: Database.Database): Versions {
   );
 
   // Asked at every start of every client, so kept: setNewest is its only writer in this process,
-  // and a commit of another process (the operator's command line) moves data_version.
+  // and a commit of another connection to the file moves data_version. That is read again once a
+  // millisecond at most: it takes the file's locks, which cost more than all the rest of the answer.
   const otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck();
-  let kept: { commits: number; version: VersionTriple } | undefined;
+  let kept: { checkedAt: number; commits: number; version: VersionTriple } | undefined;
 
   return {
     newest() {
-      const commits = otherCommits.get() ?? 0;
-      if (kept?.commits === commits) return [...kept.version];
-      const row = select.get();
-      if (row === undefined) throw new Error('the newest-version record is missing');
-      kept = { commits, version: [row.major, row.minor, row.patch] };
+      const now = clock.now();
+      if (kept?.checkedAt !== now) {
+        const commits = otherCommits.get() ?? 0;
+        if (kept?.commits === commits) {
+          kept.checkedAt = now;
+        } else {
+          const row = select.get();
+          if (row === undefined) throw new Error('the newest-version record is missing');
+          kept = { checkedAt: now, commits, version: [row.major, row.minor, row.patch] };
+        }
+      }
       return [...kept.version];
     },
     setNewest(version) {

@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { VersionTriple } from '../../store/versions.js';
 import { build, FORM } from '../../test/helpers.js';
@@ -85,5 +86,72 @@ describe('POST /app_files/VersionVerfy.php', () => {
     const over = await post(base + 'x'.repeat(16385 - base.length));
     expect(over.statusCode).toBe(413);
     expect(over.headers['content-type']).toBe('text/plain; charset=utf-8');
+  });
+});
+
+describe('POST /app_files/VersionVerfy.php over a connection', () => {
+  // The headers a client or a cache acts on; Date and Connection are Node's own.
+  const compared = [
+    'content-type',
+    'content-length',
+    'content-security-policy',
+    'x-content-type-options',
+    'referrer-policy',
+    'cache-control',
+    'strict-transport-security',
+    'vary',
+    'access-control-allow-origin',
+    'access-control-allow-credentials',
+  ];
+  const origin = 'https://app.example.org';
+
+  it.each<[string, string, string, Record<string, string>]>([
+    ['the current version', form(['3', '0', '2']), URL, {}],
+    ['an old version', form(['3', '0', '1']), URL, {}],
+    ['an allowed origin', form(['3', '0', '2']), URL, { origin }],
+    ['another origin', form(['3', '0', '2']), URL, { origin: 'https://evil.example' }],
+    ['a missing field', 'ver1appSend=3&ver2appSend=0', URL, {}],
+    ['a letter', form(['3', '0a', '2']), URL, {}],
+    ['a repeated field', `${form(['3', '0', '2'])}&ver3appSend=2`, URL, {}],
+    ['malformed percent-encoding', form(['3', '%G0', '2']), URL, {}],
+    ['bytes that are not UTF-8', form(['3', '%FF', '2']), URL, {}],
+    ['an empty pair', `${form(['3', '0', '2'])}&`, URL, {}],
+    ['a query', form(['3', '0', '2']), `${URL}?x=1`, {}],
+  ])('answers %s as the framework does', async (_case, payload, url, headers) => {
+    const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    const request = { method: 'POST', headers: { 'content-type': FORM, ...headers }, body: payload };
+    const wire = await fetch(`http://127.0.0.1:${port}${url}`, request);
+    const injected = await app.inject({ ...request, method: 'POST', url, payload });
+    const wireHeaders = Object.fromEntries(compared.map((name) => [name, wire.headers.get(name) ?? undefined]));
+    const injectedHeaders = Object.fromEntries(compared.map((name) => [name, injected.headers[name]?.toString()]));
+    expect({ status: wire.status, body: await wire.text(), headers: wireHeaders }).toEqual({
+      status: injected.statusCode,
+      body: injected.body,
+      headers: injectedHeaders,
+    });
+  });
+
+  it('answers 500 "internal error" when the store fails, and logs the failure', async () => {
+    const lines: string[] = [];
+    const { app, store } = build({ env: { LOG_LEVEL: 'info' }, logger: { stream: { write: (line) => void lines.push(line) } } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    lines.length = 0;
+    store.close();
+    const reply = await fetch(`http://127.0.0.1:${port}${URL}`, {
+      method: 'POST',
+      headers: { 'content-type': FORM },
+      body: form(['3', '0', '2']),
+    });
+    expect(reply.status).toBe(500);
+    expect(await reply.text()).toBe('internal error');
+    const logged = lines.map((line) => JSON.parse(line) as { level: number; reqId: string; msg: string });
+    expect(logged.map(({ level, msg }) => [level, msg])).toEqual([
+      [50, 'request failed'],
+      [30, 'request completed'],
+    ]);
+    expect(logged[0]?.reqId).toBe(logged[1]?.reqId);
   });
 });

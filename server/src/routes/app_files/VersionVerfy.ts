@@ -1,34 +1,46 @@
-import { TEXT_PLAIN } from '../../http.js';
+import type { FastScript } from '../../fastPath.js';
+import type { FormFields } from '../../form.js';
+import { HttpError, TEXT_PLAIN } from '../../http.js';
 import type { Route } from '../../route.js';
+import type { Store } from '../../store/store.js';
 import { isLater, type VersionTriple } from '../../store/versions.js';
 
-interface Body {
-  ver1appSend: string;
-  ver2appSend: string;
-  ver3appSend: string;
-}
-
+const URL = '/app_files/VersionVerfy.php';
+const FIELDS = ['ver1appSend', 'ver2appSend', 'ver3appSend'] as const;
 // Nine digits at most, so each part stays a safe integer.
-const part = { type: 'string', pattern: '^[0-9]{1,9}$' } as const;
-
-const schema = {
-  body: {
-    type: 'object',
-    required: ['ver1appSend', 'ver2appSend', 'ver3appSend'],
-    properties: { ver1appSend: part, ver2appSend: part, ver3appSend: part },
-  },
-  // No response schema: the answer is a bare text ("789" or "456"), which Fastify sends as it is.
-} as const;
+const PART = /^[0-9]{1,9}$/;
 
 const CURRENT = '789';
 const OLD = '456';
 
-const versionVerfy: Route = (app, { store }) => {
-  app.post<{ Body: Body }>('/app_files/VersionVerfy.php', { schema }, async (request, reply) => {
-    const { ver1appSend, ver2appSend, ver3appSend } = request.body;
-    const posted: VersionTriple = [Number(ver1appSend), Number(ver2appSend), Number(ver3appSend)];
-    return reply.type(TEXT_PLAIN).send(!isLater(store.versions.newest(), posted) ? CURRENT : OLD);
+/** The version a client posted; other fields are ignored. */
+function postedVersion(fields: FormFields | undefined): VersionTriple {
+  const parts = FIELDS.map((name) => {
+    const part = fields?.[name];
+    if (part === undefined) throw new HttpError(400, `${name} is missing`);
+    if (!PART.test(part)) throw new HttpError(400, `${name} must be 1 to 9 digits`);
+    return Number(part);
   });
+  return [parts[0]!, parts[1]!, parts[2]!];
+}
+
+function answerTo(store: Store, fields: FormFields | undefined): string {
+  return isLater(store.versions.newest(), postedVersion(fields)) ? OLD : CURRENT;
+}
+
+/**
+ * Asked at every start of every client, it is answered on the fast path; this route answers the
+ * requests the fast path leaves (another form of the same request, or any request while the server closes).
+ * Both read the body with the one check above, in place of a schema, so that they refuse alike.
+ */
+const versionVerfy: Route = (app, { store }) => {
+  app.post<{ Body: FormFields | undefined }>(URL, async (request, reply) =>
+    reply.type(TEXT_PLAIN).send(answerTo(store, request.body)),
+  );
 };
+
+export function fastVersionVerfy(store: Store): FastScript {
+  return { url: URL, contentType: TEXT_PLAIN, answer: (fields) => answerTo(store, fields) };
+}
 
 export default versionVerfy;
