@@ -23,7 +23,8 @@ test.describe('the fixtures', () => {
   ];
   for (const { mode, outcome } of lookups) {
     test(`the resolver answers the page's lookups: ${mode}`, async ({ page, resolver }) => {
-      await page.goto('app_files/ShowVersion.php');
+      // A page of the server that runs nothing of its own, under the client's policy (a script's reply lets nothing load).
+      await page.goto('no-such-page');
       resolver.set(mode);
       const seen = await page.evaluate(async () => {
         const answers = async (type: string): Promise<string[]> => {
