@@ -33,7 +33,7 @@ export interface FastPathOptions {
   accepting(): boolean;
 }
 
-// The two forms the client and the browsers send a form with; any other goes to Fastify's parser.
+// How the client and the browsers name a form; any other naming goes to Fastify's parser.
 const FORM_TYPES: ReadonlySet<string> = new Set([
   'application/x-www-form-urlencoded',
   'application/x-www-form-urlencoded; charset=utf-8',
@@ -66,11 +66,11 @@ function headerMaker(): (security: SecurityHeaders, contentType: string, length:
   };
 }
 
-/** The request's body length, where the fast path may take it: a length given ahead and within the limit. */
-function takenLength(request: IncomingMessage, bodyLimit: number): number | undefined {
-  if (request.headers['transfer-encoding'] !== undefined) return undefined;
+/** Whether the body is one the fast path takes: its length given ahead, and within the limit. */
+function bodyFits(request: IncomingMessage, bodyLimit: number): boolean {
+  if (request.headers['transfer-encoding'] !== undefined) return false;
   const length = Number(request.headers['content-length']);
-  return length > 0 && length <= bodyLimit ? length : undefined;
+  return length > 0 && length <= bodyLimit;
 }
 
 /**
@@ -89,7 +89,7 @@ export function withFastPath(options: FastPathOptions): (fastify: RequestListene
     if (script === undefined || !FORM_TYPES.has(request.headers['content-type']?.toLowerCase() ?? '')) return undefined;
     // Outside production a trusted proxy may say the request came over https, which Fastify reads.
     if (!options.production && request.headers['x-forwarded-proto'] !== undefined) return undefined;
-    return takenLength(request, options.bodyLimit) === undefined ? undefined : script;
+    return bodyFits(request, options.bodyLimit) ? script : undefined;
   };
 
   const answer = (request: IncomingMessage, response: ServerResponse, script: FastScript, body: Buffer, startedAt: number): void => {
