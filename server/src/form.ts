@@ -16,10 +16,14 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  * are not UTF-8, a pair without "=", an empty pair or key, a repeated key.
  */
 export function parseForm(body: Uint8Array): FormFields {
-  const fields = Object.create(null) as FormFields;
-  if (body.length === 0) return fields;
   // One character to a byte, so that the text splits where the bytes do.
-  const text = Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1');
+  return parseFormText(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1'));
+}
+
+/** The same, of a form's bytes given one to a character, as Node gives a request line. */
+function parseFormText(text: string): FormFields {
+  const fields = Object.create(null) as FormFields;
+  if (text.length === 0) return fields;
   for (const pair of text.split('&')) {
     const equals = pair.indexOf('=');
     if (equals <= 0) throw new HttpError(400, 'malformed form field');
@@ -100,8 +104,7 @@ export function registerQueryCheck(app: FastifyInstance): void {
   app.addHook('preValidation', (request, _reply, done) => {
     const start = request.url.indexOf('?');
     try {
-      // Node reads the request line one byte to a character.
-      if (start !== -1) parseForm(Buffer.from(request.url.slice(start + 1), 'latin1'));
+      if (start !== -1) parseFormText(request.url.slice(start + 1));
     } catch (error) {
       done(error instanceof Error ? error : new HttpError(400, 'malformed query'));
       return;

@@ -35,7 +35,7 @@ export function clientPolicy(settings: Settings): string {
  * The policy of a script's reply (plain text or JSON, never a page): nothing may load, and nothing may frame it.
  * Short, because it goes out with every answer of the busiest scripts.
  */
-export const SCRIPT_POLICY = "default-src 'none'; frame-ancestors 'none'";
+const SCRIPT_POLICY = "default-src 'none'; frame-ancestors 'none'";
 
 /**
  * The policy of a web section: static text, framed by the client's origin and the allowed ones only;
