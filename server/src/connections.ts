@@ -102,6 +102,11 @@ export function allowSlowBody(request: IncomingMessage, response: ServerResponse
   watch.timer = arm(request, response, Math.max(0, watch.startedAt + ms - Date.now()));
 }
 
+/** Whether an address is one of the proxies the TRUST_PROXY setting trusts; `hop` counts from the socket. */
+export function proxyTrust(trustProxy: TrustProxy): (address: string, hop: number) => boolean {
+  return typeof trustProxy === 'boolean' ? () => trustProxy : proxyAddr.compile([...trustProxy]);
+}
+
 export interface ConnectionCaps {
   readonly total: number;
   readonly perAddress: number;
@@ -113,7 +118,7 @@ export interface ConnectionCaps {
 export function capConnections(server: Server, { total, perAddress, trustProxy }: ConnectionCaps): void {
   server.maxConnections = total;
   if (trustProxy === true) return;
-  const isProxy = trustProxy === false ? () => false : proxyAddr.compile([...trustProxy]);
+  const isProxy = proxyTrust(trustProxy);
   const open = new Map<string, number>();
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;

@@ -2,6 +2,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerRespo
 import type { TLSSocket } from 'node:tls';
 import proxyAddr from '@fastify/proxy-addr';
 import { accessLine, nextRequestId } from './accessLog.js';
+import { proxyTrust } from './connections.js';
 import { parseForm, type FormFields } from './form.js';
 import { clientReason, HttpError, TEXT_PLAIN } from './http.js';
 import type { ReplyHeaders } from './security.js';
@@ -43,7 +44,7 @@ const FORM_TYPES: ReadonlySet<string> = new Set([
 /** The client's address as Fastify's `request.ip` reads it under the same trust of proxies. */
 function addressReader(trustProxy: TrustProxy): (request: IncomingMessage) => string {
   if (trustProxy === false) return (request) => request.socket.remoteAddress ?? '';
-  const trust = trustProxy === true ? () => true : proxyAddr.compile([...trustProxy]);
+  const trust = proxyTrust(trustProxy);
   return (request) => proxyAddr(request, trust);
 }
 
