@@ -2,7 +2,7 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Ou
 import type { AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { withFastPath, type FastPathOptions } from './fastPath.js';
-import { HttpError, TEXT_PLAIN } from './http.js';
+import { HttpError, TEXT_PLAIN } from './http/errors.js';
 
 interface Answer {
   readonly status: number;

@@ -1,11 +1,11 @@
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import type { TLSSocket } from 'node:tls';
 import proxyAddr from '@fastify/proxy-addr';
-import { accessLine, nextRequestId } from './accessLog.js';
-import { proxyTrust } from './connections.js';
-import { parseForm, type FormFields } from './form.js';
-import { clientReason, HttpError, TEXT_PLAIN } from './http.js';
-import type { ReplyHeaders } from './security.js';
+import { accessLine, nextRequestId } from './http/accessLog.js';
+import { proxyTrust } from './http/connections.js';
+import { parseForm, type FormFields } from './http/form.js';
+import { clientReason, HttpError, TEXT_PLAIN } from './http/errors.js';
+import type { ReplyHeaders } from './http/security.js';
 import type { TrustProxy } from './settings.js';
 
 /**

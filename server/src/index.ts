@@ -3,7 +3,7 @@ import { pino } from 'pino';
 import { buildApp } from './app.js';
 import { systemClock } from './clock.js';
 import { firstAdminHint } from './routes/operator/index.js';
-import { batchLines } from './logBatch.js';
+import { batchLines } from './http/logBatch.js';
 import { loadSettings, SettingsError } from './settings.js';
 import { stopServer } from './shutdown.js';
 import { insertDemoData } from './store/demoData.js';

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { servedOverHttps } from '../security.js';
+import { servedOverHttps } from '../http/security.js';
 
 const secure = servedOverHttps;
 

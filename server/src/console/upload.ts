@@ -1,8 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError } from '../http.js';
-import { syncDirectory } from '../syncDirectory.js';
+import { HttpError } from '../http/errors.js';
+import { syncDirectory } from '../files/syncDirectory.js';
 
 export const PACKAGE_FILE_NAME = 'newest_version.apk';
 /** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Route } from '../route.js';
-import { sectionPolicy } from '../security.js';
+import { sectionPolicy } from '../http/security.js';
 
 interface Section {
   readonly title: string;

@@ -1,4 +1,4 @@
-import { APPLICATION_JSON, HttpError } from '../http.js';
+import { APPLICATION_JSON, HttpError } from '../http/errors.js';
 import { normaliseMobile } from '../mobile.js';
 import type { Route } from '../route.js';
 

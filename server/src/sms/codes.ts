@@ -2,7 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../clock.js';
-import { HttpError } from '../http.js';
+import { HttpError } from '../http/errors.js';
 import { SettingsError, type Settings } from '../settings.js';
 import type { WrongTriesAllowed } from '../store/smsCodes.js';
 import type { Store } from '../store/store.js';

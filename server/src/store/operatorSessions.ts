@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
-import { hashToken, newToken, TOKEN } from '../tokens.js';
+import { hashToken, newToken, TOKEN } from '../http/tokens.js';
 import type { Role } from './operatorAccounts.js';
 
 const HOUR_MS = 3_600_000;

@@ -1,6 +1,6 @@
-import { APPLICATION_JSON } from '../../http.js';
+import { APPLICATION_JSON } from '../../http/errors.js';
 import type { Route } from '../../route.js';
-import { requireSessionFor } from '../../session.js';
+import { requireSessionFor } from '../../http/session.js';
 import { DEFAULT_PICTURE } from '../../store/pictures.js';
 import { PICTURES_PATH } from './pictures.js';
 

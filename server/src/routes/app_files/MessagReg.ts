@@ -1,6 +1,6 @@
-import { APPLICATION_JSON, HttpError } from '../../http.js';
+import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
 import type { Route } from '../../route.js';
-import { requireSessionFor } from '../../session.js';
+import { requireSessionFor } from '../../http/session.js';
 import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
 
 interface Body {

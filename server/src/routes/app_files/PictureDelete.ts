@@ -1,7 +1,7 @@
-import { APPLICATION_JSON, HttpError } from '../../http.js';
-import { removePictureFile } from '../../pictureFiles.js';
+import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
+import { removePictureFile } from '../../files/pictureFiles.js';
 import type { Route } from '../../route.js';
-import { requireSessionFor } from '../../session.js';
+import { requireSessionFor } from '../../http/session.js';
 import { PICTURE_NOT_FOUND, pictureFormSchema, pictureListSchema, pictureView, type PictureForm } from './pictures.js';
 
 const schema = { body: pictureFormSchema, response: { 200: pictureListSchema } } as const;

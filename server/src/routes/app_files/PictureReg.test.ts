@@ -1,7 +1,7 @@
 import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PICTURE_BROKEN, PICTURE_NOT_AN_IMAGE, PICTURE_TOO_LARGE, PICTURE_TOO_MANY_PIXELS } from '../../pictureFiles.js';
+import { PICTURE_BROKEN, PICTURE_NOT_AN_IMAGE, PICTURE_TOO_LARGE, PICTURE_TOO_MANY_PIXELS } from '../../files/pictureFiles.js';
 import { inspectStore } from '../../store/inspect.js';
 import { build, postForm, type TestServer } from '../../test/helpers.js';
 import { pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';

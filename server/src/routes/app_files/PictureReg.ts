@@ -1,10 +1,10 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { allowSlowBody } from '../../connections.js';
-import { APPLICATION_JSON, HttpError } from '../../http.js';
-import { PICTURE_TOO_LARGE, reencodePicture, removePictureFile, writePictureFile } from '../../pictureFiles.js';
+import { allowSlowBody } from '../../http/connections.js';
+import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
+import { PICTURE_TOO_LARGE, reencodePicture, removePictureFile, writePictureFile } from '../../files/pictureFiles.js';
 import type { Route } from '../../route.js';
-import { NOT_YOUR_SESSION, requireSessionFor, sessionMobile } from '../../session.js';
+import { NOT_YOUR_SESSION, requireSessionFor, sessionMobile } from '../../http/session.js';
 import { MAX_PICTURES_PER_USER, PICTURES_FULL } from '../../store/pictures.js';
 import { pictureView, pictureViewSchema } from './pictures.js';
 

@@ -1,6 +1,6 @@
 import type { FastScript } from '../../fastPath.js';
-import type { FormFields } from '../../form.js';
-import { HttpError, TEXT_PLAIN } from '../../http.js';
+import type { FormFields } from '../../http/form.js';
+import { HttpError, TEXT_PLAIN } from '../../http/errors.js';
 import type { Route } from '../../route.js';
 import type { Store } from '../../store/store.js';
 import { isLater, type VersionTriple } from '../../store/versions.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { sendFile } from '../../fileReply.js';
-import { HttpError } from '../../http.js';
+import { sendFile } from '../../files/fileReply.js';
+import { HttpError } from '../../http/errors.js';
 import type { Route } from '../../route.js';
 import { DEFAULT_PICTURE, PICTURE_FILE_NAME, type StoredPicture } from '../../store/pictures.js';
 

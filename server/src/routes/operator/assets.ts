@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { sendFile } from '../../fileReply.js';
+import { sendFile } from '../../files/fileReply.js';
 import type { ConsolePages } from '../../console/context.js';
 
 // How often a page with new tickets to show asks whether there are any: a small read, often enough to see a ticket within seconds.

@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { APPLICATION_JSON } from '../../http.js';
+import { APPLICATION_JSON } from '../../http/errors.js';
 import { guard, mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsolePages } from '../../console/context.js';
 import { html, type Html } from '../../console/html.js';
 import { errorPage, page } from '../../console/layout.js';

@@ -20,7 +20,7 @@ import { LOGIN_WINDOW_MS } from '../../store/loginLimits.js';
 import { isUsername, normaliseUsername } from '../../store/operatorAccounts.js';
 import { CONSOLE_LIFETIME_MS } from '../../store/operatorSessions.js';
 import type { Store } from '../../store/store.js';
-import { newToken, tokensMatch } from '../../tokens.js';
+import { newToken, tokensMatch } from '../../http/tokens.js';
 
 export const WRONG_LOGIN = 'نام کاربری یا رمز عبور نادرست است.';
 export const LOGIN_LIMITED = 'تلاش‌های ناموفق بسیار بوده است؛ پانزده دقیقه‌ی دیگر دوباره تلاش کنید.';

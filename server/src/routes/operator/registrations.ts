@@ -1,7 +1,7 @@
 import { actorOf, guard, idParam, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, page } from '../../console/layout.js';
-import { removePictureFile } from '../../pictureFiles.js';
+import { removePictureFile } from '../../files/pictureFiles.js';
 import { PICTURES_PATH } from '../app_files/pictures.js';
 
 const SECTION = '/operator/registrations';

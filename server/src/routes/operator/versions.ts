@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import { allowSlowBody } from '../../connections.js';
-import { HttpError } from '../../http.js';
+import { allowSlowBody } from '../../http/connections.js';
+import { HttpError } from '../../http/errors.js';
 import { isLater, type PackageRecord, type VersionTriple } from '../../store/versions.js';
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import { sendFile } from '../../fileReply.js';
-import { HttpError, TEXT_HTML } from '../../http.js';
+import { sendFile } from '../../files/fileReply.js';
+import { HttpError, TEXT_HTML } from '../../http/errors.js';
 import type { Route } from '../../route.js';
 
 const FILE_NAME = 'newest_version.apk';

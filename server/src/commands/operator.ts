@@ -5,7 +5,7 @@ import { loadSettings, SettingsError, type Environment, type Settings } from '..
 import { COMMAND_LINE } from '../store/audit.js';
 import { AccountError, normaliseUsername, ROLE_ADMIN } from '../store/operatorAccounts.js';
 import { openStore } from '../store/store.js';
-import { generatePassword, hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem } from './passwords.js';
+import { generatePassword, hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem } from '../console/passwords.js';
 
 const USAGE = `Usage: npm run operator -- COMMAND NAME
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Settings } from './settings.js';
+import type { Settings } from '../settings.js';
 import { startPageScriptSources } from './startPage.js';
 
 type Directives = Readonly<Record<string, readonly string[]>>;

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './http.js';
-import { normaliseMobile } from './mobile.js';
+import { HttpError } from './errors.js';
+import { normaliseMobile } from '../mobile.js';
 import { servedOverHttps } from './security.js';
-import { SESSION_LIFETIME_MS } from './store/sessions.js';
-import type { Store } from './store/store.js';
+import { SESSION_LIFETIME_MS } from '../store/sessions.js';
+import type { Store } from '../store/store.js';
 
 export const SESSION_COOKIE = 'session';
 

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './http.js';
+import { HttpError } from './errors.js';
 
 export type FormFields = Record<string, string>;
 

@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { allowSlowBody, limitBodyTime } from './connections.js';
-import { build } from './test/helpers.js';
+import { build } from '../test/helpers.js';
 
 interface Outcome {
   /** What the server wrote before the connection closed, or by the time it was given up on. */

@@ -2,9 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
 import { ROLE_ADMIN } from '../store/operatorAccounts.js';
 import { openStore } from '../store/store.js';
-import { runCli } from './cli.js';
+import { runCli } from './operator.js';
 import { firstAdminHint } from '../routes/operator/index.js';
-import { verifyPassword } from './passwords.js';
+import { verifyPassword } from '../console/passwords.js';
 
 function terminal(dataDir: string, input?: string) {
   const out: string[] = [];

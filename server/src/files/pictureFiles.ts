@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { HttpError } from './http.js';
+import { HttpError } from '../http/errors.js';
 import { syncDirectory } from './syncDirectory.js';
 
 /** The kinds of picture kept, by the name of their format in sharp, with the file extension each is stored under. */

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { requireSessionFor, sessionMobile } from './session.js';
-import { build, fakeClock, type FakeClock } from './test/helpers.js';
-import { newCode, quietConsole, register } from './test/registration.js';
-import type { Environment } from './settings.js';
-import { inspectStore, type StoredRows } from './store/inspect.js';
+import { build, fakeClock, type FakeClock } from '../test/helpers.js';
+import { newCode, quietConsole, register } from '../test/registration.js';
+import type { Environment } from '../settings.js';
+import { inspectStore, type StoredRows } from '../store/inspect.js';
 
 const MOBILE = '09121234567';
 const HOUR = 3_600_000;

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { inlineScriptSources } from './startPage.js';
-import { build, directives } from './test/helpers.js';
+import { build, directives } from '../test/helpers.js';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
 const early = '(function(){fetch("/app_files/VersionVerfy.php",{method:"POST",body:"ver1appSend=3"})})();';

@@ -1,7 +1,7 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { batchLines } from './logBatch.js';
-import { postForm, startServer } from './test/serverProcess.js';
-import { tempDir } from './test/helpers.js';
+import { postForm, startServer } from '../test/serverProcess.js';
+import { tempDir } from '../test/helpers.js';
 
 describe('the log lines', () => {
   it('go to the sink in order, once a piece is full, on a flush, or after the interval', () => {

@@ -1,7 +1,7 @@
 import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
-import type { TrustProxy } from './settings.js';
+import type { TrustProxy } from '../settings.js';
 
 /** A request's headers must be in within this time of its first byte. */
 export const HEADERS_TIMEOUT_MS = 20_000;

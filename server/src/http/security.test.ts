@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Environment } from './settings.js';
-import { build, directives } from './test/helpers.js';
+import type { Environment } from '../settings.js';
+import { build, directives } from '../test/helpers.js';
 
 describe('the security headers', () => {
   it("give the client's page and a 404 the client's policy, and a script's reply one that lets nothing load, framed by nothing", async () => {

@@ -1,9 +1,9 @@
 import { realpathSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { dataDirOf, type Environment } from './settings.js';
-import { BackupError, backupStore, restoreStore } from './store/backup.js';
-import { storeFile } from './store/store.js';
+import { dataDirOf, type Environment } from '../settings.js';
+import { BackupError, backupStore, restoreStore } from '../store/backup.js';
+import { storeFile } from '../store/store.js';
 
 const USAGE = `Usage: npm run backup -- FOLDER    writes a copy of the store into FOLDER, the server running or not
        npm run restore -- FILE     puts a backup back as the store, while the server is stopped

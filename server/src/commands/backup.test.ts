@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { runBackupCli, type BackupCliIo } from './backupCli.js';
-import { tempDir } from './test/helpers.js';
-import { BURST_ENV, postForm, registerUser, sendBurst, startServer } from './test/serverProcess.js';
+import { runBackupCli, type BackupCliIo } from './backup.js';
+import { tempDir } from '../test/helpers.js';
+import { BURST_ENV, postForm, registerUser, sendBurst, startServer } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 
