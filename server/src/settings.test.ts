@@ -1,7 +1,7 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SETTINGS, SettingsError, shownDefault } from './settings.js';
 
 const PRODUCTION = {
   NODE_ENV: 'production',
@@ -81,6 +81,8 @@ describe('loadSettings', () => {
       production: true,
       trustProxy: ['10.0.0.0/8', '::1', 'loopback'],
       smsSender: { kind: 'http', url: 'https://sms.example.org/send', key: 'provider-key' },
+      smsHttpUrl: 'https://sms.example.org/send',
+      smsHttpKey: 'provider-key',
       smsMessageTemplate: 'Code {code}',
       smsCodeKey: 'k'.repeat(32),
       officeTimeZone: 'Europe/Berlin',
@@ -202,5 +204,20 @@ describe('loadSettings', () => {
       expect(error).toBeInstanceOf(SettingsError);
       expect(String(error)).not.toMatch(/secret/);
     }
+  });
+});
+
+describe('the README', () => {
+  it('lists the server settings as the table declares them: names, defaults and meanings, in order', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('The server reads its settings at start'), readme.indexOf('\n## ', readme.indexOf('## Settings') + 1));
+    const rows = section
+      .split('\n')
+      .map((line) => /^\| `([A-Z0-9_]+)` \| (.+?) \| (.+) \|$/.exec(line))
+      .filter((match) => match !== null)
+      .map(([, name, shown, meaning]) => ({ name, shown, meaning }));
+    expect(rows).toEqual(
+      Object.values(SETTINGS).map((setting) => ({ name: setting.name, shown: shownDefault(setting), meaning: setting.meaning })),
+    );
   });
 });
