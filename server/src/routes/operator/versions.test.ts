@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { postForm } from '../../test/helpers.js';
 import { ADMIN, consoleServer, get, login, post, type Agent, type ConsoleServer } from '../../test/operator.js';
-import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../console/upload.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../files/packageFile.js';
 import { packageOf, zipArchive } from '../../test/zip.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';

@@ -6,18 +6,13 @@ import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages 
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
-import {
-  PACKAGE_NOT_APK,
-  PACKAGE_TOO_LARGE,
-  PACKAGE_UPLOAD_MS,
-  publishedPackage,
-  storePackage,
-  type PublishedPackage,
-} from '../../console/upload.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, storePackage, type PublishedPackage } from '../../files/packageFile.js';
 
 const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
 export const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'] as const;
+/** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */
+const PACKAGE_UPLOAD_MS = 30 * 60_000;
 
 const MIB = 1024 * 1024;
 const megabytes = (bytes: number): string => (bytes / MIB).toFixed(1);

@@ -2,11 +2,10 @@ import { createHash, randomUUID } from 'node:crypto';
 import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../http/errors.js';
-import { syncDirectory } from '../files/syncDirectory.js';
+import { syncDirectory } from './syncDirectory.js';
 
+/** The one name the package is published under: nothing from a request takes part in the path. */
 export const PACKAGE_FILE_NAME = 'newest_version.apk';
-/** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */
-export const PACKAGE_UPLOAD_MS = 30 * 60_000;
 
 /** An APK is a ZIP archive, which starts with a local file header. */
 const ZIP_LOCAL_FILE_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
