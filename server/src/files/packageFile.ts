@@ -1,5 +1,6 @@
 import { createHash, randomUUID } from 'node:crypto';
-import { mkdir, open, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import { renameSync, statSync } from 'node:fs';
+import { mkdir, open, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpError } from '../http/errors.js';
 import { syncDirectory } from './syncDirectory.js';
@@ -10,32 +11,45 @@ export const PACKAGE_FILE_NAME = 'newest_version.apk';
 /** An APK is a ZIP archive, which starts with a local file header. */
 const ZIP_LOCAL_FILE_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
-export interface StoredPackage {
-  readonly bytes: number;
-  readonly sha256: string;
-}
-
 export const PACKAGE_TOO_LARGE = 'بسته‌ی نصب بزرگ‌تر از اندازه‌ی مجاز است.';
 export const PACKAGE_NOT_APK = 'این پرونده بسته‌ی نصب اندروید (APK) نیست.';
 
+export interface PublishedPackage {
+  readonly bytes: number;
+  readonly modifiedAt: number;
+}
+
+/** A whole, checked package on disk beside the published one, not yet published. */
+export interface ReceivedPackage {
+  readonly bytes: number;
+  readonly sha256: string;
+  /**
+   * Renames it onto the published name and gives the published file's size and time. Synchronous, so
+   * that it runs inside the store's transaction: the version rule, the rename and the record of the
+   * file all happen under one write lock.
+   */
+  publish(): PublishedPackage;
+  /** Removes it if it was not published, or makes its rename durable if it was. */
+  finish(): Promise<void>;
+}
+
 /**
  * Writes the package to a temporary file beside the published one and, once it is whole, synced and
- * checked, renames it onto the published name: a reader sees the old package or the new one, never a part.
+ * checked, gives it for publishing: a reader sees the old package or the new one, never a part.
  */
-export async function storePackage(
+export async function receivePackage(
   body: AsyncIterable<Buffer | Uint8Array>,
   packagesDir: string,
   maxBytes: number,
-): Promise<StoredPackage> {
+): Promise<ReceivedPackage> {
   await mkdir(packagesDir, { recursive: true });
   const temp = join(packagesDir, `.upload-${randomUUID()}.tmp`);
   // Read back too: the end of the archive is checked once it is all there.
   const file = await open(temp, 'wx+', 0o644);
-  let renamed = false;
+  const hash = createHash('sha256');
+  let bytes = 0;
   try {
-    const hash = createHash('sha256');
     const head: Buffer[] = [];
-    let bytes = 0;
     let headBytes = 0;
     for await (const chunk of body) {
       bytes += chunk.length;
@@ -55,16 +69,27 @@ export async function storePackage(
     }
     await file.sync();
     await file.close();
-    await rename(temp, join(packagesDir, PACKAGE_FILE_NAME));
-    renamed = true;
-    await syncDirectory(packagesDir);
-    return { bytes, sha256: hash.digest('hex') };
-  } finally {
-    if (!renamed) {
-      await file.close().catch(() => undefined);
-      await rm(temp, { force: true });
-    }
+  } catch (error) {
+    await file.close().catch(() => undefined);
+    await rm(temp, { force: true });
+    throw error;
   }
+  const published = join(packagesDir, PACKAGE_FILE_NAME);
+  let renamed = false;
+  return {
+    bytes,
+    sha256: hash.digest('hex'),
+    publish() {
+      renameSync(temp, published);
+      renamed = true;
+      const stats = statSync(published);
+      return { bytes: stats.size, modifiedAt: stats.mtimeMs };
+    },
+    async finish() {
+      if (renamed) await syncDirectory(packagesDir);
+      else await rm(temp, { force: true });
+    },
+  };
 }
 
 function startsWithZipHeader(head: Buffer): boolean {
@@ -152,15 +177,10 @@ async function endsAsZip(file: FileHandle, size: number): Promise<boolean> {
   const first = await readAt(file, directory.offset, 4);
   return first?.readUInt32LE(0) === CENTRAL_HEADER;
 }
-
-export interface PublishedPackage {
-  readonly bytes: number;
-  readonly modifiedAt: number;
-}
-
-export async function publishedPackage(packagesDir: string): Promise<PublishedPackage | undefined> {
+/** The published package's size and time; synchronous, so that a caller holding the store's write lock sees no rename come between. */
+export function publishedPackage(packagesDir: string): PublishedPackage | undefined {
   try {
-    const stats = await stat(join(packagesDir, PACKAGE_FILE_NAME));
+    const stats = statSync(join(packagesDir, PACKAGE_FILE_NAME));
     return stats.isFile() ? { bytes: stats.size, modifiedAt: stats.mtimeMs } : undefined;
   } catch {
     return undefined;

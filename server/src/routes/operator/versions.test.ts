@@ -100,6 +100,31 @@ describe('the newest version', () => {
     expect((await post(server.app, admin, '/operator/versions', { version: '3.0.3' })).statusCode).toBe(409);
   });
 
+  it.each([
+    ['published with it', true],
+    ['uploaded alone', false],
+  ])('keeps a newer rollout when a slow upload of an older version, %s, ends after it', async (_label, publishWithIt) => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const newer = zip(300, 0x4e);
+    const slowBody = new PassThrough();
+    // Let in while 3.0.2 was the published version.
+    const slow = uploadAs(server, admin, slowBody, '3.0.3', publishWithIt);
+    slowBody.write(zip(5000, 0x4f).subarray(0, 1000));
+    await sleep(20);
+    expect((await uploadAs(server, admin, newer, '3.0.4', true)).statusCode).toBe(303);
+    slowBody.end(zip(5000, 0x4f).subarray(1000));
+
+    const late = await slow;
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('کهنه‌تر از نسخه‌ی منتشرشده‌ی 3.0.4');
+    expect(server.store.versions.newest()).toEqual([3, 0, 4]);
+    const served = await server.app.inject({ method: 'GET', url: '/versions/newest_version.apk' });
+    expect(served.rawPayload.equals(newer)).toBe(true);
+    expect((await get(server.app, admin, '/operator/versions')).body).toContain('بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">3.0.4</strong>');
+    expect(readdirSync(server.settings.packagesDir)).toEqual(['newest_version.apk']);
+  });
+
   it.each(['3.0', '3.0.3.1', 'v3.0.3', '3.-1.0', '1234567890.0.0', ''])('refuses "%s" on the page and keeps the version', async (version) => {
     const server = await consoleServer();
     const admin = await login(server.app, ADMIN.username, ADMIN.password);

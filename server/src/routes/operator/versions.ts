@@ -6,7 +6,7 @@ import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages 
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
-import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, storePackage, type PublishedPackage } from '../../files/packageFile.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, receivePackage, type PublishedPackage } from '../../files/packageFile.js';
 
 const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
@@ -64,18 +64,21 @@ function publishProblem(version: VersionTriple, newest: VersionTriple, packaged:
   return undefined;
 }
 
+const olderThanPublished = (version: VersionTriple, newest: VersionTriple): string =>
+  `این بسته نسخه‌ی ${shown(version)} است، کهنه‌تر از نسخه‌ی منتشرشده‌ی ${shown(newest)}: کاربرانی که به‌روزرسانی می‌کنند با آن به‌روز نمی‌شوند. بسته‌ی نسخه‌ی ${shown(newest)} یا تازه‌تر را بارگذاری کنید.`;
+
 export const versionPages: ConsolePages = (app, context) => {
   const { store, settings, formatDate } = context;
   const { audit } = store;
   const admin = guard(context, { admin: true });
 
-  async function packageState() {
-    const published = await publishedPackage(settings.packagesDir);
+  function packageState() {
+    const published = publishedPackage(settings.packagesDir);
     return { published, version: versionOfPackage(published, store.versions.packageRecord()) };
   }
 
   async function versionsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
-    const { published, version: packaged } = await packageState();
+    const { published, version: packaged } = packageState();
     const newest = shown(store.versions.newest());
     const packageLine =
       published === undefined
@@ -115,10 +118,10 @@ ${packageLine}
     const session = signedIn(request);
     const version = parseVersion(field(request.body, 'version'));
     if (version === undefined) return versionsPage(reply, session, 400, VERSION_RULE);
-    const { version: packaged } = await packageState();
     const problem = store.transaction((): string | undefined => {
+      // The package as it is under the write lock, which an upload holds while it renames its file.
       const before = store.versions.newest();
-      const refused = publishProblem(version, before, packaged);
+      const refused = publishProblem(version, before, packageState().version);
       if (refused !== undefined) return refused;
       store.versions.setNewest(version);
       audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
@@ -139,10 +142,7 @@ ${packageLine}
       const newest = store.versions.newest();
       if (isLater(newest, version)) {
         reply.header('connection', 'close');
-        throw new HttpError(
-          409,
-          `این بسته نسخه‌ی ${shown(version)} است، کهنه‌تر از نسخه‌ی منتشرشده‌ی ${shown(newest)}: کاربرانی که به‌روزرسانی می‌کنند با آن به‌روز نمی‌شوند. بسته‌ی نسخه‌ی ${shown(newest)} یا تازه‌تر را بارگذاری کنید.`,
-        );
+        throw new HttpError(409, olderThanPublished(version, newest));
       }
       const publish = request.query.publish === '1';
       // An admin's package may take far longer than a form's body over an office's line.
@@ -158,21 +158,23 @@ ${packageLine}
         throw new HttpError(413, PACKAGE_TOO_LARGE);
       }
       try {
-        const stored = await storePackage(body, settings.packagesDir, settings.packageMaxBytes);
-        const published = await publishedPackage(settings.packagesDir);
-        store.transaction(() => {
-          store.versions.recordPackage({
-            version,
-            bytes: stored.bytes,
-            modifiedAt: Math.trunc(published?.modifiedAt ?? 0),
-          });
-          audit.record(actorOf(session), 'package.upload', `نسخه‌ی ${shown(version)}، ${stored.bytes} بایت، SHA-256 ${stored.sha256}`);
-          if (publish) {
+        const received = await receivePackage(body, settings.packagesDir, settings.packageMaxBytes);
+        try {
+          store.transaction(() => {
+            // Again under the lock: a newer version may have gone out while this package arrived.
             const before = store.versions.newest();
-            store.versions.setNewest(version);
-            audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
-          }
-        });
+            if (isLater(before, version)) throw new HttpError(409, olderThanPublished(version, before));
+            const published = received.publish();
+            store.versions.recordPackage({ version, bytes: published.bytes, modifiedAt: Math.trunc(published.modifiedAt) });
+            audit.record(actorOf(session), 'package.upload', `نسخه‌ی ${shown(version)}، ${received.bytes} بایت، SHA-256 ${received.sha256}`);
+            if (publish) {
+              store.versions.setNewest(version);
+              audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
+            }
+          });
+        } finally {
+          await received.finish();
+        }
       } catch (error) {
         // Whatever is left of a refused body is not read.
         if (error instanceof HttpError) reply.header('connection', 'close');
