@@ -5,8 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
 import { backupStore, restoreStore } from './backup.js';
 import { inspectStore } from './inspect.js';
-import { migrations } from './migrations.js';
-import { openStore, storeFile } from './store.js';
+import { migrate, migrations } from './migrations.js';
+import { databaseOf, openStore, storeFile } from './store.js';
 
 const AT = new Date('2026-12-30T08:15:42.123Z');
 
@@ -47,6 +47,20 @@ function corruptFile(): string {
   const index = bytes.subarray((page - 1) * pageSize, page * pageSize);
   index.write('row-99999', index.indexOf('row-00017'), 'latin1');
   writeFileSync(file, bytes);
+  return file;
+}
+
+/** A real backup of a fresh store, with the statement run on it afterwards. */
+async function tamperedBackup(statement: string): Promise<string> {
+  const dataDir = tempDir();
+  openStore(dataDir).close();
+  const file = await backupStore(dataDir, tempDir(), AT);
+  const db = new Database(file);
+  try {
+    db.exec(statement);
+  } finally {
+    db.close();
+  }
   return file;
 }
 
@@ -101,6 +115,19 @@ describe('restoreStore', () => {
     }
   });
 
+  it('restores a store of an older version, which the server then migrates', async () => {
+    const older = databaseFile((db) => migrate(db, migrations.slice(0, 3)));
+    const dataDir = tempDir();
+    await restoreStore(older, dataDir);
+    const restored = openStore(dataDir);
+    try {
+      expect(restored.versions.newest()).toEqual([3, 0, 2]);
+      expect(databaseOf(restored).pragma('user_version', { simple: true })).toBe(migrations.length);
+    } finally {
+      restored.close();
+    }
+  });
+
   it('restores into a new data folder', async () => {
     const dataDir = tempDir();
     const store = openStore(dataDir);
@@ -126,13 +153,23 @@ describe('restoreStore', () => {
       db.exec('CREATE TABLE t (x)');
       db.pragma(`user_version = ${migrations.length + 1}`);
     }), /comes from a newer server/],
+    ['a foreign schema under this version', () => databaseFile((db) => {
+      db.exec('CREATE TABLE newest_version (id, major, minor, patch)');
+      db.pragma(`user_version = ${migrations.length}`);
+    }), /its schema is not that of version \d+ \(no table users, .* more\)/],
+    ['a backup with a trigger added that makes an admin', () => tamperedBackup(`
+      CREATE TRIGGER tickets_admin AFTER INSERT ON tickets BEGIN
+        INSERT OR IGNORE INTO operators (username, password_hash, role, created_at) VALUES ('intruder', 'x', 'admin', 0);
+      END`), /its schema is not that of version \d+ \(an extra trigger tickets_admin\)/],
+    ['a backup with an index dropped', () => tamperedBackup('DROP INDEX tickets_of_user'), /\(no index tickets_of_user\)/],
+    ['a backup with a table changed', () => tamperedBackup('ALTER TABLE users ADD COLUMN note TEXT'), /\(another table users\)/],
   ])('refuses %s and leaves the store as it was', async (_name, makeFile, message) => {
     const dataDir = tempDir();
     const store = openStore(dataDir);
     store.versions.setNewest([4, 2, 0]);
     store.close();
 
-    await expect(restoreStore(makeFile(), dataDir)).rejects.toThrow(message);
+    await expect(restoreStore(await makeFile(), dataDir)).rejects.toThrow(message);
     expect(newestIn(storeFile(dataDir))).toEqual({ major: 4, minor: 2, patch: 0 });
   });
 });
