@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
@@ -7,6 +7,8 @@ import { backupStore, restoreStore } from './backup.js';
 import { inspectStore } from './inspect.js';
 import { migrate, migrations } from './migrations.js';
 import { databaseOf, openStore, storeFile } from './store.js';
+
+const modeOf = (file: string): number => statSync(file).mode & 0o777;
 
 const AT = new Date('2026-12-30T08:15:42.123Z');
 
@@ -75,6 +77,7 @@ describe('backupStore', () => {
 
       expect(file).toBe(join(target, 'nolt-20261230T081542Z.sqlite'));
       expect(readdirSync(target)).toEqual(['nolt-20261230T081542Z.sqlite']);
+      expect(modeOf(file)).toBe(0o600);
       expect(newestIn(file)).toEqual({ major: 4, minor: 5, patch: 6 });
       const copy = new Database(file, { readonly: true });
       expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
@@ -105,7 +108,10 @@ describe('restoreStore', () => {
     expect(store.versions.newest()).toEqual([5, 0, 0]);
     store.close();
 
+    // A store made before its mode was kept to its owner.
+    chmodSync(storeFile(dataDir), 0o644);
     await restoreStore(file, dataDir);
+    expect(modeOf(storeFile(dataDir))).toBe(0o600);
     const restored = openStore(dataDir);
     try {
       expect(restored.versions.newest()).toEqual([4, 0, 0]);
@@ -138,6 +144,15 @@ describe('restoreStore', () => {
     const fresh = join(tempDir(), 'new', 'data');
     await restoreStore(file, fresh);
     expect(newestIn(storeFile(fresh))).toEqual({ major: 4, minor: 1, patch: 0 });
+    const restored = openStore(fresh);
+    try {
+      restored.versions.setNewest([4, 1, 1]);
+      const files = readdirSync(fresh).sort();
+      expect(files).toEqual(['nolt.sqlite', 'nolt.sqlite-shm', 'nolt.sqlite-wal']);
+      expect(files.map((name) => modeOf(join(fresh, name)))).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      restored.close();
+    }
   });
 
   it.each([

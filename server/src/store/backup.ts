@@ -1,4 +1,4 @@
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
 import { migrate, migrations } from './migrations.js';
@@ -29,6 +29,14 @@ function syncFolder(folder: string): void {
   }
 }
 
+/** The store and the journals SQLite keeps beside it are readable by their owner only, as the server makes them. */
+function ownerOnly(store: string): void {
+  closeSync(openSync(store, 'a', 0o600));
+  for (const file of [store, `${store}-wal`, `${store}-shm`, `${store}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 function integrityOf(db: Database.Database): string {
   const rows = db.pragma('integrity_check') as { integrity_check: string }[];
   return rows.map((row) => row.integrity_check).join('; ');
@@ -46,6 +54,8 @@ export async function backupStore(dataDir: string, targetDir: string, at: Date):
   if (existsSync(target)) throw new BackupError(`${target} exists already.`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
+  // Made here for its mode: SQLite would make it, and so the journals that take its mode, readable by others.
+  closeSync(openSync(partial, 'wx', 0o600));
 
   const db = new Database(source, { fileMustExist: true, timeout: 5000 });
   try {
@@ -174,6 +184,8 @@ export async function restoreStore(file: string, dataDir: string): Promise<void>
   const store = storeFile(dataDir);
   mkdirSync(dirname(store), { recursive: true });
   ensureClosed(store);
+  // SQLite gives a journal the mode of its database, so this holds for the journals the copy writes too.
+  ownerOnly(store);
   const source = new Database(file, { readonly: true, fileMustExist: true });
   try {
     // Through SQLite rather than over the file, so that a write-ahead log beside the store cannot outlive it.
