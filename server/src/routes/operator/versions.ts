@@ -5,6 +5,7 @@ import { isLater, type PackageRecord, type VersionTriple } from '../../store/ver
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
+import { lineProblem } from '../../shownText.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, receivePackage, type PublishedPackage } from '../../files/packageFile.js';
 
@@ -62,6 +63,21 @@ function publishProblem(version: VersionTriple, newest: VersionTriple, packaged:
     return `نسخه‌ی ${shown(version)} منتشر نشد: بسته‌ی منتشرشده نسخه‌ی ${shown(packaged)} است و کاربران با نصب آن به‌روز نمی‌شوند. نخست بسته‌ی نسخه‌ی ${shown(version)} را بارگذاری کنید.`;
   }
   return undefined;
+}
+
+/**
+ * Whether the version name of a package's manifest is the version typed: its three numbers, then
+ * nothing or what is not a further number ("3.0.3", "3.0.3-beta", "3.0.3 (45)").
+ */
+function namesVersion(versionName: string, version: VersionTriple): boolean {
+  const match = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})(?![0-9.])/.exec(versionName.trim());
+  return match !== null && version.every((part, index) => Number(match[index + 1]) === part);
+}
+
+function otherVersionName(versionName: string, version: VersionTriple): string {
+  // The manifest's text is shown only when it is a short line that reads as it is.
+  const named = versionName.length <= 64 && lineProblem(versionName) === undefined ? ` «${versionName}»` : ' دیگری';
+  return `نام نسخه‌ی این بسته در AndroidManifest.xml${named} است، نه ${shown(version)} که نوشته شد. شماره‌ی نسخه‌ی خود بسته را بنویسید یا بسته‌ی نسخه‌ی ${shown(version)} را بارگذاری کنید.`;
 }
 
 const olderThanPublished = (version: VersionTriple, newest: VersionTriple): string =>
@@ -160,6 +176,9 @@ ${packageLine}
       try {
         const received = await receivePackage(body, settings.packagesDir, settings.packageMaxBytes);
         try {
+          if (received.versionName !== undefined && !namesVersion(received.versionName, version)) {
+            throw new HttpError(422, otherVersionName(received.versionName, version));
+          }
           store.transaction(() => {
             // Again under the lock: a newer version may have gone out while this package arrived.
             const before = store.versions.newest();
