@@ -116,7 +116,7 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   );
   await expect(panel.locator('#newest-version')).toHaveText('3.0.2');
 
-  const apk = packageOf(2048, 7);
+  const apk = packageOf(2048, 7, '3.0.3');
   await panel.getByLabel(/پرونده‌ی APK/).setInputFiles({ name: 'nolt-3.0.3.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
   await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.1');
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
