@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryTransport, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireResponse } from '../platform/http';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { CheckVersionApp } from './CheckVersion';
 
 vi.mock('../frame/nolt_interview', () => ({ Nolt_first_page: () => <p>introduction page</p> }));

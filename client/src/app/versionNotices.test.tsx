@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireResponse } from '../platform/http';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { VersionAlarm } from './Version_Alarm';
 import { VersionAlarm1 } from './VersionAlarmNewUser';
 import { AppFrame, useNavigator, type Navigator, type Page } from '../platform/frames';

@@ -1,6 +1,6 @@
-import type { FormFields } from '../platform/http';
-// Named with its extension: the build's configuration loads this module too.
-import { appVersion } from './appVersion.ts';
+// The build's configuration loads this module too, for the start page's early request.
+import type { FormFields } from '../platform/wire';
+import { appVersion } from './appVersion';
 
 /** The version script, relative to the scripts base. */
 export const versionScript = 'VersionVerfy.php';

@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireRequest, WireResponse } from '../platform/http';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { ToastColor } from '../platform/toast';
-import { MAX_SENT_SIDE, texts } from './ImagePicker';
+import { MAX_SENT_SIDE } from './ImagePicker';
+import { texts } from './imagePickerTexts';
 import { UploadImageMain } from './SendPickMain';
 
 const base = 'http://localhost:3000/app_files/';

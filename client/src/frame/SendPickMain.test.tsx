@@ -1,7 +1,6 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { UploadImageMain } from './SendPickMain';
 
 const notice =

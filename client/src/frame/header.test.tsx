@@ -1,9 +1,9 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { AppFrame, type Page } from '../platform/frames';
-import { MemoryTransport, type WireResponse } from '../platform/http';
+import type { WireResponse } from '../platform/http';
 import { stateful, State } from '../platform/lifecycle';
-import { platform, startClient } from '../platform/testing';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import placeholder from '../../assets/images/profile_placeholder.webp';
 import { header } from './header';
 

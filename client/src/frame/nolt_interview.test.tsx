@@ -1,7 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { Nolt_first_page } from './nolt_interview';
 
 vi.mock('../registration/registerPage', () => ({ regUserkk: () => <p>registration form</p> }));

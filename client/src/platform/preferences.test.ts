@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { capacitorPreferences, installPreferenceBackend, MemoryPreferences, obtainPreferences } from './preferences';
+import { capacitorPreferences, installPreferenceBackend, obtainPreferences } from './preferences';
+import { MemoryPreferences } from './testing';
 
 describe('the preference store', () => {
   let device: MemoryPreferences;

@@ -1,7 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { setScreenSize } from '../platform/viewport';
 import { regUserkk, validateMobile, validateName } from './registerPage';
 

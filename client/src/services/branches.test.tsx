@@ -1,8 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireRequest, WireResponse } from '../platform/http';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { branchpage } from './branches';
 
 vi.mock('../frame/header', () => ({ header: () => <nav>header</nav> }));

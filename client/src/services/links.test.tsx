@@ -1,7 +1,6 @@
 import { act, fireEvent, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { ToastColor } from '../platform/toast';
 import { setScreenSize } from '../platform/viewport';
 import { linkpage } from './links';

@@ -2,8 +2,7 @@ import { act, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { backButton, pressBack } from '../platform/backButton';
 import { AppFrame } from '../platform/frames';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient, stopClients } from '../platform/testing';
+import { MemoryTransport, platform, startClient, stopClients } from '../platform/testing';
 import { WebViewContainer } from './web_view_link';
 
 vi.mock('./links', () => ({ linkpage: () => <p>links page</p> }));
