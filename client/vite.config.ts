@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
-import { compressBuild } from './build/compress';
-import { earlyRequestScript } from './build/earlyRequest';
-import { startPage } from './build/startPage';
-import { settingsFromEnv } from './settings.config';
-import { versionFields, versionScript } from './src/app/versionRequest';
-import { encodeFormBody } from './src/platform/wire';
+import { compressBuild } from './build/compress.ts';
+import { earlyRequestScript } from './build/earlyRequest.ts';
+import { startPage } from './build/startPage.ts';
+import { settingsFromEnv } from './settings.config.ts';
+import { versionFields, versionScript } from './src/app/appVersion.ts';
+import { encodeFormBody } from './src/platform/wire.ts';
 
 const settings = settingsFromEnv(process.env);
 

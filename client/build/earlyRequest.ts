@@ -2,7 +2,7 @@
 // so that on a slow network the first exchange does not wait for the download. The first request
 // of the client that is the same on the wire takes its reply instead of going out again
 // (takeEarlyReply in the client's transport).
-import { EARLY_REQUESTS_GLOBAL, FETCH_OPTIONS, FORM_CONTENT_TYPE } from '../src/platform/wire';
+import { EARLY_REQUESTS_GLOBAL, FETCH_OPTIONS, FORM_CONTENT_TYPE } from '../src/platform/wire.ts';
 
 /**
  * The inline script that posts `body` to `address` (absolute, or relative to the page) as soon as

@@ -1,7 +1,7 @@
 // What the start page loads, started by its inline script right after the version request, so
 // that the request is the first to leave and the first screen's code, fonts and pictures arrive
 // while its reply is on its way rather than one round trip after another.
-import { FIRST_RUN_KEY, MOBILE_KEY, WEB_PREFERENCE_PREFIX } from '../src/app/preferenceKeys';
+import { FIRST_RUN_KEY, MOBILE_KEY, WEB_PREFERENCE_PREFIX } from '../src/app/preferenceKeys.ts';
 
 export interface StartLoads {
   /** Stylesheets the first paint waits for. */

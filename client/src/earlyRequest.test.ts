@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { earlyRequestScript } from '../build/earlyRequest';
-import { versionFields, versionScript } from './app/versionRequest';
+import { versionFields, versionScript } from './app/appVersion';
 import { fetchTransport, httpPost, installHttpTransport } from './platform/http';
 import { encodeFormBody } from './platform/wire';
 

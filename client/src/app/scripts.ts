@@ -7,7 +7,7 @@ import { JsonNumber, type JsonValue } from '../platform/json';
 import { encodeQueryValue } from '../platform/wire';
 import { ServerSiteRoot } from '../settings';
 import { test123 } from './test123';
-import { versionFields, versionScript } from './versionRequest';
+import { versionFields, versionScript } from './appVersion';
 
 let t: test123 | undefined;
 
