@@ -13,7 +13,6 @@ import { MOBILE_KEY } from './preferenceKeys';
 /** The pages this one opens, the others stood in for. */
 const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page', regUserkk: 'registration form' }) } };
 
-
 const versionLabel = 'ورژن جدید:  ';
 const packageAddress = 'http://localhost:3000/versions/newest_version.apk';
 

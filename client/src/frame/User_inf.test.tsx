@@ -10,7 +10,6 @@ import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
 /** The pages this one opens, the others stood in for. */
 const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
-
 const ok = 'ارتباط برقرار است.';
 const problem = 'اتصال به اینترنت مشکل دارد.';
 

@@ -11,7 +11,6 @@ import { MOBILE_KEY } from '../app/preferenceKeys';
 /** The pages this one opens. */
 const opened = { routes: stubRoutes({ linkpage: 'links page', branchpage: 'branch list', UserInf: 'contact page', UploadImageMain: 'image upload page' }) };
 
-
 const profileAddress = 'http://localhost:3000/app_files/FindProfile.php';
 const labels = ['خانه', 'ارتباط با ما', 'مدیریت تصاویر', 'ارسال پیام', 'خروج از برنامه'];
 

@@ -8,7 +8,6 @@ import { FIRST_RUN_KEY } from '../app/preferenceKeys';
 /** The pages this one opens, the others stood in for. */
 const opened = { routes: { ...routes, ...stubRoutes({ regUserkk: 'registration form' }) } };
 
-
 const paragraph =
   'این اپلیکشن کاملا مستقل و ارتباطی با اداره ندارد، هدف از ان ارائه خدمات به صورت غیر حضوری و دلخواه است، برای درخواست رمز باید عکس کارت ملی یا شناسنامه خود را ارسال نمایید. همچنین برای استفاده بهینه از این اپلیکشن باید موبایل خود را بدقت درج نمایید.';
 

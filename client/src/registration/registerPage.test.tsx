@@ -9,7 +9,6 @@ import { MOBILE_KEY } from '../app/preferenceKeys';
 /** The pages this one opens, the others stood in for. */
 const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
-
 describe('name rules', () => {
   it.each([
     ['', 'نام و نام خانوادگی نمی تواند خالی باشد'],

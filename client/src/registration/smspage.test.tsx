@@ -10,7 +10,6 @@ import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
 /** The pages this one opens, the others stood in for. */
 const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
-
 const json = (text: string) => MemoryTransport.text(text, { contentType: 'application/json; charset=utf-8' });
 const body = (request: WireRequest | undefined) => new TextDecoder().decode(request?.body ?? new Uint8Array());
 const registrations = () => platform().http.requests.filter((request) => request.url.endsWith('UserReg.php'));

@@ -10,7 +10,6 @@ import { FIRST_RUN_KEY } from '../app/preferenceKeys';
 /** The pages this one opens, the others stood in for. */
 const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
-
 const section = 'http://localhost:3000/sections/persi';
 
 function open(url = section): HTMLElement {
