@@ -17,6 +17,7 @@ import {
   sendPicture,
   sendTicket,
   showVersion,
+  versionItems,
   ticketList,
   ticketStored,
 } from './scripts';
@@ -136,6 +137,8 @@ describe('how each reply is read', () => {
     ['ShowVersion.php: status 200 only', json('["3","0","2"]', 404), () => showVersion(), 'throws خطا در مشاهده ی اطلاعات'],
     ['the newest version: three parts in text form', json('[3, "0", 2.0]'), () => newestVersion(), ['3', '0', '2.0']],
     ['the newest version: fewer than three parts', json('["3","0"]'), () => newestVersion(), 'throws not a version: [3, 0]'],
+    ['the version items: one is enough', json('[3]'), () => versionItems().then((items) => items.map((item) => textForm(item))), ['3']],
+    ['the version items: none', json('[]'), () => versionItems(), 'throws not a version list'],
     ['smssss: our server checks the code', json('{"status":"sent"}'), () => requestSmsCode('0912'), { serverChecksCode: true }],
     ['smssss: any other answer is the code', json('482913'), () => requestSmsCode('0912'), { serverChecksCode: false, code: '482913' }],
     ['smssss: status 200 only', json('482913', 429), () => requestSmsCode('0912'), undefined],

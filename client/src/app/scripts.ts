@@ -35,6 +35,13 @@ export async function showVersion(): Promise<JsonValue> {
   return reply.json();
 }
 
+/** The items of "ShowVersion.php", as the introduction page takes them: at least one. */
+export async function versionItems(): Promise<JsonValue[]> {
+  const items = await showVersion();
+  if (!Array.isArray(items) || items.length === 0) throw new Error('not a version list');
+  return items;
+}
+
 export type VersionParts = readonly [string, string, string];
 
 /** The newest version's three parts, in their text form, as "ShowVersion.php" gives them. */

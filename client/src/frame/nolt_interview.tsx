@@ -1,6 +1,6 @@
 import { runConnectivityProbe, type ProbeConfig } from '../app/connectivityProbe';
 import { FIRST_RUN_KEY } from '../app/preferenceKeys';
-import { showVersion } from '../app/scripts';
+import { versionItems } from '../app/scripts';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
@@ -50,8 +50,7 @@ export class WriteSQLdataState extends State {
   }
 
   async getVersion(): Promise<void> {
-    const items = await showVersion();
-    if (!Array.isArray(items) || items.length === 0) throw new Error('not a version list');
+    const items = await versionItems();
     print('items1');
     print(items[0]);
     this.setState();
