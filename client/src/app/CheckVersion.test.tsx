@@ -1,11 +1,17 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type { WireResponse } from '../platform/http';
 import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { CheckVersionApp } from './CheckVersion';
 import { MOBILE_KEY } from './preferenceKeys';
 
 vi.mock('../frame/nolt_interview', () => ({ Nolt_first_page: () => <p>introduction page</p> }));
+
+// The gate loads the route table, and with it every page, at its first start: loaded here once, so
+// that no case waits for that as well.
+beforeAll(async () => {
+  await import('./routes');
+});
 
 const registeredTitle = 'بررسی ورژن کاربر ثبت نام شده';
 const newUserTitle = ' بررسی ورژن کاربری که ثبت نام نکرده';
