@@ -49,6 +49,10 @@ export interface Settings {
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
   readonly ticketsPerMinute: number;
+  readonly smsBudgetPerHour: number;
+  readonly smsBudgetPerDay: number;
+  readonly smsCodesPerAddressPerHour: number;
+  readonly wrongCodesPerAddressPerHour: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -274,7 +278,8 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     },
     parse: (text, reading) =>
       parseCount('MAX_CONNECTIONS_PER_ADDRESS', text, reading.get('maxConnections'), 'MAX_CONNECTIONS'),
-    meaning: 'open connections from one address; a trusted proxy\'s count only in the total',
+    meaning:
+      'open connections from one address (an IPv6 address counts by its /64); a trusted proxy\'s count only in the total. An address holding an eighth of this (at most 8) gets more only while a quarter of `MAX_CONNECTIONS` is free, which is kept for the addresses holding few',
   },
   ticketsPerMinute: {
     name: 'TICKETS_PER_MINUTE',
@@ -283,6 +288,34 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     parse: (text) => parseCount('TICKETS_PER_MINUTE', text, 1_000_000, 'messages from one user'),
     meaning:
       'tickets one user may send within a minute; past it `MessagReg.php` answers 429 and the client keeps the text',
+  },
+  smsBudgetPerHour: {
+    name: 'SMS_BUDGET_PER_HOUR',
+    default: '300',
+    parse: (text) => parseCount('SMS_BUDGET_PER_HOUR', text, 1_000_000, 'messages'),
+    meaning:
+      'SMS codes sent within an hour in all, whoever asks (every message costs money); past it `smssss` answers 429 ("the SMS budget of the hour is spent") and the console tells the admins',
+  },
+  smsBudgetPerDay: {
+    name: 'SMS_BUDGET_PER_DAY',
+    default: '2000',
+    parse: (text) => parseCount('SMS_BUDGET_PER_DAY', text, 10_000_000, 'messages'),
+    meaning: 'the same within 24 hours',
+  },
+  smsCodesPerAddressPerHour: {
+    name: 'SMS_CODES_PER_ADDRESS_PER_HOUR',
+    // An office's onboarding morning comes from its one address.
+    default: '200',
+    parse: (text) => parseCount('SMS_CODES_PER_ADDRESS_PER_HOUR', text, 1_000_000, 'messages'),
+    meaning:
+      'SMS codes asked for from one address within an hour, for any numbers (an IPv6 address counts by its /64); past it `smssss` answers 429',
+  },
+  wrongCodesPerAddressPerHour: {
+    name: 'WRONG_CODES_PER_ADDRESS_PER_HOUR',
+    default: '50',
+    parse: (text) => parseCount('WRONG_CODES_PER_ADDRESS_PER_HOUR', text, 1_000_000, 'codes'),
+    meaning:
+      'wrong codes one address may post within an hour, for any numbers; a number that then registers from it takes its own back. Past it `UserReg.php` answers 429 to every code from that address',
   },
 };
 
