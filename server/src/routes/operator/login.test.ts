@@ -76,6 +76,79 @@ describe('login', () => {
   });
 });
 
+describe('a name locked by others', () => {
+  /** Five wrong passwords for the admin's name, from five outside addresses. */
+  async function lockedByOutsiders(server: ConsoleServer): Promise<void> {
+    for (let i = 0; i < 5; i++) expect((await tryLogin(server.app, ADMIN.username, `guess ${i}`, `203.0.113.${i}`)).statusCode).toBe(401);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1')).statusCode).toBe(429);
+  }
+
+  it('is let in with the right password from a browser that signed in before, by its device cookie, and only so', async () => {
+    const server = await consoleServer();
+    const first = await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1');
+    const device = `operator_device=${setCookies(first).operator_device ?? ''}`;
+    expect(String(first.headers['set-cookie'])).toMatch(/operator_device=[^;]+; Max-Age=15552000; Path=\/; HttpOnly; SameSite=Strict/);
+    await lockedByOutsiders(server);
+
+    const withDevice = (password: string, address = '10.0.0.1') => tryLogin(server.app, ADMIN.username, password, address, [device]);
+    expect((await withDevice(ADMIN.password)).statusCode).toBe(303);
+    // A right password forgets the name's failures, as before: lock it again.
+    await lockedByOutsiders(server);
+    // A browser without the cookie, an altered or made-up one, and another name's lock are held as before.
+    const altered = device.replace(/[^.](?=\.[^.]*$)/, (c) => (c === 'A' ? 'B' : 'A'));
+    for (const cookies of [[], [altered], ['operator_device=a.b.c.d']]) {
+      expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1', cookies)).statusCode).toBe(429);
+    }
+    await addAccount(server, 'sara', 'sara-password-1', 'operator');
+    for (let i = 0; i < 5; i++) await tryLogin(server.app, 'sara', `guess ${i}`, `203.0.113.${10 + i}`);
+    expect((await tryLogin(server.app, 'sara', 'sara-password-1', '10.0.0.1', [device])).statusCode).toBe(429);
+  });
+
+  it('counts wrong passwords with a device cookie as before, and the cookie itself: after five of its own it is no help', async () => {
+    const server = await consoleServer();
+    const first = await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1');
+    const device = `operator_device=${setCookies(first).operator_device ?? ''}`;
+    const withDevice = (password: string, address: string) => tryLogin(server.app, ADMIN.username, password, address, [device]);
+    // Wrong passwords with the cookie count for the name, the address and the cookie.
+    for (let i = 0; i < 5; i++) expect((await withDevice(`guess ${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+    expect((await withDevice(ADMIN.password, '10.0.2.1')).statusCode).toBe(429);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.2.1')).statusCode).toBe(429);
+    server.clock.advance(15 * MINUTE);
+    expect((await withDevice(ADMIN.password, '10.0.2.1')).statusCode).toBe(303);
+  });
+
+  it('is a Secure __Host- device cookie under https', async () => {
+    const server = await consoleServer({ env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org', SMS_HTTP_KEY: 'k' } });
+    const form = await server.app.inject({ method: 'GET', url: '/operator/' });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/operator/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `__Host-operator_login=${setCookies(form)['__Host-operator_login'] ?? ''}` },
+      payload: new URLSearchParams({ csrf: /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '', username: ADMIN.username, password: ADMIN.password }).toString(),
+    });
+    expect(reply.statusCode).toBe(303);
+    const set = [reply.headers['set-cookie']].flat().map(String);
+    expect(set.find((line) => line.startsWith('__Host-operator_device='))).toMatch(/; Max-Age=15552000; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+  });
+
+  it("is unlocked by an admin's reset of its password", async () => {
+    const server = await consoleServer();
+    const sara = await addAccount(server, 'sara', 'sara-password-1', 'operator');
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    for (let i = 0; i < 5; i++) await tryLogin(server.app, 'sara', `guess ${i}`, `203.0.113.${i}`);
+    expect((await tryLogin(server.app, 'sara', 'sara-password-1', '10.0.0.1')).statusCode).toBe(429);
+    expect((await post(server.app, admin, `/operator/accounts/${sara}/reset`, { password: 'sara-password-2' })).statusCode).toBe(303);
+    expect((await tryLogin(server.app, 'sara', 'sara-password-2', '10.0.0.1')).statusCode).toBe(303);
+  });
+
+  it('counts an IPv6 address by its /64', async () => {
+    const server = await consoleServer();
+    for (let i = 1; i <= 5; i++) await tryLogin(server.app, `name${i}`, 'guess', `2001:db8:9:9::${i}`);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '2001:db8:9:9:abcd::1')).statusCode).toBe(429);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '2001:db8:9:a::1')).statusCode).toBe(303);
+  });
+});
+
 describe('a burst of logins', () => {
   const statusCounts = (replies: readonly { statusCode: number }[]): Record<number, number> =>
     replies.reduce<Record<number, number>>((counts, { statusCode }) => ({ ...counts, [statusCode]: (counts[statusCode] ?? 0) + 1 }), {});
