@@ -325,8 +325,8 @@ function valueIn(env: Environment, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-/** Reads the settings; an unset or empty variable takes its default. */
-export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit()): Settings {
+/** Reads each setting once, when it is first asked for, its own or another's parser asking. */
+function reader(env: Environment, openFileLimit: number): Reading {
   const read = new Map<keyof Settings, unknown>();
   const reading: Reading = {
     openFileLimit,
@@ -337,8 +337,7 @@ export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit
       return value;
     },
   };
-  const keys = Object.keys(SETTINGS) as (keyof Settings)[];
-  return Object.fromEntries(keys.map((key) => [key, reading.get(key)])) as unknown as Settings;
+  return reading;
 }
 
 function readSetting<T>(setting: Setting<T>, text: string | undefined, reading: Reading): T {
@@ -348,17 +347,16 @@ function readSetting<T>(setting: Setting<T>, text: string | undefined, reading: 
   return 'unset' in fallback ? fallback.unset : setting.parse(fallback.text(reading), reading);
 }
 
-/** The data folder alone, for the commands that need nothing else. */
-export function dataDirOf(env: Environment): string {
-  return loadSetting(env, 'dataDir');
+/** Reads the settings; an unset or empty variable takes its default. */
+export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit()): Settings {
+  const reading = reader(env, openFileLimit);
+  const keys = Object.keys(SETTINGS) as (keyof Settings)[];
+  return Object.fromEntries(keys.map((key) => [key, reading.get(key)])) as unknown as Settings;
 }
 
-function loadSetting<K extends keyof Settings>(env: Environment, key: K): Settings[K] {
-  const reading: Reading = {
-    openFileLimit: readOpenFileLimit(),
-    get: (other) => loadSetting(env, other),
-  };
-  return readSetting(SETTINGS[key], valueIn(env, SETTINGS[key].name), reading);
+/** The data folder alone, for the commands that need nothing else. */
+export function dataDirOf(env: Environment): string {
+  return reader(env, readOpenFileLimit()).get('dataDir');
 }
 
 /** How the README's settings table words a setting's default. */
