@@ -90,15 +90,13 @@ describe('a name locked by others', () => {
     expect(String(first.headers['set-cookie'])).toMatch(/operator_device=[^;]+; Max-Age=15552000; Path=\/; HttpOnly; SameSite=Strict/);
     await lockedByOutsiders(server);
 
-    const withDevice = (password: string, address = '10.0.0.1') => tryLogin(server.app, ADMIN.username, password, address, [device]);
-    expect((await withDevice(ADMIN.password)).statusCode).toBe(303);
-    // A right password forgets the name's failures, as before: lock it again.
-    await lockedByOutsiders(server);
-    // A browser without the cookie, an altered or made-up one, and another name's lock are held as before.
+    // A browser without the cookie, with an altered or a made-up one, is held as before.
     const altered = device.replace(/[^.](?=\.[^.]*$)/, (c) => (c === 'A' ? 'B' : 'A'));
     for (const cookies of [[], [altered], ['operator_device=a.b.c.d']]) {
       expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1', cookies)).statusCode).toBe(429);
     }
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1', [device])).statusCode).toBe(303);
+    // Nor does the cookie open another name's lock.
     await addAccount(server, 'sara', 'sara-password-1', 'operator');
     for (let i = 0; i < 5; i++) await tryLogin(server.app, 'sara', `guess ${i}`, `203.0.113.${10 + i}`);
     expect((await tryLogin(server.app, 'sara', 'sara-password-1', '10.0.0.1', [device])).statusCode).toBe(429);
