@@ -139,11 +139,24 @@ describe('a name locked by others', () => {
     expect((await tryLogin(server.app, 'sara', 'sara-password-2', '10.0.0.1')).statusCode).toBe(303);
   });
 
-  it('counts an IPv6 address by its /64', async () => {
+  it('counts an IPv6 address by its /64, for the lock and for the record of refused form tokens', async () => {
     const server = await consoleServer();
     for (let i = 1; i <= 5; i++) await tryLogin(server.app, `name${i}`, 'guess', `2001:db8:9:9::${i}`);
     expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '2001:db8:9:9:abcd::1')).statusCode).toBe(429);
     expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '2001:db8:9:a::1')).statusCode).toBe(303);
+
+    for (const remoteAddress of ['2001:db8:9:b::1', '2001:db8:9:b::2', '2001:db8:9:b:ffff::3']) {
+      const forged = await server.app.inject({
+        method: 'POST',
+        url: '/operator/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ csrf: 'forged', username: ADMIN.username, password: 'guess' }).toString(),
+      });
+      expect(forged.statusCode).toBe(403);
+    }
+    const refused = inspectStore(server.store).rows('operator_audit').filter((row) => row['action'] === 'csrf.refused');
+    expect(refused.map((row) => row['address'])).toEqual(['2001:db8:9:b::/64']);
   });
 });
 
