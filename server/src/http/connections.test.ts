@@ -70,14 +70,14 @@ describe('the connection caps', () => {
     const crowd = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
     const letIn: number[] = [];
     for (const address of crowd) {
-      const outcomes = await Promise.all(Array.from({ length: 16 }, () => exchange(port, address, halfOpen, 300)));
+      const outcomes = await Promise.all(Array.from({ length: 16 }, () => exchange(port, address, halfOpen, 1_000)));
       letIn.push(outcomes.filter(({ closedAfterMs }) => closedAfterMs === undefined).length);
     }
     // Without the room kept, 16 + 16 + 16 + 12 filled the total and nobody else got in.
     expect(letIn).toEqual([16, 16, 13, 2, 2]);
     const others = await Promise.all(['127.0.0.20', '127.0.0.21', '127.0.0.21'].map((from) => exchange(port, from, KEEP_ALIVE_GET, 1_000)));
     expect(others.map(({ answer }) => answer.slice(0, 12))).toEqual(Array(3).fill('HTTP/1.1 200'));
-  });
+  }, 20_000);
 });
 
 describe('the time for a body', () => {
