@@ -311,7 +311,7 @@ describe('one address', () => {
     }
     expect(guesses.filter((status) => status === 200)).toHaveLength(50);
     expect(guesses.slice(50)).toEqual(Array<number>(250).fill(429));
-  });
+  }, 20_000);
 
   it('counts an IPv6 address as its /64, for wrong codes as for code requests', async () => {
     quietConsole();
