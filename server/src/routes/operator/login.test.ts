@@ -76,7 +76,8 @@ describe('login', () => {
   });
 });
 
-describe('a name locked by others', () => {
+// Each test here waits for a dozen password hashes one after another.
+describe('a name locked by others', { timeout: 20_000 }, () => {
   /** Five wrong passwords for the admin's name, from five outside addresses. */
   async function lockedByOutsiders(server: ConsoleServer): Promise<void> {
     for (let i = 0; i < 5; i++) expect((await tryLogin(server.app, ADMIN.username, `guess ${i}`, `203.0.113.${i}`)).statusCode).toBe(401);
