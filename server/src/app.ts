@@ -32,7 +32,7 @@ import newestVersion from './routes/versions/newest_version.js';
 import { registerHttpsOnly, registerSecurityHeaders, replyHeaders, securityHeaders } from './http/security.js';
 import { registerSessions } from './http/session.js';
 import type { LogLevel, Settings } from './settings.js';
-import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
+import { createSmsCodes, loadSmsCodeKey, smsLimitsOf } from './sms/codes.js';
 import { createSmsSender } from './sms/index.js';
 import type { Store } from './store/store.js';
 
@@ -168,6 +168,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     key: loadSmsCodeKey(settings),
     sender,
     template: settings.smsMessageTemplate,
+    limits: smsLimitsOf(settings),
   });
   for (const route of routes) route(app, { settings, store, codes, outbox });
 

@@ -35,6 +35,10 @@ describe('loadSettings', () => {
       packageMaxBytes: 200 * 1024 * 1024,
       shutdownTimeoutMs: 10_000,
       ticketsPerMinute: 10,
+      smsBudgetPerHour: 300,
+      smsBudgetPerDay: 2000,
+      smsCodesPerAddressPerHour: 200,
+      wrongCodesPerAddressPerHour: 50,
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -69,6 +73,10 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS: '3000',
       MAX_CONNECTIONS_PER_ADDRESS: '50',
       TICKETS_PER_MINUTE: '30',
+      SMS_BUDGET_PER_HOUR: '40',
+      SMS_BUDGET_PER_DAY: '400',
+      SMS_CODES_PER_ADDRESS_PER_HOUR: '25',
+      WRONG_CODES_PER_ADDRESS_PER_HOUR: '15',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -97,6 +105,10 @@ describe('loadSettings', () => {
       maxConnections: 3000,
       maxConnectionsPerAddress: 50,
       ticketsPerMinute: 30,
+      smsBudgetPerHour: 40,
+      smsBudgetPerDay: 400,
+      smsCodesPerAddressPerHour: 25,
+      wrongCodesPerAddressPerHour: 15,
     });
   });
 
@@ -184,6 +196,10 @@ describe('loadSettings', () => {
     [{ SHUTDOWN_TIMEOUT_MS: '10s' }, /SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds/],
     [{ TICKETS_PER_MINUTE: '0' }, /TICKETS_PER_MINUTE must be a whole number from 1/],
     [{ TICKETS_PER_MINUTE: 'ten' }, /TICKETS_PER_MINUTE/],
+    [{ SMS_BUDGET_PER_HOUR: '0' }, /SMS_BUDGET_PER_HOUR must be a whole number from 1/],
+    [{ SMS_BUDGET_PER_DAY: '1e3' }, /SMS_BUDGET_PER_DAY/],
+    [{ SMS_CODES_PER_ADDRESS_PER_HOUR: '-5' }, /SMS_CODES_PER_ADDRESS_PER_HOUR/],
+    [{ WRONG_CODES_PER_ADDRESS_PER_HOUR: 'many' }, /WRONG_CODES_PER_ADDRESS_PER_HOUR/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

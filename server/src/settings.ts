@@ -49,6 +49,10 @@ export interface Settings {
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
   readonly ticketsPerMinute: number;
+  readonly smsBudgetPerHour: number;
+  readonly smsBudgetPerDay: number;
+  readonly smsCodesPerAddressPerHour: number;
+  readonly wrongCodesPerAddressPerHour: number;
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -274,7 +278,8 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     },
     parse: (text, reading) =>
       parseCount('MAX_CONNECTIONS_PER_ADDRESS', text, reading.get('maxConnections'), 'MAX_CONNECTIONS'),
-    meaning: 'open connections from one address; a trusted proxy\'s count only in the total',
+    meaning:
+      'open connections from one address (an IPv6 address counts by its /64); a trusted proxy\'s count only in the total. An address holding an eighth of this (at most 8) gets more only while a quarter of `MAX_CONNECTIONS` is free, which is kept for the addresses holding few',
   },
   ticketsPerMinute: {
     name: 'TICKETS_PER_MINUTE',
@@ -284,6 +289,34 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     meaning:
       'tickets one user may send within a minute; past it `MessagReg.php` answers 429 and the client keeps the text',
   },
+  smsBudgetPerHour: {
+    name: 'SMS_BUDGET_PER_HOUR',
+    default: '300',
+    parse: (text) => parseCount('SMS_BUDGET_PER_HOUR', text, 1_000_000, 'messages'),
+    meaning:
+      'SMS codes sent within an hour in all, whoever asks (every message costs money); past it `smssss` answers 429 ("the SMS budget of the hour is spent") and the console tells the admins',
+  },
+  smsBudgetPerDay: {
+    name: 'SMS_BUDGET_PER_DAY',
+    default: '2000',
+    parse: (text) => parseCount('SMS_BUDGET_PER_DAY', text, 10_000_000, 'messages'),
+    meaning: 'the same within 24 hours',
+  },
+  smsCodesPerAddressPerHour: {
+    name: 'SMS_CODES_PER_ADDRESS_PER_HOUR',
+    // An office's onboarding morning comes from its one address.
+    default: '200',
+    parse: (text) => parseCount('SMS_CODES_PER_ADDRESS_PER_HOUR', text, 1_000_000, 'messages'),
+    meaning:
+      'SMS codes asked for from one address within an hour, for any numbers (an IPv6 address counts by its /64); past it `smssss` answers 429',
+  },
+  wrongCodesPerAddressPerHour: {
+    name: 'WRONG_CODES_PER_ADDRESS_PER_HOUR',
+    default: '50',
+    parse: (text) => parseCount('WRONG_CODES_PER_ADDRESS_PER_HOUR', text, 1_000_000, 'codes'),
+    meaning:
+      'wrong codes one address may post within an hour, for any numbers; a number that then registers from it takes its own back. Past it `UserReg.php` answers 429 to every code from that address',
+  },
 };
 
 /** A variable's value, trimmed; undefined when it is unset or empty. */
@@ -292,8 +325,8 @@ function valueIn(env: Environment, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-/** Reads the settings; an unset or empty variable takes its default. */
-export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit()): Settings {
+/** Reads each setting once, when it is first asked for, its own or another's parser asking. */
+function reader(env: Environment, openFileLimit: number): Reading {
   const read = new Map<keyof Settings, unknown>();
   const reading: Reading = {
     openFileLimit,
@@ -304,8 +337,7 @@ export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit
       return value;
     },
   };
-  const keys = Object.keys(SETTINGS) as (keyof Settings)[];
-  return Object.fromEntries(keys.map((key) => [key, reading.get(key)])) as unknown as Settings;
+  return reading;
 }
 
 function readSetting<T>(setting: Setting<T>, text: string | undefined, reading: Reading): T {
@@ -315,17 +347,16 @@ function readSetting<T>(setting: Setting<T>, text: string | undefined, reading: 
   return 'unset' in fallback ? fallback.unset : setting.parse(fallback.text(reading), reading);
 }
 
-/** The data folder alone, for the commands that need nothing else. */
-export function dataDirOf(env: Environment): string {
-  return loadSetting(env, 'dataDir');
+/** Reads the settings; an unset or empty variable takes its default. */
+export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit()): Settings {
+  const reading = reader(env, openFileLimit);
+  const keys = Object.keys(SETTINGS) as (keyof Settings)[];
+  return Object.fromEntries(keys.map((key) => [key, reading.get(key)])) as unknown as Settings;
 }
 
-function loadSetting<K extends keyof Settings>(env: Environment, key: K): Settings[K] {
-  const reading: Reading = {
-    openFileLimit: readOpenFileLimit(),
-    get: (other) => loadSetting(env, other),
-  };
-  return readSetting(SETTINGS[key], valueIn(env, SETTINGS[key].name), reading);
+/** The data folder alone, for the commands that need nothing else. */
+export function dataDirOf(env: Environment): string {
+  return reader(env, readOpenFileLimit()).get('dataDir');
 }
 
 /** How the README's settings table words a setting's default. */

@@ -57,6 +57,28 @@ describe('npm run operator', () => {
     expect(await verifyPassword('another long password', storedHash(dataDir, 'boss') ?? '')).toBe(true);
   });
 
+  it("lifts the lock of a name's failed logins when it resets the password", async () => {
+    const dataDir = tempDir();
+    expect(await runCli(['add-admin', 'boss'], terminal(dataDir).io)).toBe(0);
+    const tryFrom = (address: string) => {
+      const store = openStore(dataDir);
+      try {
+        return store.transaction(() => {
+          const attempt = store.loginLimits.begin('boss', address);
+          if (attempt !== undefined) store.loginLimits.failed(attempt, 'boss', address);
+          return attempt !== undefined;
+        });
+      } finally {
+        store.close();
+      }
+    };
+    expect(['203.0.113.1', '203.0.113.2', '203.0.113.3', '203.0.113.4', '203.0.113.5', '10.0.0.1'].map(tryFrom)).toEqual([
+      true, true, true, true, true, false,
+    ]);
+    expect(await runCli(['reset-password', 'boss'], terminal(dataDir).io)).toBe(0);
+    expect(tryFrom('10.0.0.1')).toBe(true);
+  });
+
   it.each([
     ['no command', [], undefined, 2],
     ['an unknown command', ['add-root', 'boss'], undefined, 2],

@@ -10,7 +10,8 @@ import { generatePassword, hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGT
 const USAGE = `Usage: npm run operator -- COMMAND NAME
 
   add-admin NAME        adds an admin of the operator console
-  reset-password NAME   gives an account a new password and ends its sessions
+  reset-password NAME   gives an account a new password, ends its sessions and lifts the lock of
+                        its failed logins
 
 The password is read from standard input (its first line); when none comes, one is generated and
 printed once. The store is the one in DATA_DIR, as for the server.`;
@@ -67,9 +68,11 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
       }
       store.transaction(() => {
         accounts.setPasswordHash(account.id, passwordHash);
+        // The way out of a name that others keep locked: its failures go with the old password.
+        store.loginLimits.forget(username);
         audit.record(COMMAND_LINE, 'account.reset', username);
       });
-      io.out(`The password of "${username}" was changed; its sessions have ended.`);
+      io.out(`The password of "${username}" was changed; its sessions have ended and its failed logins are forgotten.`);
     }
   } catch (error) {
     if (error instanceof AccountError) {

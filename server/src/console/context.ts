@@ -4,6 +4,7 @@ import type { FormFields } from '../http/form.js';
 import { TEXT_HTML } from '../http/errors.js';
 import type { OfficeDateFormat } from '../officeDate.js';
 import type { Settings } from '../settings.js';
+import type { SmsCodes } from '../sms/codes.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 import type { Actor } from '../store/audit.js';
 import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
@@ -19,6 +20,7 @@ import type { Notices } from './notices.js';
 export interface ConsoleContext {
   readonly settings: Settings;
   readonly store: Store;
+  readonly codes: SmsCodes;
   readonly outbox: SmsOutbox | undefined;
   readonly formatDate: OfficeDateFormat;
   readonly notices: Notices;

@@ -11,6 +11,8 @@ function cookieName(request: FastifyRequest, name: string): string {
 export const SESSION_COOKIE = 'operator_session';
 /** Holds the form token of the login page, before there is a session. */
 export const LOGIN_COOKIE = 'operator_login';
+/** Says that the browser signed in as a name before (see devices.ts). */
+export const DEVICE_COOKIE = 'operator_device';
 
 export function readCookie(request: FastifyRequest, name: string): string | undefined {
   return request.cookies[cookieName(request, name)];

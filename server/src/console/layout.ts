@@ -14,6 +14,8 @@ export interface PageOptions {
   readonly section?: string;
   /** The message that confirms the change just made. */
   readonly notice?: string | undefined;
+  /** What an admin must know whatever the page: an SMS budget that is spent. */
+  readonly alert?: string | undefined;
   /** Tickets waiting for an answer, counted in the window's title when there are any. */
   readonly unanswered?: number;
   readonly body: HtmlValue;
@@ -55,7 +57,7 @@ export function windowTitle(title: string, unanswered = 0): string {
   return `${unanswered > 0 ? `(${unanswered}) ` : ''}${title} — ${CONSOLE_TITLE}`;
 }
 
-export function page({ title, session, outbox = false, section, notice, unanswered, body }: PageOptions): Html {
+export function page({ title, session, outbox = false, section, notice, alert, unanswered, body }: PageOptions): Html {
   return html`<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
@@ -69,12 +71,23 @@ export function page({ title, session, outbox = false, section, notice, unanswer
 <header class="bar"><a class="brand" href="/operator/">${CONSOLE_TITLE}</a>${session === undefined ? '' : menu(session, outbox, section)}</header>
 <main>
 <h1>${title}</h1>
+${alert === undefined ? '' : html`<p class="error" role="alert">${alert}</p>`}
 ${notice === undefined ? '' : html`<p class="notice" role="status">${notice}</p>`}
 ${body}
 </main>
 </body>
 </html>
 `;
+}
+
+const SPENT_BUDGET = {
+  hour: 'سقف پیامک‌های یک ساعت (SMS_BUDGET_PER_HOUR) پر شده است؛ تا کمتر شدن پیامک‌های ساعت گذشته، کد ثبت‌نام تازه‌ای فرستاده نمی‌شود.',
+  day: 'سقف پیامک‌های یک روز (SMS_BUDGET_PER_DAY) پر شده است؛ تا کمتر شدن پیامک‌های ۲۴ ساعت گذشته، کد ثبت‌نام تازه‌ای فرستاده نمی‌شود.',
+} as const;
+
+/** The admin's alert of a spent SMS budget, if one is. */
+export function budgetAlert(spent: keyof typeof SPENT_BUDGET | undefined): string | undefined {
+  return spent === undefined ? undefined : SPENT_BUDGET[spent];
 }
 
 /** A message on a page of its own, with the way back. */

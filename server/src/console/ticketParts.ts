@@ -1,8 +1,9 @@
 import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING, type BranchCounts, type InboxTicket } from '../store/tickets.js';
+import { ROLE_ADMIN } from '../store/operatorAccounts.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
 import type { ConsoleContext } from './context.js';
 import { html, type Html } from './html.js';
-import type { PageOptions } from './layout.js';
+import { budgetAlert, type PageOptions } from './layout.js';
 
 /** The inbox's section of the menu, which the ticket pages belong to. */
 export const INBOX_SECTION = '/operator/inbox';
@@ -49,5 +50,6 @@ export function who(ticket: InboxTicket): Html {
 
 /** What the ticket pages pass the layout about the viewer. */
 export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Omit<PageOptions, 'title' | 'body'> {
-  return { session, outbox: context.outbox !== undefined, section: INBOX_SECTION };
+  const alert = session.role === ROLE_ADMIN ? budgetAlert(context.codes.spentBudget()) : undefined;
+  return { session, outbox: context.outbox !== undefined, section: INBOX_SECTION, alert };
 }

@@ -60,6 +60,24 @@ describe('the connection caps', () => {
     // Five are open now: the total is reached for every address.
     expect(await held('127.0.0.2')).toMatchObject({ answer: '', closedAfterMs: expect.any(Number) });
   });
+
+  it('keep a quarter of the total for addresses holding few connections, however many crowded ones come', async () => {
+    // 16 per address, 60 in all: past 45 open an address gets more only while it holds fewer than 2.
+    const { app } = build({ env: { MAX_CONNECTIONS: '60', MAX_CONNECTIONS_PER_ADDRESS: '16' } });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const port = (app.server.address() as AddressInfo).port;
+    const halfOpen = 'GET /app_files/ShowVersion.php HTTP/1.1\r\nHost: 127.0.0.1\r\n';
+    const crowd = ['127.0.0.2', '127.0.0.3', '127.0.0.4', '127.0.0.5', '127.0.0.6'];
+    const letIn: number[] = [];
+    for (const address of crowd) {
+      const outcomes = await Promise.all(Array.from({ length: 16 }, () => exchange(port, address, halfOpen, 1_000)));
+      letIn.push(outcomes.filter(({ closedAfterMs }) => closedAfterMs === undefined).length);
+    }
+    // Without the room kept, 16 + 16 + 16 + 12 filled the total and nobody else got in.
+    expect(letIn).toEqual([16, 16, 13, 2, 2]);
+    const others = await Promise.all(['127.0.0.20', '127.0.0.21', '127.0.0.21'].map((from) => exchange(port, from, KEEP_ALIVE_GET, 1_000)));
+    expect(others.map(({ answer }) => answer.slice(0, 12))).toEqual(Array(3).fill('HTTP/1.1 200'));
+  }, 20_000);
 });
 
 describe('the time for a body', () => {

@@ -2,6 +2,7 @@ import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener,
 import type { Socket } from 'node:net';
 import proxyAddr from '@fastify/proxy-addr';
 import type { TrustProxy } from '../settings.js';
+import { addressGroup } from './addressGroup.js';
 
 /** A request's headers must be in within this time of its first byte. */
 export const HEADERS_TIMEOUT_MS = 20_000;
@@ -114,29 +115,55 @@ export interface ConnectionCaps {
   readonly trustProxy: TrustProxy;
 }
 
-/** Refuses connections past the caps at once, before a byte of them is read. */
+/** The share of the total kept for addresses holding few connections, so that a few crowded addresses cannot fill it all. */
+const ROOM_FOR_THE_FEW = 1 / 4;
+
+/**
+ * Below this many connections an address is "few" (an eighth of its cap, at most 8: a browser opens
+ * six); past it, the address gets more only while the room for the few is free.
+ */
+function fewConnections(perAddress: number): number {
+  return Math.max(1, Math.min(8, Math.floor(perAddress / 8)));
+}
+
+/**
+ * Refuses connections past the caps at once, before a byte of them is read. Each address (an IPv6
+ * one by its /64) has its own cap, and an address holding more than a few gets more only while a
+ * quarter of the total is free: crowded addresses together cannot lock every other client out.
+ */
 export function capConnections(server: Server, { total, perAddress, trustProxy }: ConnectionCaps): void {
   server.maxConnections = total;
   if (trustProxy === true) return;
   const isProxy = proxyTrust(trustProxy);
+  const few = fewConnections(perAddress);
+  const crowdedUpTo = total - Math.floor(total * ROOM_FOR_THE_FEW);
   const open = new Map<string, number>();
+  // Every connection let in, a proxy's too, as Node counts them for maxConnections.
+  let openInAll = 0;
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) {
       socket.destroy();
       return;
     }
-    if (isProxy(address, 0)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > perAddress) {
+    if (isProxy(address, 0)) {
+      openInAll += 1;
+      socket.once('close', () => (openInAll -= 1));
+      return;
+    }
+    const group = addressGroup(address);
+    const held = open.get(group) ?? 0;
+    if (held >= perAddress || (held >= few && openInAll >= crowdedUpTo)) {
       socket.destroy();
       return;
     }
-    open.set(address, count);
+    open.set(group, held + 1);
+    openInAll += 1;
     socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
+      openInAll -= 1;
+      const left = (open.get(group) ?? 1) - 1;
+      if (left === 0) open.delete(group);
+      else open.set(group, left);
     });
   });
 }

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { inspectStore } from '../store/inspect.js';
 import type { Store } from '../store/store.js';
 import { build, fakeClock } from '../test/helpers.js';
+import { ADMIN, addAccount, consoleServer, get, login } from '../test/operator.js';
 import { codeIn } from '../test/outbox.js';
 import { askForCode, newCode, outbox, quietConsole, register, sentCodes } from '../test/registration.js';
 import { standInProvider } from '../test/smsProvider.js';
@@ -162,9 +163,9 @@ describe('the hourly caps', () => {
     expect(await outbox(app, MOBILE)).toHaveLength(11);
   });
 
-  it('allow 20 sends from one client address in an hour', async () => {
+  it('allow SMS_CODES_PER_ADDRESS_PER_HOUR sends from one client address in an hour', async () => {
     quietConsole();
-    const { app } = build();
+    const { app } = build({ env: { SMS_CODES_PER_ADDRESS_PER_HOUR: '20' } });
     const numbers = Array.from({ length: 22 }, (_, i) => `0912000${String(i).padStart(4, '0')}`);
     for (const mobile of numbers.slice(0, 20)) {
       expect((await askForCode(app, mobile, '10.0.0.1')).statusCode).toBe(200);
@@ -178,7 +179,7 @@ describe('the hourly caps', () => {
 
   it('count the address a trusted proxy forwards', async () => {
     quietConsole();
-    const { app } = build({ env: { TRUST_PROXY: '127.0.0.1' } });
+    const { app } = build({ env: { TRUST_PROXY: '127.0.0.1', SMS_CODES_PER_ADDRESS_PER_HOUR: '20' } });
     for (let i = 0; i < 20; i++) {
       const reply = await askForCode(app, `0912000${String(i).padStart(4, '0')}`, '127.0.0.1', { 'x-forwarded-for': '10.0.0.1' });
       expect(reply.statusCode).toBe(200);
@@ -187,6 +188,54 @@ describe('the hourly caps', () => {
       askForCode(app, '09129999999', '127.0.0.1', { 'x-forwarded-for': address });
     expect((await viaProxy('10.0.0.1')).statusCode).toBe(429);
     expect((await viaProxy('10.0.0.2')).statusCode).toBe(200);
+  });
+});
+
+describe('an IPv6 address', () => {
+  it('counts as its /64: one subscriber cannot pass as millions of addresses', async () => {
+    quietConsole();
+    const { app } = build({ env: { SMS_CODES_PER_ADDRESS_PER_HOUR: '3' } });
+    const numbers = Array.from({ length: 5 }, (_, i) => `0912000${String(i).padStart(4, '0')}`);
+    const from = ['2001:db8:7:1::1', '2001:db8:7:1::2', '2001:db8:7:1:ffff:1:2:3', '2001:db8:7:1:abcd::9'];
+    const answers = [];
+    for (const [i, address] of from.entries()) answers.push((await askForCode(app, numbers[i]!, address)).statusCode);
+    expect(answers).toEqual([200, 200, 200, 429]);
+    expect((await askForCode(app, numbers[4]!, '2001:db8:7:2::1')).statusCode).toBe(200);
+  });
+});
+
+describe('the overall SMS budget', () => {
+  it('sends no more than the hour\'s and the day\'s, whoever asks, and tells the admins on the console', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const server = await consoleServer({ clock, env: { SMS_BUDGET_PER_HOUR: '4', SMS_BUDGET_PER_DAY: '6' } });
+    const { app } = server;
+    let next = 0;
+    // Every request from another address, to another number: no cap of one address or number is reached.
+    const ask = async (): Promise<number> => {
+      next += 1;
+      return (await askForCode(app, `0912000${String(next).padStart(4, '0')}`, `10.0.${next}.1`)).statusCode;
+    };
+    const admin = await login(app, ADMIN.username, ADMIN.password);
+    const alertOnInbox = async () => /role="alert">([^<]*)</.exec((await get(app, admin, '/operator/inbox')).body)?.[1];
+    expect(await alertOnInbox()).toBeUndefined();
+
+    const hour = [await ask(), await ask(), await ask(), await ask(), await ask()];
+    expect(hour).toEqual([200, 200, 200, 200, 429]);
+    const refused = await askForCode(app, '09351234567', '10.9.9.9');
+    expect([refused.statusCode, refused.body]).toEqual([429, 'the SMS budget of the hour is spent; try again later']);
+    expect(await alertOnInbox()).toContain('SMS_BUDGET_PER_HOUR');
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
+    const operator = await login(app, 'sara', 'sara-password-1');
+    expect((await get(app, operator, '/operator/inbox')).body).not.toContain('role="alert"');
+
+    clock.advance(HOUR);
+    expect([await ask(), await ask(), await ask()]).toEqual([200, 200, 429]);
+    expect(await alertOnInbox()).toContain('SMS_BUDGET_PER_DAY');
+    clock.advance(23 * HOUR);
+    expect(await ask()).toBe(200);
+    expect(await alertOnInbox()).toBeUndefined();
+    expect(countRows(server.store, 'sms_sends')).toBe(3);
   });
 });
 

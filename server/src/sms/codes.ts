@@ -2,6 +2,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Clock } from '../clock.js';
+import { addressGroup } from '../http/addressGroup.js';
 import { HttpError } from '../http/errors.js';
 import { SettingsError, type Settings } from '../settings.js';
 import type { WrongTriesAllowed } from '../store/smsCodes.js';
@@ -11,15 +12,35 @@ import { messageText, type SmsSender } from './sender.js';
 export const CODE_VALID_MS = 5 * 60_000;
 /** A code is void for an address after five wrong tries from it, and for everyone after twenty in all. */
 export const WRONG_TRIES: WrongTriesAllowed = { fromAddress: 5, inAll: 20 };
-/** An address that has posted ten wrong codes within the hour, for any numbers, is refused with 429. */
-export const WRONG_CODES_PER_ADDRESS_PER_HOUR = 10;
 export const WRONG_CODE_WINDOW_MS = 3_600_000;
 export const COOLDOWN_MS = 60_000;
 /** Sends to one number within the hour: ten in all, five of them asked for from any one address. */
 export const SENDS_PER_NUMBER_PER_HOUR = 10;
 export const SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR = 5;
-export const SENDS_PER_ADDRESS_PER_HOUR = 20;
 const HOUR_MS = 3_600_000;
+const DAY_MS = 24 * HOUR_MS;
+
+/** The caps that the settings size; the others are constants above. */
+export interface SmsLimits {
+  /** Messages within an hour and within a day, in all: what a flood of requests can cost. */
+  readonly budgetPerHour: number;
+  readonly budgetPerDay: number;
+  readonly sendsPerAddressPerHour: number;
+  /** Past it an address is refused with 429, checking nothing. */
+  readonly wrongCodesPerAddressPerHour: number;
+}
+
+export function smsLimitsOf(settings: Settings): SmsLimits {
+  return {
+    budgetPerHour: settings.smsBudgetPerHour,
+    budgetPerDay: settings.smsBudgetPerDay,
+    sendsPerAddressPerHour: settings.smsCodesPerAddressPerHour,
+    wrongCodesPerAddressPerHour: settings.wrongCodesPerAddressPerHour,
+  };
+}
+
+/** Which overall budget is spent: the day's is named first, being the longer wait. */
+export type SpentBudget = 'day' | 'hour';
 
 const KEY_FILE = 'sms-code.key';
 const KEY_BYTES = 32;
@@ -56,10 +77,12 @@ export function loadSmsCodeKey(settings: Settings): Buffer {
 export interface SmsCodes {
   /**
    * Sends a new code to the number unless one went out within the cooldown; the earlier codes stay
-   * good. Throws a 429 HttpError past the hourly caps and an SmsSendError when the message could not
-   * be sent.
+   * good. Throws a 429 HttpError past the hourly caps or an overall budget, and an SmsSendError when
+   * the message could not be sent.
    */
   request(mobile: string, clientAddress: string): Promise<void>;
+  /** The overall budget that is spent now, if any. */
+  spentBudget(): SpentBudget | undefined;
   /**
    * Whether the code is one of the number's good codes for tries from this address; a wrong one is
    * counted. Throws a 429 HttpError, checking nothing, once the address has posted too many wrong
@@ -76,14 +99,25 @@ export interface SmsCodesOptions {
   readonly key: Buffer;
   readonly sender: SmsSender;
   readonly template: string;
+  readonly limits: SmsLimits;
 }
 
-export function createSmsCodes({ store, clock, key, sender, template }: SmsCodesOptions): SmsCodes {
+/**
+ * Every address is counted as its group (an IPv6 address by its /64), so that one subscriber cannot
+ * pass as millions of addresses.
+ */
+export function createSmsCodes({ store, clock, key, sender, template, limits }: SmsCodesOptions): SmsCodes {
   const { smsCodes } = store;
   const hash = (mobile: string, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}:${code}`).digest();
   // Compared against when a number has no good code, so that case takes the same path.
   const absent = randomBytes(32);
+
+  const spentBudget = (now: number): SpentBudget | undefined => {
+    if (smsCodes.sendsSince(now - DAY_MS) >= limits.budgetPerDay) return 'day';
+    if (smsCodes.sendsSince(now - HOUR_MS) >= limits.budgetPerHour) return 'hour';
+    return undefined;
+  };
 
   /** True when a message is to go out; logs the send. */
   const admit = (mobile: string, clientAddress: string, now: number): boolean =>
@@ -91,13 +125,18 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
       const issued = smsCodes.lastIssuedAt(mobile);
       if (issued !== undefined && now - issued < COOLDOWN_MS) return false;
       const since = now - HOUR_MS;
-      smsCodes.prune(now, since);
+      smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS, now - DAY_MS);
       if (
         smsCodes.sendsTo(mobile, since) >= SENDS_PER_NUMBER_PER_HOUR ||
         smsCodes.sendsToFrom(mobile, clientAddress, since) >= SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR ||
-        smsCodes.sendsFrom(clientAddress, since) >= SENDS_PER_ADDRESS_PER_HOUR
+        smsCodes.sendsFrom(clientAddress, since) >= limits.sendsPerAddressPerHour
       ) {
         throw new HttpError(429, 'too many code requests; try again later');
+      }
+      // Counted after the caller's own caps, so that a flood from one address is told 429 as before.
+      const spent = spentBudget(now);
+      if (spent !== undefined) {
+        throw new HttpError(429, `the SMS budget of the ${spent} is spent; try again later`);
       }
       // Logged before the send: a send that fails may still have reached the phone.
       smsCodes.recordSend(mobile, clientAddress, now);
@@ -111,7 +150,7 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
     async request(mobile, clientAddress) {
       if (sending.has(mobile)) return;
       const now = clock.now();
-      if (!admit(mobile, clientAddress, now)) return;
+      if (!admit(mobile, addressGroup(clientAddress), now)) return;
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       sending.add(mobile);
       try {
@@ -122,9 +161,12 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
       }
     },
 
-    check(mobile, code, clientAddress) {
+    spentBudget: () => spentBudget(clock.now()),
+
+    check(mobile, code, address) {
       const now = clock.now();
-      if (smsCodes.wrongFrom(clientAddress, now - WRONG_CODE_WINDOW_MS) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) {
+      const clientAddress = addressGroup(address);
+      if (smsCodes.wrongFrom(clientAddress, now - WRONG_CODE_WINDOW_MS) >= limits.wrongCodesPerAddressPerHour) {
         throw new HttpError(429, 'too many wrong codes; try again later');
       }
       const given = hash(mobile, code);
@@ -133,8 +175,9 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
       let matches = false;
       for (const { codeHash } of live) matches = timingSafeEqual(given, codeHash) || matches;
       if (live.length === 0) timingSafeEqual(given, absent);
-      if (!matches) {
-        smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS);
+      if (matches) smsCodes.forgiveWrong(mobile, clientAddress);
+      else {
+        smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS, now - DAY_MS);
         smsCodes.countWrong(mobile, clientAddress, now, WRONG_TRIES);
       }
       return matches;

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
+import { addressGroup } from '../http/addressGroup.js';
 
 /** Who made a change: an account of the console, or the command line (no account). */
 export interface Actor {
@@ -46,7 +47,10 @@ export interface AuditEntry {
 
 export interface AuditLog {
   record(actor: Actor, action: AuditAction, detail: string, address?: string): void;
-  /** As record, unless the action was recorded for the address within the last `withinMs`: for what anyone can repeat at will. */
+  /**
+   * As record, unless the action was recorded for the address within the last `withinMs`: for what
+   * anyone can repeat at will. An IPv6 address is recorded and counted as its /64.
+   */
   recordOnce(actor: Actor, action: AuditAction, detail: string, address: string, withinMs: number): void;
   /** Newest first; with `before`, the entries older than that id. */
   list(limit: number, before?: number): AuditEntry[];
@@ -70,8 +74,9 @@ export function createAuditLog(db: Database.Database, clock: Clock): AuditLog {
     },
     recordOnce(actor, action, detail, address, withinMs) {
       const now = clock.now();
-      if ((recordedSince.get(address, action, now - withinMs) ?? 0) > 0) return;
-      insert.run(actor.operatorId, actor.name, now, action, detail, address);
+      const group = addressGroup(address);
+      if ((recordedSince.get(group, action, now - withinMs) ?? 0) > 0) return;
+      insert.run(actor.operatorId, actor.name, now, action, detail, group);
     },
     list: (limit, before = Number.MAX_SAFE_INTEGER) => select.all(before, limit),
   };

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
+import { addressGroup } from '../http/addressGroup.js';
 
 export const LOGIN_FAILURES_ALLOWED = 5;
 export const LOGIN_WINDOW_MS = 15 * 60_000;
@@ -14,18 +15,25 @@ export interface LoginLimits {
   /**
    * Takes one of the window's checks of the name and of the address, and gives its number; undefined
    * when either has had its checks. Counted before the password is hashed, so that checks arriving
-   * together cannot all pass. Call inside a transaction.
+   * together cannot all pass. A browser that signed in as this name before (`device`, from its
+   * device cookie) is not held by the name's checks, unless that device has had its own failures;
+   * its try still counts for the name, the address and the device. Call inside a transaction.
    */
-  begin(username: string, address: string): number | undefined;
+  begin(username: string, address: string, device?: string): number | undefined;
   /** The password was wrong: the check stays counted. Says what this failure locked out. */
   failed(attempt: number, username: string, address: string): LockOut;
   /** The password was right: the name's failures are forgotten, the address's stay. */
   succeeded(attempt: number, username: string): void;
   /** The password was never checked (the server was too busy to): the check is not counted. */
   cancel(attempt: number): void;
+  /** The name's password was reset: its failures are forgotten, as after a right password. */
+  forget(username: string): void;
 }
 
-/** Checks are counted per typed name, known or not, so the limit says nothing about which names exist. */
+/**
+ * Checks are counted per typed name, known or not, so the limit says nothing about which names exist,
+ * and per address, an IPv6 one by its /64.
+ */
 export function createLoginLimits(db: Database.Database, clock: Clock): LoginLimits {
   const countByName = db
     .prepare<[string, number], number>('SELECT count(*) FROM operator_login_failures WHERE username = ? AND at > ?')
@@ -43,9 +51,12 @@ export function createLoginLimits(db: Database.Database, clock: Clock): LoginLim
       'SELECT count(*) FROM operator_login_failures WHERE address = ? AND at > ? AND pending = 0',
     )
     .pluck();
+  const countByDevice = db
+    .prepare<[string, number], number>('SELECT count(*) FROM operator_login_failures WHERE device = ? AND at > ?')
+    .pluck();
   const insert = db
-    .prepare<[string, string, number], number>(
-      'INSERT INTO operator_login_failures (username, address, at, pending) VALUES (?, ?, ?, 1) RETURNING id',
+    .prepare<[string, string, string | null, number], number>(
+      'INSERT INTO operator_login_failures (username, address, device, at, pending) VALUES (?, ?, ?, ?, 1) RETURNING id',
     )
     .pluck();
   const settle = db.prepare<[number]>('UPDATE operator_login_failures SET pending = 0 WHERE id = ?');
@@ -55,20 +66,22 @@ export function createLoginLimits(db: Database.Database, clock: Clock): LoginLim
   const clearName = db.prepare<[string]>('DELETE FROM operator_login_failures WHERE username = ? AND pending = 0');
 
   return {
-    begin(username, address) {
+    begin(username, address, device) {
       const now = clock.now();
       const since = now - LOGIN_WINDOW_MS;
       prune.run(since);
-      if ((countByName.get(username, since) ?? 0) >= LOGIN_FAILURES_ALLOWED) return undefined;
-      if ((countByAddress.get(address, since) ?? 0) >= LOGIN_FAILURES_ALLOWED) return undefined;
-      return insert.get(username, address, now);
+      const knownDevice = device !== undefined && (countByDevice.get(device, since) ?? 0) < LOGIN_FAILURES_ALLOWED;
+      if (!knownDevice && (countByName.get(username, since) ?? 0) >= LOGIN_FAILURES_ALLOWED) return undefined;
+      const group = addressGroup(address);
+      if ((countByAddress.get(group, since) ?? 0) >= LOGIN_FAILURES_ALLOWED) return undefined;
+      return insert.get(username, group, device ?? null, now);
     },
     failed(attempt, username, address) {
       settle.run(attempt);
       const since = clock.now() - LOGIN_WINDOW_MS;
       return {
         name: failedByName.get(username, since) === LOGIN_FAILURES_ALLOWED,
-        address: failedByAddress.get(address, since) === LOGIN_FAILURES_ALLOWED,
+        address: failedByAddress.get(addressGroup(address), since) === LOGIN_FAILURES_ALLOWED,
       };
     },
     succeeded(attempt, username) {
@@ -77,6 +90,9 @@ export function createLoginLimits(db: Database.Database, clock: Clock): LoginLim
     },
     cancel(attempt) {
       remove.run(attempt);
+    },
+    forget(username) {
+      clearName.run(username);
     },
   };
 }

@@ -223,6 +223,13 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_of_user ON tickets (user_id, created_at);
     `);
   },
+  // The browser a login came from, by its device cookie, so that a cookie with failures of its own stops counting.
+  (db) => {
+    db.exec(`
+      ALTER TABLE operator_login_failures ADD COLUMN device TEXT;
+      CREATE INDEX operator_login_failures_by_device ON operator_login_failures (device, at) WHERE device IS NOT NULL;
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

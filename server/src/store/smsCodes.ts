@@ -26,10 +26,14 @@ export interface SmsCodeStore {
   countWrong(mobile: string, clientAddress: string, now: number, allowed: WrongTriesAllowed): void;
   /** Wrong codes the address has posted since the time, for any number. */
   wrongFrom(clientAddress: string, since: number): number;
+  /** The number registered from the address: its wrong codes from there were typing, not guessing. */
+  forgiveWrong(mobile: string, clientAddress: string): void;
   /** The number has registered: none of its codes is good any more. */
   removeAll(mobile: string): void;
-  /** Forgets the codes expired by `now`, and the wrong codes and the sends at or before `until`. */
-  prune(now: number, until: number): void;
+  /** Forgets the codes expired by `now`, the wrong codes at or before `wrongUntil` and the sends at or before `sendsUntil`. */
+  prune(now: number, wrongUntil: number, sendsUntil: number): void;
+  /** Messages sent since the time, to any number from any address. */
+  sendsSince(since: number): number;
   sendsTo(mobile: string, since: number): number;
   sendsToFrom(mobile: string, clientAddress: string, since: number): number;
   sendsFrom(clientAddress: string, since: number): number;
@@ -59,6 +63,7 @@ export function createSmsCodeStore(db: Database.Database): SmsCodeStore {
   const failuresFrom = db
     .prepare<[string, number], number>('SELECT count(*) FROM sms_code_failures WHERE client_address = ? AND at > ?')
     .pluck();
+  const forgive = db.prepare<[string, string]>('DELETE FROM sms_code_failures WHERE mobile = ? AND client_address = ?');
   const removeOfMobile = db.prepare<[string]>('DELETE FROM sms_codes WHERE mobile = ?');
   const pruneCodes = db.prepare<[number]>('DELETE FROM sms_codes WHERE expires_at <= ?');
   const pruneFailures = db.prepare<[number]>('DELETE FROM sms_code_failures WHERE at <= ?');
@@ -74,6 +79,7 @@ export function createSmsCodeStore(db: Database.Database): SmsCodeStore {
   const sendsFrom = db
     .prepare<[string, number], number>('SELECT count(*) FROM sms_sends WHERE client_address = ? AND sent_at > ?')
     .pluck();
+  const sendsSince = db.prepare<[number], number>('SELECT count(*) FROM sms_sends WHERE sent_at > ?').pluck();
   const insertSend = db.prepare<[string, string, number]>(
     'INSERT INTO sms_sends (mobile, client_address, sent_at) VALUES (?, ?, ?)',
   );
@@ -97,14 +103,18 @@ export function createSmsCodeStore(db: Database.Database): SmsCodeStore {
       insertFailure.run(mobile, clientAddress, now);
     },
     wrongFrom: (clientAddress, since) => failuresFrom.get(clientAddress, since) ?? 0,
+    forgiveWrong(mobile, clientAddress) {
+      forgive.run(mobile, clientAddress);
+    },
     removeAll(mobile) {
       removeOfMobile.run(mobile);
     },
-    prune(now, until) {
+    prune(now, wrongUntil, sendsUntil) {
       pruneCodes.run(now);
-      pruneFailures.run(until);
-      pruneSends.run(until);
+      pruneFailures.run(wrongUntil);
+      pruneSends.run(sendsUntil);
     },
+    sendsSince: (since) => sendsSince.get(since) ?? 0,
     sendsTo: (mobile, since) => sendsTo.get(mobile, since) ?? 0,
     sendsToFrom: (mobile, clientAddress, since) => sendsToFrom.get(mobile, clientAddress, since) ?? 0,
     sendsFrom: (clientAddress, since) => sendsFrom.get(clientAddress, since) ?? 0,

@@ -60,15 +60,15 @@ export interface Agent {
   readonly csrf: string;
 }
 
-/** Opens the login page and posts the name and password; gives the login's reply. */
-export async function tryLogin(app: FastifyInstance, username: string, password: string, remoteAddress = '127.0.0.1') {
+/** Opens the login page and posts the name and password, with any other cookies given; gives the login's reply. */
+export async function tryLogin(app: FastifyInstance, username: string, password: string, remoteAddress = '127.0.0.1', cookies: readonly string[] = []) {
   const form = await app.inject({ method: 'GET', url: '/operator/', remoteAddress });
   const loginCookie = setCookies(form).operator_login ?? '';
   return app.inject({
     method: 'POST',
     url: '/operator/login',
     remoteAddress,
-    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `operator_login=${loginCookie}` },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: [`operator_login=${loginCookie}`, ...cookies].join('; ') },
     payload: new URLSearchParams({ csrf: csrfOf(form.body), username, password }).toString(),
   });
 }

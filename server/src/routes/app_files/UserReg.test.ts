@@ -218,7 +218,7 @@ describe('an outsider', () => {
   it('cannot void the code sent to the owner by asking for another and posting fifty wrong ones', async () => {
     quietConsole();
     const clock = fakeClock();
-    const server = build({ clock });
+    const server = build({ clock, env: { WRONG_CODES_PER_ADDRESS_PER_HOUR: '10' } });
     const owners = await newCode(server.app, MOBILE, OWNER);
     clock.advance(MINUTE);
     expect((await askForCode(server.app, MOBILE, OUTSIDER)).statusCode).toBe(200);
@@ -267,7 +267,7 @@ describe('an outsider', () => {
   it("counts an address's wrong codes across numbers: 429 past ten in an hour, even for a right code", async () => {
     quietConsole();
     const clock = fakeClock();
-    const server = build({ clock });
+    const server = build({ clock, env: { WRONG_CODES_PER_ADDRESS_PER_HOUR: '10' } });
     const numbers = Array.from({ length: 11 }, (_, i) => `0912000${String(i).padStart(4, '0')}`);
     for (const mobile of numbers.slice(0, 10)) {
       expect((await register(server.app, { name: NAME, mobile, code: '000000' }, {}, OUTSIDER)).body).toBe('456');
@@ -281,6 +281,49 @@ describe('an outsider', () => {
     clock.advance(60 * MINUTE);
     const later = await newCode(server.app, numbers[9]!, OUTSIDER);
     expect((await register(server.app, { name: NAME, mobile: numbers[9]!, code: later }, {}, OUTSIDER)).body).toBe('123');
+  });
+});
+
+describe('one address', () => {
+  const numbers = (count: number, prefix = '0912') =>
+    Array.from({ length: count }, (_, i) => `${prefix}${String(i).padStart(7, '0')}`);
+
+  it('lets an office of a hundred register together, each after a wrong code, while an attacker from another address ends in 429', async () => {
+    quietConsole();
+    const clock = fakeClock();
+    const server = build({ clock });
+    const OFFICE = '192.0.2.10';
+    const answers: string[] = [];
+    for (const mobile of numbers(100)) {
+      const code = await newCode(server.app, mobile, OFFICE);
+      for (const typed of [otherThan(code), code]) {
+        answers.push((await register(server.app, { name: NAME, mobile, code: typed }, {}, OFFICE)).body);
+      }
+      clock.advance(2_000);
+    }
+    expect(answers).toEqual(Array.from({ length: 100 }, () => ['456', '123']).flat());
+    expect(users(server)).toHaveLength(100);
+
+    // Three hundred wrong codes across as many numbers, from one address: 50 are looked at, then 429.
+    const guesses: number[] = [];
+    for (const mobile of numbers(300, '0935')) {
+      guesses.push((await register(server.app, { name: NAME, mobile, code: '123456' }, {}, '198.51.100.7')).statusCode);
+    }
+    expect(guesses.filter((status) => status === 200)).toHaveLength(50);
+    expect(guesses.slice(50)).toEqual(Array<number>(250).fill(429));
+  }, 20_000);
+
+  it('counts an IPv6 address as its /64, for wrong codes as for code requests', async () => {
+    quietConsole();
+    const server = build({ env: { WRONG_CODES_PER_ADDRESS_PER_HOUR: '3' } });
+    const statuses: number[] = [];
+    for (const [i, mobile] of numbers(4).entries()) {
+      const reply = await register(server.app, { name: NAME, mobile, code: '000000' }, {}, `2001:db8:5:5::${i + 1}`);
+      statuses.push(reply.statusCode);
+    }
+    expect(statuses).toEqual([200, 200, 200, 429]);
+    const code = await newCode(server.app, MOBILE, '2001:db8:5:6::1');
+    expect((await register(server.app, { name: NAME, mobile: MOBILE, code }, {}, '2001:db8:5:6::1')).body).toBe('123');
   });
 });
 

@@ -140,6 +140,7 @@ export const accountPages: ConsolePages = (app, context) => {
       const passwordHash = await hashPassword(field(request.body, 'password'));
       store.transaction(() => {
         accounts.setPasswordHash(account.id, passwordHash);
+        store.loginLimits.forget(account.username);
         audit.record(actorOf(session), 'account.reset', account.username);
       });
       // A new password ends every session of the account, the admin's own included when it is theirs.

@@ -31,10 +31,11 @@ const groups: readonly ConsolePages[] = [
 ];
 
 /** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
-const operatorConsole: Route = (app, { settings, store, outbox }) => {
+const operatorConsole: Route = (app, { settings, store, codes, outbox }) => {
   const context: ConsoleContext = {
     settings,
     store,
+    codes,
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),

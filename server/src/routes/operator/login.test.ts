@@ -76,6 +76,91 @@ describe('login', () => {
   });
 });
 
+// Each test here waits for a dozen password hashes one after another.
+describe('a name locked by others', { timeout: 20_000 }, () => {
+  /** Five wrong passwords for the admin's name, from five outside addresses. */
+  async function lockedByOutsiders(server: ConsoleServer): Promise<void> {
+    for (let i = 0; i < 5; i++) expect((await tryLogin(server.app, ADMIN.username, `guess ${i}`, `203.0.113.${i}`)).statusCode).toBe(401);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1')).statusCode).toBe(429);
+  }
+
+  it('is let in with the right password from a browser that signed in before, by its device cookie, and only so', async () => {
+    const server = await consoleServer();
+    const first = await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1');
+    const device = `operator_device=${setCookies(first).operator_device ?? ''}`;
+    expect(String(first.headers['set-cookie'])).toMatch(/operator_device=[^;]+; Max-Age=15552000; Path=\/; HttpOnly; SameSite=Strict/);
+    await lockedByOutsiders(server);
+
+    // A browser without the cookie, with an altered or a made-up one, is held as before.
+    const altered = device.replace(/[^.](?=\.[^.]*$)/, (c) => (c === 'A' ? 'B' : 'A'));
+    for (const cookies of [[], [altered], ['operator_device=a.b.c.d']]) {
+      expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1', cookies)).statusCode).toBe(429);
+    }
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1', [device])).statusCode).toBe(303);
+    // Nor does the cookie open another name's lock.
+    await addAccount(server, 'sara', 'sara-password-1', 'operator');
+    for (let i = 0; i < 5; i++) await tryLogin(server.app, 'sara', `guess ${i}`, `203.0.113.${10 + i}`);
+    expect((await tryLogin(server.app, 'sara', 'sara-password-1', '10.0.0.1', [device])).statusCode).toBe(429);
+  });
+
+  it('counts wrong passwords with a device cookie as before, and the cookie itself: after five of its own it is no help', async () => {
+    const server = await consoleServer();
+    const first = await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.0.1');
+    const device = `operator_device=${setCookies(first).operator_device ?? ''}`;
+    const withDevice = (password: string, address: string) => tryLogin(server.app, ADMIN.username, password, address, [device]);
+    // Wrong passwords with the cookie count for the name, the address and the cookie.
+    for (let i = 0; i < 5; i++) expect((await withDevice(`guess ${i}`, `10.0.1.${i}`)).statusCode).toBe(401);
+    expect((await withDevice(ADMIN.password, '10.0.2.1')).statusCode).toBe(429);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '10.0.2.1')).statusCode).toBe(429);
+    server.clock.advance(15 * MINUTE);
+    expect((await withDevice(ADMIN.password, '10.0.2.1')).statusCode).toBe(303);
+  });
+
+  it('is a Secure __Host- device cookie under https', async () => {
+    const server = await consoleServer({ env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org', SMS_HTTP_KEY: 'k' } });
+    const form = await server.app.inject({ method: 'GET', url: '/operator/' });
+    const reply = await server.app.inject({
+      method: 'POST',
+      url: '/operator/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `__Host-operator_login=${setCookies(form)['__Host-operator_login'] ?? ''}` },
+      payload: new URLSearchParams({ csrf: /name="csrf" value="([^"]+)"/.exec(form.body)?.[1] ?? '', username: ADMIN.username, password: ADMIN.password }).toString(),
+    });
+    expect(reply.statusCode).toBe(303);
+    const set = [reply.headers['set-cookie']].flat().map(String);
+    expect(set.find((line) => line.startsWith('__Host-operator_device='))).toMatch(/; Max-Age=15552000; Path=\/; HttpOnly; Secure; SameSite=Strict$/);
+  });
+
+  it("is unlocked by an admin's reset of its password", async () => {
+    const server = await consoleServer();
+    const sara = await addAccount(server, 'sara', 'sara-password-1', 'operator');
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    for (let i = 0; i < 5; i++) await tryLogin(server.app, 'sara', `guess ${i}`, `203.0.113.${i}`);
+    expect((await tryLogin(server.app, 'sara', 'sara-password-1', '10.0.0.1')).statusCode).toBe(429);
+    expect((await post(server.app, admin, `/operator/accounts/${sara}/reset`, { password: 'sara-password-2' })).statusCode).toBe(303);
+    expect((await tryLogin(server.app, 'sara', 'sara-password-2', '10.0.0.1')).statusCode).toBe(303);
+  });
+
+  it('counts an IPv6 address by its /64, for the lock and for the record of refused form tokens', async () => {
+    const server = await consoleServer();
+    for (let i = 1; i <= 5; i++) await tryLogin(server.app, `name${i}`, 'guess', `2001:db8:9:9::${i}`);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '2001:db8:9:9:abcd::1')).statusCode).toBe(429);
+    expect((await tryLogin(server.app, ADMIN.username, ADMIN.password, '2001:db8:9:a::1')).statusCode).toBe(303);
+
+    for (const remoteAddress of ['2001:db8:9:b::1', '2001:db8:9:b::2', '2001:db8:9:b:ffff::3']) {
+      const forged = await server.app.inject({
+        method: 'POST',
+        url: '/operator/login',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ csrf: 'forged', username: ADMIN.username, password: 'guess' }).toString(),
+      });
+      expect(forged.statusCode).toBe(403);
+    }
+    const refused = inspectStore(server.store).rows('operator_audit').filter((row) => row['action'] === 'csrf.refused');
+    expect(refused.map((row) => row['address'])).toEqual(['2001:db8:9:b::/64']);
+  });
+});
+
 describe('a burst of logins', () => {
   const statusCounts = (replies: readonly { statusCode: number }[]): Record<number, number> =>
     replies.reduce<Record<number, number>>((counts, { statusCode }) => ({ ...counts, [statusCode]: (counts[statusCode] ?? 0) + 1 }), {});

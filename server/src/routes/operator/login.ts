@@ -10,10 +10,12 @@ import {
   signedIn,
   type ConsolePages,
 } from '../../console/context.js';
-import { clearCookie, LOGIN_COOKIE, readCookie, SESSION_COOKIE, setCookie } from '../../console/cookies.js';
+import { clearCookie, DEVICE_COOKIE, LOGIN_COOKIE, readCookie, SESSION_COOKIE, setCookie } from '../../console/cookies.js';
+import { DEVICE_LIFETIME_MS, deviceCookies } from '../../console/devices.js';
 import { html } from '../../console/html.js';
 import { formError, page } from '../../console/layout.js';
 import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
+import { loadSmsCodeKey } from '../../sms/codes.js';
 import { BusyError } from '../../slots.js';
 import type { Actor } from '../../store/audit.js';
 import { LOGIN_WINDOW_MS } from '../../store/loginLimits.js';
@@ -76,6 +78,8 @@ export const loginPages: ConsolePages = (app, context) => {
   const { store } = context;
   const { operatorAccounts: accounts, loginLimits: limits, operatorSessions: sessions, audit } = store;
   const recordFailure = failedCheck(store);
+  // Signed with the key that already lasts across restarts in the data folder.
+  const devices = deviceCookies(loadSmsCodeKey(context.settings));
   // Made now, so that the first unknown name does not take longer than the others.
   decoyHash().catch((error: unknown) => app.log.error({ err: error }, 'cannot make the decoy password hash'));
 
@@ -96,7 +100,8 @@ export const loginPages: ConsolePages = (app, context) => {
       audit.recordOnce(tried, 'csrf.refused', '/operator/login', request.ip, LOGIN_WINDOW_MS);
       return loginPage(reply, 403, STALE_LOGIN, typed);
     }
-    const attempt = store.transaction(() => limits.begin(username, request.ip));
+    const device = devices.idFor(readCookie(request, DEVICE_COOKIE), username, Date.now());
+    const attempt = store.transaction(() => limits.begin(username, request.ip, device));
     if (attempt === undefined) return loginPage(reply, 429, LOGIN_LIMITED, typed);
 
     const credentials = accounts.credentials(username);
@@ -125,6 +130,7 @@ export const loginPages: ConsolePages = (app, context) => {
     });
     clearCookie(reply, LOGIN_COOKIE);
     setCookie(reply, SESSION_COOKIE, token, CONSOLE_LIFETIME_MS);
+    setCookie(reply, DEVICE_COOKIE, devices.make(credentials.username, Date.now()), DEVICE_LIFETIME_MS);
     return seeOther(reply, '/operator/inbox');
   });
 
