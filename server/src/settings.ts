@@ -24,6 +24,8 @@ export const DEFAULT_PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
 // Well above what the client sends once it has scaled a camera picture down.
 export const DEFAULT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
+// A phone's 12-megapixel photo takes about half a second.
+export const DEFAULT_PICTURE_DECODE_MS = 5_000;
 // More than anyone types: a message every six seconds.
 export const DEFAULT_TICKETS_PER_MINUTE = 10;
 
@@ -55,6 +57,8 @@ export interface Settings {
   readonly picturesDir: string;
   /** The largest picture a user may send, in bytes. */
   readonly pictureMaxBytes: number;
+  /** How long one picture's decoding may take before it is ended and the picture refused. */
+  readonly pictureDecodeMs: number;
   /** The placeholder web sections are served under /sections/. */
   readonly webSections: boolean;
   /** Origins the client may connect to besides its own (its DNS-over-HTTPS resolver). */
@@ -124,6 +128,7 @@ export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit
     demoData: parseSwitch('DEMO_DATA', value('DEMO_DATA'), !production),
     picturesDir: picturesDir === undefined ? resolve(dataDir, 'pictures') : resolve(picturesDir),
     pictureMaxBytes: parseByteCount('PICTURE_MAX_BYTES', value('PICTURE_MAX_BYTES') ?? String(DEFAULT_PICTURE_MAX_BYTES)),
+    pictureDecodeMs: parseMilliseconds('PICTURE_DECODE_MS', value('PICTURE_DECODE_MS') ?? String(DEFAULT_PICTURE_DECODE_MS)),
     webSections: parseSwitch('WEB_SECTIONS', value('WEB_SECTIONS'), !production),
     cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
     cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),
