@@ -223,6 +223,17 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_of_user ON tickets (user_id, created_at);
     `);
   },
+  // Every picture a user sends, kept or refused, for the cap on sends.
+  (db) => {
+    db.exec(`
+      CREATE TABLE picture_sends (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX picture_sends_of_user ON picture_sends (user_id, at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -25,6 +25,9 @@ const rowCount = ({ store }: TestServer): number => inspectStore(store).rows('pr
 /** What the client would load for a reply's pic_add. */
 const load = ({ app }: TestServer, picAdd: string) => app.inject({ method: 'GET', url: `/app_files/${picAdd}` });
 
+/** The picture kept, whose list copy a reply names. */
+const keptOf = (picAdd: string, extension: string): string => picAdd.replace(/-592\.webp$/, `.${extension}`);
+
 interface Answer {
   id: string;
   pic_add: string;
@@ -48,16 +51,23 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     const answer = reply.json<Answer>();
     expect(answer).toEqual({ id: expect.stringMatching(/^[0-9]+$/), pic_add: expect.any(String), profile: false });
-    expect(answer.pic_add).toMatch(new RegExp(`^pictures/[A-Za-z0-9_-]{22}\\.${extension}$`));
-    expect(filesIn(server)).toEqual([answer.pic_add.slice('pictures/'.length)]);
+    expect(answer.pic_add).toMatch(/^pictures\/[A-Za-z0-9_-]{22}-592\.webp$/);
+    const name = answer.pic_add.slice('pictures/'.length, -'-592.webp'.length);
+    expect(filesIn(server).sort()).toEqual([`${name}-104.webp`, `${name}-592.webp`, `${name}.${extension}`]);
 
-    const stored = await load(server, answer.pic_add);
+    const stored = await load(server, keptOf(answer.pic_add, extension));
     expect(stored.statusCode).toBe(200);
     expect(stored.headers['content-type']).toBe(type);
     expect(stored.headers['x-content-type-options']).toBe('nosniff');
     const metadata = await sharp(stored.rawPayload).metadata();
     expect(metadata).toMatchObject({ format: kind, width: 40, height: 30 });
     expect(metadata.exif).toBeUndefined();
+    for (const copy of [answer.pic_add, answer.pic_add.replace('-592.', '-104.')]) {
+      const small = await load(server, copy);
+      expect(small.headers['content-type']).toBe('image/webp');
+      expect((await sharp(small.rawPayload).metadata()).exif).toBeUndefined();
+      expect(small.rawPayload.includes('secret-camera-owner')).toBe(false);
+    }
     expect(stored.rawPayload.includes('Exif')).toBe(false);
     expect(stored.rawPayload.includes('secret-camera-owner')).toBe(false);
   });
@@ -69,7 +79,8 @@ describe('POST /app_files/PictureReg.php', () => {
     const wide = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg', { width: 3000, height: 1000 }));
     const sizes = await Promise.all(
       [turned, wide].map(async (reply) => {
-        const { width, height, orientation } = await sharp((await load(server, reply.json<Answer>().pic_add)).rawPayload).metadata();
+        const kept = await load(server, keptOf(reply.json<Answer>().pic_add, 'jpg'));
+        const { width, height, orientation } = await sharp(kept.rawPayload).metadata();
         return { width, height, orientation };
       }),
     );
@@ -181,7 +192,7 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(eleventh.body).toBe(
       'هر همکار حداکثر 10 تصویر را می تواند در پروفایل خود داشته باشد. برای ارسال این تصویر، ابتدا یکی از تصاویر قبلی را حذف نمایید.',
     );
-    expect(filesIn(server)).toHaveLength(10);
+    expect(filesIn(server)).toHaveLength(10 * 3);
     // The limit is each user's own.
     expect((await sendPicture(server.app, otherCookie, OTHER, picture)).statusCode).toBe(200);
 
@@ -198,6 +209,6 @@ describe('POST /app_files/PictureReg.php', () => {
     const replies = await Promise.all(Array.from({ length: 4 }, () => sendPicture(server.app, cookie, MOBILE, picture)));
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409, 409]);
     expect(server.store.pictures.countOf(MOBILE)).toBe(10);
-    expect(filesIn(server)).toHaveLength(1);
+    expect(filesIn(server)).toHaveLength(3);
   });
 });
