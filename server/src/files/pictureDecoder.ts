@@ -9,9 +9,23 @@ export type DecoderJob =
   | { readonly job: 'encode'; readonly input: Uint8Array; readonly timeoutSeconds: number }
   | { readonly job: 'copies'; readonly input: Uint8Array };
 
+/** What the decoder says once, when it can take jobs. */
+export const READY = 'ready';
+
 export type DecoderAnswer =
   | { readonly ok: true; readonly result: unknown }
   | { readonly ok: false; readonly refusal: Refusal };
+
+function isJob(message: unknown): message is DecoderJob {
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    'job' in message &&
+    (message.job === 'encode' || message.job === 'copies') &&
+    'input' in message &&
+    message.input instanceof Uint8Array
+  );
+}
 
 async function answer(job: DecoderJob): Promise<DecoderAnswer> {
   try {
@@ -24,8 +38,10 @@ async function answer(job: DecoderJob): Promise<DecoderAnswer> {
 }
 
 if (process.send !== undefined) {
-  process.on('message', (job: DecoderJob) => {
-    answer(job).then(
+  process.on('message', (message: unknown) => {
+    // Only jobs: a test runner's channel may carry its own messages too.
+    if (!isJob(message)) return;
+    answer(message).then(
       (reply) => process.send?.(reply),
       (error: unknown) => {
         console.error(error);
@@ -35,4 +51,6 @@ if (process.send !== undefined) {
   });
   // The server is gone: nothing is left to answer.
   process.on('disconnect', () => process.exit(0));
+  // Loaded, sharp included: a job's time starts from here.
+  process.send(READY);
 }

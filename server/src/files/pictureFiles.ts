@@ -14,7 +14,7 @@ import {
   type EncodedWithCopies,
   type PictureCopies,
 } from './pictureCodec.js';
-import type { DecoderAnswer, DecoderJob } from './pictureDecoder.js';
+import { READY, type DecoderAnswer, type DecoderJob } from './pictureDecoder.js';
 import { syncDirectory } from './syncDirectory.js';
 
 export {
@@ -40,41 +40,65 @@ const decodeSlots = createSlots(DECODES_AT_ONCE, DECODES_WAITING);
 const fromSources = import.meta.url.endsWith('.ts');
 const decoderEntry = fileURLToPath(new URL(`./pictureDecoder.${fromSources ? 'ts' : 'js'}`, import.meta.url));
 
-const idle: ChildProcess[] = [];
-const busy = new Set<ChildProcess>();
+interface DecoderProcess {
+  readonly child: ChildProcess;
+  /** Resolves once it can take jobs; rejects when it ends first. */
+  readonly ready: Promise<void>;
+}
 
-function startDecoder(): ChildProcess {
+const idle: DecoderProcess[] = [];
+const busy = new Set<DecoderProcess>();
+
+function startDecoder(): DecoderProcess {
   const child = fork(decoderEntry, [], {
     execArgv: fromSources ? ['--import', 'tsx'] : [],
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  const ready = new Promise<void>((resolve, reject) => {
+    const onReady = (message: unknown): void => {
+      if (message !== READY) return;
+      child.off('message', onReady);
+      resolve();
+    };
+    child.on('message', onReady);
+    child.once('exit', () => reject(new Error('the picture decoder ended before it was ready')));
+  });
+  const decoder = { child, ready };
   child.once('exit', () => {
-    busy.delete(child);
-    const index = idle.indexOf(child);
+    busy.delete(decoder);
+    const index = idle.indexOf(decoder);
     if (index >= 0) idle.splice(index, 1);
   });
-  return child;
+  return decoder;
 }
 
 /** An idle decoder process holds neither the server nor its stop. */
-function setIdle(child: ChildProcess, isIdle: boolean): void {
+function setIdle(decoder: DecoderProcess, isIdle: boolean): void {
+  const { child } = decoder;
   if (isIdle) {
-    busy.delete(child);
-    idle.push(child);
+    busy.delete(decoder);
+    idle.push(decoder);
     child.unref();
     child.channel?.unref();
   } else {
-    busy.add(child);
+    busy.add(decoder);
     child.ref();
     child.channel?.ref();
   }
 }
 
 /** Runs one job in an idle decoder process; past `timeoutMs` the process is killed and the picture refused. */
-function runInDecoder(job: DecoderJob, timeoutMs: number): Promise<unknown> {
-  const child = idle.pop() ?? startDecoder();
-  setIdle(child, false);
+async function runInDecoder(job: DecoderJob, timeoutMs: number): Promise<unknown> {
+  const decoder = idle.pop() ?? startDecoder();
+  setIdle(decoder, false);
+  const { child } = decoder;
+  try {
+    await decoder.ready;
+  } catch (error) {
+    if (stopping) throw new BusyError('the server is stopping');
+    throw error;
+  }
   return new Promise((resolve, reject) => {
     const settle = (outcome: () => void): void => {
       clearTimeout(timer);
@@ -82,12 +106,14 @@ function runInDecoder(job: DecoderJob, timeoutMs: number): Promise<unknown> {
       child.off('exit', onExit);
       outcome();
     };
-    const onMessage = (answer: DecoderAnswer): void =>
+    const onMessage = (answer: DecoderAnswer): void => {
+      if (typeof answer !== 'object' || answer === null || !('ok' in answer)) return;
       settle(() => {
-        setIdle(child, true);
+        setIdle(decoder, true);
         if (answer.ok) resolve(answer.result);
         else reject(new HttpError(answer.refusal.status, answer.refusal.message));
       });
+    };
     // Out of memory, or killed at the stop.
     const onExit = (): void => settle(() => reject(stopping ? new BusyError('the server is stopping') : new HttpError(422, PICTURE_BROKEN)));
     const timer = setTimeout(
@@ -155,14 +181,14 @@ export function withDecoder<T>(work: (decoder: Decoder) => Promise<T>): Promise<
 export async function stopDecoding(timeoutMs: number): Promise<void> {
   stopping = true;
   const deadline = setTimeout(() => {
-    for (const child of busy) child.kill('SIGKILL');
+    for (const { child } of busy) child.kill('SIGKILL');
   }, timeoutMs);
   try {
     if (working > 0) await new Promise<void>((resolve) => (drained = resolve));
   } finally {
     clearTimeout(deadline);
     drained = undefined;
-    for (const child of [...idle]) child.kill('SIGKILL');
+    for (const { child } of [...idle]) child.kill('SIGKILL');
     stopping = false;
   }
 }

@@ -147,3 +147,11 @@ export async function manyScanJpeg(side: number, { bands = 63, bits = 13 }: { ba
   }
   return Buffer.concat([flat.subarray(0, 2), ...kept.map(({ bytes }) => bytes), EOB_TABLE, ...scans, Buffer.from([0xff, 0xd9])]);
 }
+
+/** An animated WebP of the frames, each a small picture of its own colour (the same frame twice would be one). */
+export async function animatedWebp(frames: number): Promise<Buffer> {
+  const frame = (index: number) =>
+    sharp({ create: { width: 16, height: 16, channels: 3, background: { r: index % 256, g: (index * 7) % 256, b: 90 } } }).png().toBuffer();
+  const pictures = await Promise.all(Array.from({ length: frames }, (_, index) => frame(index)));
+  return sharp(pictures, { join: { animated: true } }).webp().toBuffer();
+}

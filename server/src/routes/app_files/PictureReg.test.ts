@@ -1,12 +1,21 @@
 import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PICTURE_BROKEN, PICTURE_NOT_AN_IMAGE, PICTURE_TOO_LARGE, PICTURE_TOO_MANY_PIXELS } from '../../files/pictureFiles.js';
+import {
+  DECODES_AT_ONCE,
+  DECODES_WAITING,
+  PICTURE_BROKEN,
+  PICTURE_NOT_AN_IMAGE,
+  PICTURE_TOO_COSTLY,
+  PICTURE_TOO_LARGE,
+  PICTURE_TOO_MANY_PIXELS,
+} from '../../files/pictureFiles.js';
 import { inspectStore } from '../../store/inspect.js';
-import { build, postForm, type TestServer } from '../../test/helpers.js';
-import { pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';
+import { PICTURE_SENDS_PER_WINDOW, PICTURE_SENDS_WINDOW_MS } from '../../store/pictures.js';
+import { build, fakeClock, postForm, type TestServer } from '../../test/helpers.js';
+import { animatedWebp, manyScanJpeg, pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';
 import { signedIn } from '../../test/registration.js';
-import { PICTURES_FULL_MESSAGE } from './PictureReg.js';
+import { DECODER_BUSY_MESSAGE, PICTURES_FULL_MESSAGE, TOO_MANY_SENDS_MESSAGE } from './PictureReg.js';
 
 const MOBILE = '09121234567';
 const OTHER = '09351234567';
@@ -210,5 +219,77 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409, 409]);
     expect(server.store.pictures.countOf(MOBILE)).toBe(10);
     expect(filesIn(server)).toHaveLength(3);
+  });
+});
+
+describe('POST /app_files/PictureReg.php under hostile pictures', () => {
+  const flat = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#4a7' } });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    // 2,647 scans in 49 KB: a second of decoding at this size, a minute and a half at 49 million pixels.
+    ['a progressive JPEG of thousands of scans', () => manyScanJpeg(1000)],
+    ['an animated WebP of 101 frames', () => animatedWebp(101)],
+    ['an interlaced PNG of 16.8 million pixels', () => flat(4100, 4100).png({ progressive: true }).toBuffer()],
+  ])('refuses %s before decoding it, and keeps nothing', async (_case, bytes) => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const reply = await sendPicture(server.app, cookie, MOBILE, await bytes());
+    expect(reply.statusCode).toBe(413);
+    expect(reply.body).toBe(PICTURE_TOO_COSTLY);
+    expect(rowCount(server)).toBe(0);
+    expect(filesIn(server)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ["a phone's progressive photo", () => flat(3000, 2000).jpeg({ progressive: true }).toBuffer()],
+    ['an animated WebP of a few frames, as its first frame', () => animatedWebp(12)],
+    ['an interlaced PNG of a photo', () => flat(1600, 1200).png({ progressive: true }).toBuffer()],
+  ])('keeps %s', async (_case, bytes) => {
+    const server = build();
+    const reply = await sendPicture(server.app, signedIn(server, MOBILE), MOBILE, await bytes());
+    expect(reply.statusCode, reply.body).toBe(200);
+  });
+
+  it('ends a decoding that outlasts PICTURE_DECODE_MS and refuses the picture; the next one is kept', async () => {
+    const server = build({ env: { PICTURE_DECODE_MS: '100' } });
+    const cookie = signedIn(server, MOBILE);
+    // Within every limit read before decoding, but about a second to decode.
+    const slow = await manyScanJpeg(6000, { bands: 2, bits: 4 });
+    const reply = await sendPicture(server.app, cookie, MOBILE, slow);
+    expect(reply.statusCode).toBe(413);
+    expect(reply.body).toBe(PICTURE_TOO_COSTLY);
+    expect(filesIn(server)).toEqual([]);
+    expect((await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'))).statusCode).toBe(200);
+  });
+
+  it('decodes a few pictures at once, queues a few more and answers the rest 503 at once, uncounted', async () => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const slow = await manyScanJpeg(3000, { bands: 2, bits: 4 });
+    const replies = await Promise.all(Array.from({ length: 10 }, () => sendPicture(server.app, cookie, MOBILE, slow)));
+    const kept = DECODES_AT_ONCE + DECODES_WAITING;
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([...Array<number>(kept).fill(200), ...Array<number>(10 - kept).fill(503)]);
+    const busy = replies.filter((reply) => reply.statusCode === 503);
+    expect(busy.map((reply) => [reply.body, reply.headers['retry-after']])).toEqual(busy.map(() => [DECODER_BUSY_MESSAGE, '5']));
+    expect(inspectStore(server.store).rows('picture_sends')).toHaveLength(kept);
+  });
+
+  it(`counts ${PICTURE_SENDS_PER_WINDOW} sends a user an hour, refused ones too, and refuses the next without decoding it`, async () => {
+    const clock = fakeClock();
+    const server = build({ clock });
+    const cookie = signedIn(server, MOBILE);
+    const broken = (await pictureBytes('jpeg', { width: 400, height: 300 })).subarray(0, 600);
+    for (let i = 0; i < PICTURE_SENDS_PER_WINDOW; i++) expect((await sendPicture(server.app, cookie, MOBILE, broken)).statusCode).toBe(422);
+
+    const next = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'));
+    expect(next.statusCode).toBe(429);
+    expect(next.headers['content-type']).toBe(TEXT_PLAIN);
+    expect(next.body).toBe(TOO_MANY_SENDS_MESSAGE);
+    expect(filesIn(server)).toEqual([]);
+    // Each user's own.
+    expect((await sendPicture(server.app, signedIn(server, OTHER), OTHER, await pictureBytes('jpeg'))).statusCode).toBe(200);
+
+    clock.advance(PICTURE_SENDS_WINDOW_MS);
+    expect((await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'))).statusCode).toBe(200);
   });
 });

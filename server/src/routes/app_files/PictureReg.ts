@@ -1,7 +1,7 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { allowSlowBody } from '../../http/connections.js';
-import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
+import { APPLICATION_JSON, HttpError, TEXT_PLAIN } from '../../http/errors.js';
 import { PICTURE_TOO_LARGE, removePictureFile, withDecoder, writePictureFile } from '../../files/pictureFiles.js';
 import type { Route } from '../../route.js';
 import { NOT_YOUR_SESSION, requireSessionFor, sessionMobile } from '../../http/session.js';
@@ -53,7 +53,8 @@ async function receive(request: FastifyRequest, reply: FastifyReply): Promise<Re
   return { mobile, picture };
 }
 
-const schema = { response: { 200: pictureViewSchema } } as const;
+// A refusal as busy is the route's own reply, in plain text.
+const schema = { response: { 200: pictureViewSchema, 503: { type: 'string' } } } as const;
 
 /** Records the picture written under the name, or removes its files and refuses it. */
 async function record(store: Store, dir: string, mobile: string, fileName: string): Promise<number> {
@@ -113,8 +114,8 @@ const pictureReg: Route = (app, { settings, store }) => {
         });
       } catch (error) {
         if (!(error instanceof BusyError)) throw error;
-        reply.header('retry-after', '5');
-        throw new HttpError(503, DECODER_BUSY_MESSAGE);
+        // Said in the reply itself: the error handler keeps the reason of a 5xx to itself.
+        return reply.code(503).type(TEXT_PLAIN).header('retry-after', '5').send(DECODER_BUSY_MESSAGE);
       }
       return reply.type(APPLICATION_JSON).send(pictureView({ ...kept, profile: false }));
     });
