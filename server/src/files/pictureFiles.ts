@@ -154,14 +154,22 @@ const decoder: Decoder = {
 let stopping = false;
 let working = 0;
 let drained: (() => void) | undefined;
+/** Refuses, as the stop begins, what waits for a slot. */
+let refuseWaiting: ((error: BusyError) => void) | undefined;
+let stopped = new Promise<never>((_resolve, reject) => (refuseWaiting = reject));
+// Nothing may wait at all when the stop begins.
+stopped.catch(() => undefined);
 
 /**
  * Runs the work with the decoder once one of the few decode slots is free: the work holds the slot
- * until it is done, storing included. Throws BusyError at once when too many wait, or while the server stops.
+ * until it is done, storing included. Throws BusyError at once when too many wait, and when the
+ * server stops, to what is still waiting.
  */
 export function withDecoder<T>(work: (decoder: Decoder) => Promise<T>): Promise<T> {
   if (stopping) return Promise.reject(new BusyError('the server is stopping'));
-  return decodeSlots.run(async () => {
+  let started = false;
+  const done = decodeSlots.run(async () => {
+    started = true;
     // What waited for a slot is not started once the server stops.
     if (stopping) throw new BusyError('the server is stopping');
     working += 1;
@@ -172,6 +180,14 @@ export function withDecoder<T>(work: (decoder: Decoder) => Promise<T>): Promise<
       if (working === 0) drained?.();
     }
   });
+  // Its refusal is told by the race below when the stop comes first.
+  done.catch(() => undefined);
+  // Work under way goes on to its end; only what still waits is refused.
+  const refused = stopped.catch((error: unknown) => {
+    if (started) return done;
+    throw error;
+  });
+  return Promise.race([done, refused]);
 }
 
 /**
@@ -180,6 +196,7 @@ export function withDecoder<T>(work: (decoder: Decoder) => Promise<T>): Promise<
  */
 export async function stopDecoding(timeoutMs: number): Promise<void> {
   stopping = true;
+  refuseWaiting?.(new BusyError('the server is stopping'));
   const deadline = setTimeout(() => {
     for (const { child } of busy) child.kill('SIGKILL');
   }, timeoutMs);
@@ -189,6 +206,8 @@ export async function stopDecoding(timeoutMs: number): Promise<void> {
     clearTimeout(deadline);
     drained = undefined;
     for (const { child } of [...idle]) child.kill('SIGKILL');
+    stopped = new Promise<never>((_resolve, reject) => (refuseWaiting = reject));
+    stopped.catch(() => undefined);
     stopping = false;
   }
 }
