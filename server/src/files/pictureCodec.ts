@@ -115,9 +115,21 @@ export interface EncodedWithCopies extends EncodedPicture {
   readonly copies: PictureCopies;
 }
 
+/**
+ * What the bytes alone tell, before any decoder sees them: a refusal for what is not a picture kept
+ * or is a JPEG of too many scans. Cheap enough for the server's own thread, ahead of the decode slots.
+ */
+export function refusalBeforeDecoding(input: Uint8Array): Refusal | undefined {
+  const kind = pictureKindOf(input);
+  if (kind === undefined) return { status: 415, message: PICTURE_NOT_AN_IMAGE };
+  if (kind === 'jpeg' && jpegScanCount(input) > MAX_JPEG_SCANS) return { status: 413, message: PICTURE_TOO_COSTLY };
+  return undefined;
+}
+
 /** Refuses, before the pixels are decoded, what is dearer to decode than a phone's photo. */
 async function checkCost(input: Uint8Array, kind: PictureKind, image: Sharp): Promise<void> {
-  if (kind === 'jpeg' && jpegScanCount(input) > MAX_JPEG_SCANS) throw refuse(413, PICTURE_TOO_COSTLY);
+  const refusal = refusalBeforeDecoding(input);
+  if (refusal !== undefined) throw new PictureRefused(refusal);
   const metadata = await image.metadata();
   if (metadata.format !== kind) throw refuse(415, PICTURE_NOT_AN_IMAGE);
   if ((metadata.pages ?? 1) > MAX_FRAMES) throw refuse(413, PICTURE_TOO_COSTLY);

@@ -24,6 +24,7 @@ export {
   PICTURE_NOT_AN_IMAGE,
   PICTURE_TOO_COSTLY,
   PICTURE_TOO_MANY_PIXELS,
+  refusalBeforeDecoding,
 } from './pictureCodec.js';
 
 export const PICTURE_TOO_LARGE = 'حجم این تصویر بیشتر از حد مجاز است.';

@@ -2,7 +2,7 @@ import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { allowSlowBody } from '../../http/connections.js';
 import { APPLICATION_JSON, HttpError, TEXT_PLAIN } from '../../http/errors.js';
-import { PICTURE_TOO_LARGE, removePictureFile, withDecoder, writePictureFile } from '../../files/pictureFiles.js';
+import { PICTURE_TOO_LARGE, refusalBeforeDecoding, removePictureFile, withDecoder, writePictureFile } from '../../files/pictureFiles.js';
 import type { Route } from '../../route.js';
 import { NOT_YOUR_SESSION, requireSessionFor, sessionMobile } from '../../http/session.js';
 import { BusyError } from '../../slots.js';
@@ -101,6 +101,9 @@ const pictureReg: Route = (app, { settings, store }) => {
       const mobile = requireSessionFor(request, received.mobile);
       // Checked again when the picture is recorded; here it saves decoding one that cannot be kept.
       if (store.pictures.countOf(mobile) >= MAX_PICTURES_PER_USER) throw new HttpError(409, PICTURES_FULL_MESSAGE);
+      // What the bytes alone refuse takes no decode slot and is not counted.
+      const refusal = refusalBeforeDecoding(received.picture);
+      if (refusal !== undefined) throw new HttpError(refusal.status, refusal.message);
       let kept: { id: number; fileName: string };
       try {
         kept = await withDecoder(async (decoder) => {
