@@ -222,7 +222,8 @@ describe('POST /app_files/PictureReg.php', () => {
   });
 });
 
-describe('POST /app_files/PictureReg.php under hostile pictures', () => {
+// Pictures of millions of pixels are made for these, and decoded for some.
+describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_000 }, () => {
   const flat = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#4a7' } });
 
   it.each<[string, () => Promise<Buffer>]>([
