@@ -1,6 +1,6 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError } from '../http/errors.js';
@@ -225,11 +225,15 @@ export function copyName(fileName: string, size: CopySize): string {
 
 const COPY_NAME = new RegExp(`^(.+)-(${Object.values(COPY_SIDES).join('|')})\\.webp$`);
 
-/** The names the picture of a copy's name may have: one for each kind kept. */
-export function originalsOfCopy(name: string): string[] {
+/** The name of the picture in the folder whose copy the name is; undefined when there is none. */
+export async function originalOfCopy(dir: string, name: string): Promise<string | undefined> {
   const match = COPY_NAME.exec(name);
-  if (match === null) return [];
-  return Object.values(KINDS).map((extension) => `${match[1]}.${extension}`);
+  if (match === null) return undefined;
+  for (const extension of Object.values(KINDS)) {
+    const original = `${match[1]}.${extension}`;
+    if (await isFile(join(dir, original))) return original;
+  }
+  return undefined;
 }
 
 /** Writes the bytes under the name, on disk before it returns; a new name fails if taken. */
@@ -247,6 +251,13 @@ async function writeFile(path: string, bytes: Uint8Array, flags: 'wx' | 'w'): Pr
 }
 
 const copySizes = Object.keys(COPY_SIDES) as CopySize[];
+
+/** A regular file, not a link to one: nothing outside the folder is read through it. */
+const isFile = (path: string): Promise<boolean> =>
+  lstat(path).then(
+    (stats) => stats.isFile(),
+    () => false,
+  );
 
 /** Writes the picture and its small copies under a new name, on disk before it returns; gives the name. */
 export async function writePictureFile(dir: string, picture: EncodedWithCopies): Promise<string> {
@@ -268,10 +279,6 @@ export async function removePictureFile(dir: string, name: string): Promise<void
   await Promise.all([name, ...copySizes.map((size) => copyName(name, size))].map((file) => rm(join(dir, file), { force: true })));
 }
 
-const exists = (path: string): Promise<boolean> => stat(path).then(
-  (stats) => stats.isFile(),
-  () => false,
-);
 
 /**
  * Makes the small copies of a picture kept from before there were copies. Each copy is written
@@ -289,6 +296,6 @@ export async function makeCopies(dir: string, fileName: string, timeoutMs: numbe
       await rename(aside, target);
     }
     await syncDirectory(dir);
-    if (!(await exists(path))) await removePictureFile(dir, fileName);
+    if (!(await isFile(path))) await removePictureFile(dir, fileName);
   });
 }

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sendFile } from '../../files/fileReply.js';
-import { copyName, makeCopies, originalsOfCopy } from '../../files/pictureFiles.js';
+import { copyName, makeCopies, originalOfCopy } from '../../files/pictureFiles.js';
 import { HttpError } from '../../http/errors.js';
 import type { Route } from '../../route.js';
 import { DEFAULT_PICTURE, PICTURE_FILE_NAME, type StoredPicture } from '../../store/pictures.js';
@@ -95,21 +95,14 @@ const pictures: Route = (app, { settings }) => {
         return await sendFile(request, reply, join(settings.picturesDir, name), { type, missing: 'no such picture', headers: { 'cache-control': FOREVER } });
       } catch (error) {
         if (!(error instanceof HttpError) || error.statusCode !== 404) throw error;
-        for (const original of originalsOfCopy(name)) {
-          const sent = await sendFile(request, reply, join(settings.picturesDir, original), {
-            type: TYPES[original.slice(original.lastIndexOf('.') + 1)] ?? type,
-            missing: 'no such picture',
-            headers: { 'cache-control': REVALIDATED },
-          }).catch((missing: unknown) => {
-            if (missing instanceof HttpError && missing.statusCode === 404) return undefined;
-            throw missing;
-          });
-          if (sent !== undefined) {
-            makeBehind(original);
-            return sent;
-          }
-        }
-        throw error;
+        const original = await originalOfCopy(settings.picturesDir, name);
+        if (original === undefined) throw error;
+        makeBehind(original);
+        return sendFile(request, reply, join(settings.picturesDir, original), {
+          type: TYPES[original.slice(original.lastIndexOf('.') + 1)] ?? type,
+          missing: 'no such picture',
+          headers: { 'cache-control': REVALIDATED },
+        });
       }
     },
   });
