@@ -90,19 +90,18 @@ const pictures: Route = (app, { settings }) => {
       const type = TYPES[match?.[1] ?? ''];
       if (match === null || type === undefined) throw new HttpError(404, 'no such picture');
       const name = match[0];
-      if (name === DEFAULT_PICTURE) return sendFile(request, reply, defaultPicture, { type, missing: 'no such picture', headers: { 'cache-control': REVALIDATED } });
+      const send = (path: string, fileType: string, cacheControl: string) =>
+        sendFile(request, reply, path, { type: fileType, missing: 'no such picture', headers: { 'cache-control': cacheControl } });
+      if (name === DEFAULT_PICTURE) return send(defaultPicture, type, REVALIDATED);
       try {
-        return await sendFile(request, reply, join(settings.picturesDir, name), { type, missing: 'no such picture', headers: { 'cache-control': FOREVER } });
+        return await send(join(settings.picturesDir, name), type, FOREVER);
       } catch (error) {
         if (!(error instanceof HttpError) || error.statusCode !== 404) throw error;
         const original = await originalOfCopy(settings.picturesDir, name);
         if (original === undefined) throw error;
         makeBehind(original);
-        return sendFile(request, reply, join(settings.picturesDir, original), {
-          type: TYPES[original.slice(original.lastIndexOf('.') + 1)] ?? type,
-          missing: 'no such picture',
-          headers: { 'cache-control': REVALIDATED },
-        });
+        // Not kept for long: the copy takes its place once made.
+        return send(join(settings.picturesDir, original), TYPES[original.slice(original.lastIndexOf('.') + 1)] ?? type, REVALIDATED);
       }
     },
   });
