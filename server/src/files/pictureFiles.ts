@@ -64,6 +64,11 @@ function startDecoder(): DecoderProcess {
     };
     child.on('message', onReady);
     child.once('exit', () => reject(new Error('the picture decoder ended before it was ready')));
+    // A process that could not be started, or a job that could not be sent to it, ends it.
+    child.on('error', (error) => {
+      reject(error);
+      child.kill('SIGKILL');
+    });
   });
   const decoder = { child, ready };
   child.once('exit', () => {
