@@ -20,6 +20,19 @@ function photo(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
+/** A phone's photo as far as its compression goes: fine detail everywhere, as foliage or fabric has. */
+async function detailedPhoto(width: number, height: number): Promise<Buffer> {
+  const noise = Buffer.alloc((width / 4) * (height / 4) * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2_654_435_761) >>> 24;
+  return sharp(noise, { raw: { width: width / 4, height: height / 4, channels: 3 } })
+    .resize(width, height, { kernel: 'cubic' })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
+/** The picture kept, whose list copy a reply names. */
+const keptOf = (picAdd: string): string => picAdd.replace(/-592\.webp$/, '.jpg');
+
 interface Listed {
   id: string;
   pic_add: string;
@@ -72,18 +85,24 @@ test.describe('pictures of a registered user', () => {
     await expect(picker.locator('.profile-mark')).toHaveText('تصویر پروفایل');
     const [listed] = (await (await page.request.post('app_files/PictureList.php', { form: { mobile } })).json()) as Listed[];
     expect(listed?.profile).toBe(true);
-    const address = `app_files/${listed?.pic_add ?? ''}`;
+    // The list and the header each show a small copy, twice the size they show it at.
+    const inList = `app_files/${listed?.pic_add ?? ''}`;
+    await expect.poll(() => picker.locator('.gallery-item img').evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(592);
+    const address = inList.replace(/-592\.webp$/, '-104.webp');
     await expect(headerPicture(picker)).toHaveAttribute('src', new URL(address, page.url()).href);
-    await expect.poll(() => headerPicture(picker).evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(800);
+    await expect.poll(() => headerPicture(picker).evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(104);
     await page.screenshot({ path: test.info().outputPath('pictures.png') });
 
-    const stored = await page.request.get(address);
-    expect(stored.headers()['content-type']).toBe('image/jpeg');
-    expect(stored.headers()['x-content-type-options']).toBe('nosniff');
-    const bytes = await stored.body();
-    expect(bytes.includes('Exif')).toBe(false);
-    expect(bytes.includes(owner)).toBe(false);
-    expect((await sharp(bytes).metadata()).exif).toBeUndefined();
+    for (const copy of [address, inList]) {
+      const stored = await page.request.get(copy);
+      expect(stored.headers()['content-type']).toBe('image/webp');
+      expect(stored.headers()['x-content-type-options']).toBe('nosniff');
+      expect(stored.headers()['cache-control']).toBe('private, max-age=31536000, immutable');
+      const bytes = await stored.body();
+      expect(bytes.includes('Exif')).toBe(false);
+      expect(bytes.includes(owner)).toBe(false);
+      expect((await sharp(bytes).metadata()).exif).toBeUndefined();
+    }
 
     // A page laid out from now on shows it in its header too.
     await page.getByRole('button', { name: 'خانه' }).filter({ visible: true }).first().click();
@@ -97,7 +116,7 @@ test.describe('pictures of a registered user', () => {
     await page.getByRole('alertdialog', { name: 'این تصویر حذف شود؟' }).getByRole('button', { name: 'حذف' }).click();
     await expect(pickerPage(page).locator('.gallery-empty')).toBeVisible();
     await expect(headerPicture(pickerPage(page))).toHaveAttribute('src', /\/app_files\/pictures\/default\.png$/);
-    expect((await page.request.get(address)).status()).toBe(404);
+    for (const gone of [address, inList, keptOf(inList)]) expect((await page.request.get(gone)).status(), gone).toBe(404);
   });
 
   test('a big camera picture is scaled down on the phone before it leaves', async ({ page }) => {
@@ -109,8 +128,28 @@ test.describe('pictures of a registered user', () => {
     expect(body.includes(owner)).toBe(false);
     await expect(pickerPage(page).locator('.gallery-item')).toHaveCount(1, { timeout: 20_000 });
     const [listed] = (await (await page.request.post('app_files/PictureList.php', { form: { mobile } })).json()) as Listed[];
-    const stored = await page.request.get(`app_files/${listed?.pic_add ?? ''}`);
+    const stored = await page.request.get(`app_files/${keptOf(listed?.pic_add ?? '')}`);
     expect(await sharp(await stored.body()).metadata()).toMatchObject({ format: 'jpeg', width: 1600, height: 1200 });
+  });
+
+  test("the header shows a phone's photo in under 20 KB, and the list in a fraction of the photo", async ({ page }) => {
+    const sent = (await (await sendThrough(page.request, mobile, await detailedPhoto(1600, 1200))).json()) as Listed;
+    await page.request.post('app_files/PictureProfile.php', { form: { mobile, id: sent.id } });
+    const home = page.getByRole('button', { name: 'خانه' }).filter({ visible: true }).first();
+    // A header asks for the profile as it is laid out, and shows it from the next layout on.
+    const asked = page.waitForResponse('**/FindProfile.php');
+    await home.click();
+    await asked;
+    const shown = page.waitForResponse((response) => response.url().endsWith('-104.webp'));
+    await home.click();
+    const response = await shown;
+    expect(response.headers()['content-type']).toBe('image/webp');
+    expect((await response.body()).length).toBeLessThan(20 * 1024);
+    await expect.poll(() => headerPicture(page.locator('.page:visible').last()).evaluate((image: HTMLImageElement) => image.naturalWidth)).toBe(104);
+
+    const whole = (await (await page.request.get(`app_files/${keptOf(sent.pic_add)}`)).body()).length;
+    const inList = (await (await page.request.get(`app_files/${sent.pic_add}`)).body()).length;
+    expect(inList).toBeLessThan(whole / 3);
   });
 
   test('the eleventh picture is refused with the Persian message, and stays chosen', async ({ page }) => {
@@ -158,7 +197,7 @@ test("another number's session can neither list, read by guessing names, nor del
   const own = (await (await page.request.post('app_files/PictureList.php', { form: { mobile } })).json()) as Listed[];
   expect(own).toEqual([{ ...sent, profile: true }]);
   expect(await (await page.request.post('app_files/FindProfile.php', { form: { mob: mobile } })).json()).toEqual({
-    pic_add: sent.pic_add,
+    pic_add: sent.pic_add.replace(/-592\.webp$/, '-104.webp'),
     id: sent.id,
   });
 });

@@ -41,6 +41,8 @@ export interface Settings {
   readonly demoData: boolean;
   readonly picturesDir: string;
   readonly pictureMaxBytes: number;
+  /** How long one picture's decoding may take before it is ended and the picture refused. */
+  readonly pictureDecodeMs: number;
   readonly webSections: boolean;
   readonly cspConnectSrc: readonly string[];
   readonly cspFrameSrc: readonly string[];
@@ -222,6 +224,13 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     default: bytes(8 * MIB),
     parse: (text) => parseByteCount('PICTURE_MAX_BYTES', text),
     meaning: 'the largest picture a user may send (see Profile pictures)',
+  },
+  pictureDecodeMs: {
+    name: 'PICTURE_DECODE_MS',
+    // A phone's 12-megapixel photo takes about half a second.
+    default: '5000',
+    parse: (text) => parseMilliseconds('PICTURE_DECODE_MS', text),
+    meaning: "how long one picture's decoding may take; past it the decoding is ended and the picture refused (413)",
   },
   webSections: {
     name: 'WEB_SECTIONS',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { stopDecoding } from './files/pictureFiles.js';
 import type { Store } from './store/store.js';
 
 // A connection kept alive after its answer would hold the stop up until the client lets it go.
@@ -11,7 +12,8 @@ export interface StopOutcome {
 
 /**
  * Stops taking connections, lets the requests under way finish for up to `timeoutMs` and then cuts
- * the rest, and closes the store last, once the writes queued meanwhile are committed.
+ * the rest, and closes the store last, once the writes queued meanwhile are committed. Pictures
+ * waiting to be decoded are refused at once; those being decoded are ended at the same deadline.
  */
 export async function stopServer(app: FastifyInstance, store: Store, timeoutMs: number): Promise<StopOutcome> {
   let cut = false;
@@ -20,12 +22,15 @@ export async function stopServer(app: FastifyInstance, store: Store, timeoutMs: 
     cut = true;
     app.server.closeAllConnections();
   }, timeoutMs);
+  const decodes = stopDecoding(timeoutMs);
   try {
     await app.close();
   } finally {
     clearInterval(sweep);
     clearTimeout(deadline);
   }
+  // A picture's work goes on past a cut connection, and may still record it.
+  await decodes;
   await store.commit(() => undefined);
   store.close();
   return { cut };

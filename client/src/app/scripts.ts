@@ -198,7 +198,7 @@ function readPictures(json: JsonValue): PictureEntry[] {
 }
 
 /** Refusals whose plain-text reason the server writes for the user, in Persian. */
-const TOLD_STATUSES = new Set([404, 409, 413, 415, 422]);
+const TOLD_STATUSES = new Set([404, 409, 413, 415, 422, 429, 503]);
 const MAX_TOLD_LENGTH = 300;
 
 function toldReason(reply: Reply): string | undefined {

@@ -112,6 +112,8 @@ describe('the picture page', () => {
       'هر همکار حداکثر 10 تصویر ... حذف نمایید.',
     ],
     ['a picture the server cannot read', () => MemoryTransport.text('این تصویر خراب است و خوانده نمی شود.', { status: 422 }), 'این تصویر خراب است و خوانده نمی شود.'],
+    ['too many sends in an hour', () => MemoryTransport.text('در هر ساعت حداکثر 20 تصویر را می توان فرستاد؛ کمی بعد دوباره تلاش کنید.', { status: 429 }), 'در هر ساعت حداکثر 20 تصویر را می توان فرستاد؛ کمی بعد دوباره تلاش کنید.'],
+    ['the decoders busy', () => MemoryTransport.text('سرور اکنون تصاویر دیگری را پردازش می کند؛ چند لحظه بعد دوباره تلاش کنید.', { status: 503 }), 'سرور اکنون تصاویر دیگری را پردازش می کند؛ چند لحظه بعد دوباره تلاش کنید.'],
     ['a server error', () => MemoryTransport.text('internal error', { status: 500 }), texts.sendFailed],
     ['a lost session', () => MemoryTransport.text('this number is not the one of your session', { status: 403 }), texts.sendFailed],
     ['a dropped connection', MemoryTransport.dropConnection, texts.sendFailed],

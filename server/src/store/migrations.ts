@@ -230,6 +230,17 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX operator_login_failures_by_device ON operator_login_failures (device, at) WHERE device IS NOT NULL;
     `);
   },
+  // Every picture a user sends, kept or refused, for the cap on sends.
+  (db) => {
+    db.exec(`
+      CREATE TABLE picture_sends (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        at INTEGER NOT NULL
+      ) STRICT;
+      CREATE INDEX picture_sends_of_user ON picture_sends (user_id, at);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

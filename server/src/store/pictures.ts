@@ -13,6 +13,16 @@ export const MAX_PICTURES_PER_USER = 10;
 /** What add answers when the user already holds MAX_PICTURES_PER_USER pictures. */
 export const PICTURES_FULL = 'full';
 
+/**
+ * Pictures one user may send within PICTURE_SENDS_WINDOW_MS, kept or refused: a refused picture
+ * stores nothing, so without it the ten-picture cap never bounds what one user makes the server decode.
+ */
+export const PICTURE_SENDS_PER_WINDOW = 20;
+export const PICTURE_SENDS_WINDOW_MS = 60 * 60_000;
+
+/** What countSend answers when the user has sent PICTURE_SENDS_PER_WINDOW pictures within the window. */
+export const TOO_MANY_SENDS = 'too many';
+
 export interface ProfilePicture {
   readonly id: number;
   readonly fileName: string;
@@ -35,6 +45,11 @@ export interface ProfilePictures {
    * user holds the most already, undefined when there is no such user.
    */
   add(mobile: string, fileName: string, at?: number): number | typeof PICTURES_FULL | undefined;
+  /**
+   * Counts a picture the user with this number is sending, unless PICTURE_SENDS_PER_WINDOW were
+   * counted within the window already (TOO_MANY_SENDS); undefined when there is no such user.
+   */
+  countSend(mobile: string, at?: number): true | typeof TOO_MANY_SENDS | undefined;
   /** How many pictures the user with this number holds. */
   countOf(mobile: string): number;
   /** The user's pictures, newest first. */
@@ -69,6 +84,9 @@ const OWNED = `SELECT profile_pictures.user_id AS userId, profile_pictures.file_
   WHERE users.mobile = ? AND profile_pictures.id = ?`;
 const CLEAR_PROFILE = 'UPDATE profile_pictures SET is_profile = 0 WHERE user_id = ? AND is_profile = 1';
 const SET_PROFILE = 'UPDATE profile_pictures SET is_profile = 1 WHERE id = ?';
+const SENDS_SINCE = 'SELECT count(*) FROM picture_sends WHERE user_id = ? AND at > ?';
+const INSERT_SEND = 'INSERT INTO picture_sends (user_id, at) VALUES (?, ?)';
+const FORGET_SENDS = 'DELETE FROM picture_sends WHERE user_id = ? AND at <= ?';
 const DELETE = 'DELETE FROM profile_pictures WHERE id = ? RETURNING file_name AS fileName, user_id AS userId';
 
 interface PictureRow {
@@ -91,6 +109,9 @@ export function createProfilePictures(db: Database.Database, clock: Clock): Prof
   const clearProfile = db.prepare<[number]>(CLEAR_PROFILE);
   const setProfile = db.prepare<[number]>(SET_PROFILE);
   const deleteOne = db.prepare<[number], RemovedPicture>(DELETE);
+  const sendsSince = db.prepare<[number, number], number>(SENDS_SINCE).pluck();
+  const insertSend = db.prepare<[number, number]>(INSERT_SEND);
+  const forgetSends = db.prepare<[number, number]>(FORGET_SENDS);
 
   // IMMEDIATE: two adds of one user that arrive together cannot both see room for one more.
   const addChecked = db.transaction((mobile: string, fileName: string, at: number) => {
@@ -98,6 +119,16 @@ export function createProfilePictures(db: Database.Database, clock: Clock): Prof
     if (userId === undefined) return undefined;
     if ((countOfUser.get(userId) ?? 0) >= MAX_PICTURES_PER_USER) return PICTURES_FULL;
     return insert.get(userId, fileName, at);
+  });
+  // IMMEDIATE too: sends that arrive together are counted one after the other.
+  const countChecked = db.transaction((mobile: string, at: number) => {
+    const userId = selectUser.get(mobile);
+    if (userId === undefined) return undefined;
+    const since = at - PICTURE_SENDS_WINDOW_MS;
+    forgetSends.run(userId, since);
+    if ((sendsSince.get(userId, since) ?? 0) >= PICTURE_SENDS_PER_WINDOW) return TOO_MANY_SENDS;
+    insertSend.run(userId, at);
+    return true as const;
   });
   const chooseOwned = db.transaction((mobile: string, pictureId: number) => {
     const picture = owned.get(mobile, pictureId);
@@ -118,6 +149,7 @@ export function createProfilePictures(db: Database.Database, clock: Clock): Prof
       }
       return addChecked.immediate(mobile, fileName, at);
     },
+    countSend: (mobile, at = clock.now()) => countChecked.immediate(mobile, at),
     countOf(mobile) {
       const userId = selectUser.get(mobile);
       return userId === undefined ? 0 : (countOfUser.get(userId) ?? 0);

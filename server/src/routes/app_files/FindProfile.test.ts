@@ -27,7 +27,7 @@ describe('POST /app_files/FindProfile.php', () => {
     expect(image.rawPayload).toEqual(readFileSync(new URL('../../../assets/default-profile.png', import.meta.url)));
   });
 
-  it("names the picture the user chose, its id a text, and the client can load it", async () => {
+  it("names the header's small copy of the picture the user chose, its id a text, and the client can load it", async () => {
     const clock = fakeClock();
     const server = build({ clock });
     const cookie = signedIn(server, MOBILE);
@@ -43,9 +43,11 @@ describe('POST /app_files/FindProfile.php', () => {
     writeFileSync(join(server.settings.picturesDir, 'chosen.webp'), 'RIFF....WEBP');
 
     const reply = await findProfile(server, cookie);
-    expect(JSON.parse(reply.body)).toEqual({ pic_add: 'pictures/chosen.webp', id: String(chosen) });
-    const image = await picture(server, 'pictures/chosen.webp');
+    expect(JSON.parse(reply.body)).toEqual({ pic_add: 'pictures/chosen-104.webp', id: String(chosen) });
+    // A picture kept before there were copies: the picture itself until its copy is made.
+    const image = await picture(server, 'pictures/chosen-104.webp');
     expect(image.headers['content-type']).toBe('image/webp');
+    expect(image.headers['cache-control']).toBe('no-cache');
     expect(image.body).toBe('RIFF....WEBP');
   });
 

@@ -1,12 +1,21 @@
 import { readdirSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { PICTURE_BROKEN, PICTURE_NOT_AN_IMAGE, PICTURE_TOO_LARGE, PICTURE_TOO_MANY_PIXELS } from '../../files/pictureFiles.js';
+import {
+  DECODES_AT_ONCE,
+  DECODES_WAITING,
+  PICTURE_BROKEN,
+  PICTURE_NOT_AN_IMAGE,
+  PICTURE_TOO_COSTLY,
+  PICTURE_TOO_LARGE,
+  PICTURE_TOO_MANY_PIXELS,
+} from '../../files/pictureFiles.js';
 import { inspectStore } from '../../store/inspect.js';
-import { build, postForm, type TestServer } from '../../test/helpers.js';
-import { pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';
+import { PICTURE_SENDS_PER_WINDOW, PICTURE_SENDS_WINDOW_MS } from '../../store/pictures.js';
+import { build, fakeClock, postForm, type TestServer } from '../../test/helpers.js';
+import { animatedWebp, manyScanJpeg, pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';
 import { signedIn } from '../../test/registration.js';
-import { PICTURES_FULL_MESSAGE } from './PictureReg.js';
+import { DECODER_BUSY_MESSAGE, PICTURES_FULL_MESSAGE, TOO_MANY_SENDS_MESSAGE } from './PictureReg.js';
 
 const MOBILE = '09121234567';
 const OTHER = '09351234567';
@@ -24,6 +33,9 @@ const rowCount = ({ store }: TestServer): number => inspectStore(store).rows('pr
 
 /** What the client would load for a reply's pic_add. */
 const load = ({ app }: TestServer, picAdd: string) => app.inject({ method: 'GET', url: `/app_files/${picAdd}` });
+
+/** The picture kept, whose list copy a reply names. */
+const keptOf = (picAdd: string, extension: string): string => picAdd.replace(/-592\.webp$/, `.${extension}`);
 
 interface Answer {
   id: string;
@@ -48,16 +60,23 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(reply.headers['content-type']).toBe('application/json; charset=utf-8');
     const answer = reply.json<Answer>();
     expect(answer).toEqual({ id: expect.stringMatching(/^[0-9]+$/), pic_add: expect.any(String), profile: false });
-    expect(answer.pic_add).toMatch(new RegExp(`^pictures/[A-Za-z0-9_-]{22}\\.${extension}$`));
-    expect(filesIn(server)).toEqual([answer.pic_add.slice('pictures/'.length)]);
+    expect(answer.pic_add).toMatch(/^pictures\/[A-Za-z0-9_-]{22}-592\.webp$/);
+    const name = answer.pic_add.slice('pictures/'.length, -'-592.webp'.length);
+    expect(filesIn(server).sort()).toEqual([`${name}-104.webp`, `${name}-592.webp`, `${name}.${extension}`]);
 
-    const stored = await load(server, answer.pic_add);
+    const stored = await load(server, keptOf(answer.pic_add, extension));
     expect(stored.statusCode).toBe(200);
     expect(stored.headers['content-type']).toBe(type);
     expect(stored.headers['x-content-type-options']).toBe('nosniff');
     const metadata = await sharp(stored.rawPayload).metadata();
     expect(metadata).toMatchObject({ format: kind, width: 40, height: 30 });
     expect(metadata.exif).toBeUndefined();
+    for (const copy of [answer.pic_add, answer.pic_add.replace('-592.', '-104.')]) {
+      const small = await load(server, copy);
+      expect(small.headers['content-type']).toBe('image/webp');
+      expect((await sharp(small.rawPayload).metadata()).exif).toBeUndefined();
+      expect(small.rawPayload.includes('secret-camera-owner')).toBe(false);
+    }
     expect(stored.rawPayload.includes('Exif')).toBe(false);
     expect(stored.rawPayload.includes('secret-camera-owner')).toBe(false);
   });
@@ -69,7 +88,8 @@ describe('POST /app_files/PictureReg.php', () => {
     const wide = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg', { width: 3000, height: 1000 }));
     const sizes = await Promise.all(
       [turned, wide].map(async (reply) => {
-        const { width, height, orientation } = await sharp((await load(server, reply.json<Answer>().pic_add)).rawPayload).metadata();
+        const kept = await load(server, keptOf(reply.json<Answer>().pic_add, 'jpg'));
+        const { width, height, orientation } = await sharp(kept.rawPayload).metadata();
         return { width, height, orientation };
       }),
     );
@@ -181,7 +201,7 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(eleventh.body).toBe(
       'هر همکار حداکثر 10 تصویر را می تواند در پروفایل خود داشته باشد. برای ارسال این تصویر، ابتدا یکی از تصاویر قبلی را حذف نمایید.',
     );
-    expect(filesIn(server)).toHaveLength(10);
+    expect(filesIn(server)).toHaveLength(10 * 3);
     // The limit is each user's own.
     expect((await sendPicture(server.app, otherCookie, OTHER, picture)).statusCode).toBe(200);
 
@@ -198,6 +218,79 @@ describe('POST /app_files/PictureReg.php', () => {
     const replies = await Promise.all(Array.from({ length: 4 }, () => sendPicture(server.app, cookie, MOBILE, picture)));
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409, 409]);
     expect(server.store.pictures.countOf(MOBILE)).toBe(10);
-    expect(filesIn(server)).toHaveLength(1);
+    expect(filesIn(server)).toHaveLength(3);
+  });
+});
+
+// Pictures of millions of pixels are made for these, and decoded for some.
+describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_000 }, () => {
+  const flat = (width: number, height: number) => sharp({ create: { width, height, channels: 3, background: '#4a7' } });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    // 2,647 scans in 49 KB: a second of decoding at this size, a minute and a half at 49 million pixels.
+    ['a progressive JPEG of thousands of scans', () => manyScanJpeg(1000)],
+    ['an animated WebP of 101 frames', () => animatedWebp(101)],
+    ['an interlaced PNG of 16.8 million pixels', () => flat(4100, 4100).png({ progressive: true }).toBuffer()],
+  ])('refuses %s before decoding it, and keeps nothing', async (_case, bytes) => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const reply = await sendPicture(server.app, cookie, MOBILE, await bytes());
+    expect(reply.statusCode).toBe(413);
+    expect(reply.body).toBe(PICTURE_TOO_COSTLY);
+    expect(rowCount(server)).toBe(0);
+    expect(filesIn(server)).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<Buffer>]>([
+    ["a phone's progressive photo", () => flat(3000, 2000).jpeg({ progressive: true }).toBuffer()],
+    ['an animated WebP of a few frames, as its first frame', () => animatedWebp(12)],
+    ['an interlaced PNG of a photo', () => flat(1600, 1200).png({ progressive: true }).toBuffer()],
+  ])('keeps %s', async (_case, bytes) => {
+    const server = build();
+    const reply = await sendPicture(server.app, signedIn(server, MOBILE), MOBILE, await bytes());
+    expect(reply.statusCode, reply.body).toBe(200);
+  });
+
+  it('ends a decoding that outlasts PICTURE_DECODE_MS and refuses the picture; the next one is kept', async () => {
+    const server = build({ env: { PICTURE_DECODE_MS: '100' } });
+    const cookie = signedIn(server, MOBILE);
+    // Within every limit read before decoding, but about a second to decode.
+    const slow = await manyScanJpeg(6000, { bands: 2, bits: 4 });
+    const reply = await sendPicture(server.app, cookie, MOBILE, slow);
+    expect(reply.statusCode).toBe(413);
+    expect(reply.body).toBe(PICTURE_TOO_COSTLY);
+    expect(filesIn(server)).toEqual([]);
+    expect((await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'))).statusCode).toBe(200);
+  });
+
+  it('decodes a few pictures at once, queues a few more and answers the rest 503 at once, uncounted', async () => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const slow = await manyScanJpeg(3000, { bands: 2, bits: 4 });
+    const replies = await Promise.all(Array.from({ length: 10 }, () => sendPicture(server.app, cookie, MOBILE, slow)));
+    const kept = DECODES_AT_ONCE + DECODES_WAITING;
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([...Array<number>(kept).fill(200), ...Array<number>(10 - kept).fill(503)]);
+    const busy = replies.filter((reply) => reply.statusCode === 503);
+    expect(busy.map((reply) => [reply.body, reply.headers['retry-after']])).toEqual(busy.map(() => [DECODER_BUSY_MESSAGE, '5']));
+    expect(inspectStore(server.store).rows('picture_sends')).toHaveLength(kept);
+  });
+
+  it(`counts ${PICTURE_SENDS_PER_WINDOW} sends a user an hour, refused ones too, and refuses the next without decoding it`, async () => {
+    const clock = fakeClock();
+    const server = build({ clock });
+    const cookie = signedIn(server, MOBILE);
+    const broken = (await pictureBytes('jpeg', { width: 400, height: 300 })).subarray(0, 600);
+    for (let i = 0; i < PICTURE_SENDS_PER_WINDOW; i++) expect((await sendPicture(server.app, cookie, MOBILE, broken)).statusCode).toBe(422);
+
+    const next = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'));
+    expect(next.statusCode).toBe(429);
+    expect(next.headers['content-type']).toBe(TEXT_PLAIN);
+    expect(next.body).toBe(TOO_MANY_SENDS_MESSAGE);
+    expect(filesIn(server)).toEqual([]);
+    // Each user's own.
+    expect((await sendPicture(server.app, signedIn(server, OTHER), OTHER, await pictureBytes('jpeg'))).statusCode).toBe(200);
+
+    clock.advance(PICTURE_SENDS_WINDOW_MS);
+    expect((await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'))).statusCode).toBe(200);
   });
 });

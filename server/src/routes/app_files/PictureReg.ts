@@ -1,17 +1,22 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { allowSlowBody } from '../../http/connections.js';
-import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
-import { PICTURE_TOO_LARGE, reencodePicture, removePictureFile, writePictureFile } from '../../files/pictureFiles.js';
+import { APPLICATION_JSON, HttpError, TEXT_PLAIN } from '../../http/errors.js';
+import { PICTURE_TOO_LARGE, refusalBeforeDecoding, removePictureFile, withDecoder, writePictureFile } from '../../files/pictureFiles.js';
 import type { Route } from '../../route.js';
 import { NOT_YOUR_SESSION, requireSessionFor, sessionMobile } from '../../http/session.js';
-import { MAX_PICTURES_PER_USER, PICTURES_FULL } from '../../store/pictures.js';
+import { BusyError } from '../../slots.js';
+import type { Store } from '../../store/store.js';
+import { MAX_PICTURES_PER_USER, PICTURE_SENDS_PER_WINDOW, PICTURES_FULL, TOO_MANY_SENDS } from '../../store/pictures.js';
 import { pictureView, pictureViewSchema } from './pictures.js';
 
 export const MOBILE_FIELD = 'mobile';
 export const PICTURE_FIELD = 'picture';
 
 export const PICTURES_FULL_MESSAGE = `هر همکار حداکثر ${MAX_PICTURES_PER_USER} تصویر را می تواند در پروفایل خود داشته باشد. برای ارسال این تصویر، ابتدا یکی از تصاویر قبلی را حذف نمایید.`;
+
+export const TOO_MANY_SENDS_MESSAGE = `در هر ساعت حداکثر ${PICTURE_SENDS_PER_WINDOW} تصویر را می توان فرستاد؛ کمی بعد دوباره تلاش کنید.`;
+export const DECODER_BUSY_MESSAGE = 'سرور اکنون تصاویر دیگری را پردازش می کند؛ چند لحظه بعد دوباره تلاش کنید.';
 
 // What a form holding a number and one picture adds to the picture itself: boundaries and part headers.
 const ENVELOPE_BYTES = 4096;
@@ -48,7 +53,23 @@ async function receive(request: FastifyRequest, reply: FastifyReply): Promise<Re
   return { mobile, picture };
 }
 
-const schema = { response: { 200: pictureViewSchema } } as const;
+// A refusal as busy is the route's own reply, in plain text.
+const schema = { response: { 200: pictureViewSchema, 503: { type: 'string' } } } as const;
+
+/** Records the picture written under the name, or removes its files and refuses it. */
+async function record(store: Store, dir: string, mobile: string, fileName: string): Promise<number> {
+  let id: ReturnType<typeof store.pictures.add>;
+  try {
+    id = store.pictures.add(mobile, fileName);
+  } catch (error) {
+    await removePictureFile(dir, fileName);
+    throw error;
+  }
+  if (typeof id === 'number') return id;
+  await removePictureFile(dir, fileName);
+  if (id === PICTURES_FULL) throw new HttpError(409, PICTURES_FULL_MESSAGE);
+  throw new HttpError(403, NOT_YOUR_SESSION);
+}
 
 /** The time a signed-in user's picture has for its body: 8 MiB at about 600 kbit/s. */
 const PICTURE_UPLOAD_MS = 2 * 60_000;
@@ -80,21 +101,26 @@ const pictureReg: Route = (app, { settings, store }) => {
       const mobile = requireSessionFor(request, received.mobile);
       // Checked again when the picture is recorded; here it saves decoding one that cannot be kept.
       if (store.pictures.countOf(mobile) >= MAX_PICTURES_PER_USER) throw new HttpError(409, PICTURES_FULL_MESSAGE);
-      const encoded = await reencodePicture(received.picture);
-      const fileName = await writePictureFile(settings.picturesDir, encoded);
-      let id: ReturnType<typeof store.pictures.add>;
+      // What the bytes alone refuse takes no decode slot and is not counted.
+      const refusal = refusalBeforeDecoding(received.picture);
+      if (refusal !== undefined) throw new HttpError(refusal.status, refusal.message);
+      let kept: { id: number; fileName: string };
       try {
-        id = store.pictures.add(mobile, fileName);
+        kept = await withDecoder(async (decoder) => {
+          // Counted once the decoding is to start, kept or refused: a send answered busy is not.
+          const counted = store.pictures.countSend(mobile);
+          if (counted === TOO_MANY_SENDS) throw new HttpError(429, TOO_MANY_SENDS_MESSAGE);
+          if (counted === undefined) throw new HttpError(403, NOT_YOUR_SESSION);
+          const encoded = await decoder.encode(received.picture, settings.pictureDecodeMs);
+          const fileName = await writePictureFile(settings.picturesDir, encoded);
+          return { id: await record(store, settings.picturesDir, mobile, fileName), fileName };
+        });
       } catch (error) {
-        await removePictureFile(settings.picturesDir, fileName);
-        throw error;
+        if (!(error instanceof BusyError)) throw error;
+        // Said in the reply itself: the error handler keeps the reason of a 5xx to itself.
+        return reply.code(503).type(TEXT_PLAIN).header('retry-after', '5').send(DECODER_BUSY_MESSAGE);
       }
-      if (typeof id !== 'number') {
-        await removePictureFile(settings.picturesDir, fileName);
-        if (id === PICTURES_FULL) throw new HttpError(409, PICTURES_FULL_MESSAGE);
-        throw new HttpError(403, NOT_YOUR_SESSION);
-      }
-      return reply.type(APPLICATION_JSON).send(pictureView({ id, fileName, profile: false }));
+      return reply.type(APPLICATION_JSON).send(pictureView({ ...kept, profile: false }));
     });
   });
 };

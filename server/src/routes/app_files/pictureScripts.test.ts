@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { build, fakeClock, postForm, type TestServer } from '../../test/helpers.js';
@@ -19,6 +19,9 @@ const post = ({ app }: TestServer, script: string, cookie: string, fields: Recor
 
 const list = async (server: TestServer, cookie: string, mobile = MOBILE) =>
   (await post(server, 'PictureList.php', cookie, { mobile })).json<Listed[]>();
+
+/** FindProfile.php names the header's small copy of the picture whose list copy the list names. */
+const inHeader = (picture: Listed): string => picture.pic_add.replace(/-592\.webp$/, '-104.webp');
 
 const findProfile = async (server: TestServer, cookie: string) =>
   (await post(server, 'FindProfile.php', cookie, { mob: MOBILE })).json<{ pic_add: string; id: string }>();
@@ -49,22 +52,27 @@ describe('the picture scripts', () => {
     const chosen = await post(server, 'PictureProfile.php', cookie, { mobile: MOBILE, id: oldest.id });
     expect(chosen.statusCode).toBe(200);
     expect(chosen.json()).toEqual([newest, middle, { ...oldest, profile: true }]);
-    expect(await findProfile(server, cookie)).toEqual({ pic_add: oldest.pic_add, id: oldest.id });
+    expect(await findProfile(server, cookie)).toEqual({ pic_add: inHeader(oldest), id: oldest.id });
 
     await post(server, 'PictureProfile.php', cookie, { mobile: MOBILE, id: middle.id });
     expect((await list(server, cookie)).map((picture) => picture.profile)).toEqual([false, true, false]);
-    expect(await findProfile(server, cookie)).toEqual({ pic_add: middle.pic_add, id: middle.id });
+    expect(await findProfile(server, cookie)).toEqual({ pic_add: inHeader(middle), id: middle.id });
   });
 
-  it('delete a picture and its file; deleting the profile picture brings back the default one', async () => {
+  it('delete a picture and its files; deleting the profile picture brings back the default one', async () => {
     const { server, cookie, sent } = await withThree();
     const [oldest, middle, newest] = sent as [Listed, Listed, Listed];
     const file = (picture: Listed) => join(server.settings.picturesDir, picture.pic_add.slice('pictures/'.length));
+    const filesOf = (picture: Listed) => {
+      const base = picture.pic_add.slice('pictures/'.length, -'-592.webp'.length);
+      return readdirSync(server.settings.picturesDir).filter((name) => name.startsWith(base)).sort();
+    };
+    expect(filesOf(newest)).toHaveLength(3);
     await post(server, 'PictureProfile.php', cookie, { mobile: MOBILE, id: middle.id });
 
     const other = await post(server, 'PictureDelete.php', cookie, { mobile: MOBILE, id: newest.id });
     expect(other.json()).toEqual([{ ...middle, profile: true }, oldest]);
-    expect(existsSync(file(newest))).toBe(false);
+    expect(filesOf(newest)).toEqual([]);
     expect((await server.app.inject({ method: 'GET', url: `/app_files/${newest.pic_add}` })).statusCode).toBe(404);
 
     const profile = await post(server, 'PictureDelete.php', cookie, { mobile: MOBILE, id: middle.id });

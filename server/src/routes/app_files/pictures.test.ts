@@ -1,7 +1,9 @@
-import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { build, type TestServer } from '../../test/helpers.js';
+import { pictureBytes } from '../../test/pictures.js';
 
 const IMAGE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
 const SECRET = 'not a picture';
@@ -36,6 +38,8 @@ describe('GET /app_files/pictures/<file>', () => {
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    // Named at random and never changed.
+    expect(reply.headers['cache-control']).toBe('private, max-age=31536000, immutable');
     expect(reply.rawPayload).toEqual(IMAGE);
   });
 
@@ -46,6 +50,7 @@ describe('GET /app_files/pictures/<file>', () => {
     const reply = await get(server, '/app_files/pictures/default.png');
     expect(reply.statusCode).toBe(200);
     expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.headers['cache-control']).toBe('no-cache');
     expect(reply.rawPayload).toEqual(shipped);
 
     const head = await get(server, '/app_files/pictures/a.png', 'HEAD');
@@ -85,4 +90,28 @@ describe('GET /app_files/pictures/<file>', () => {
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(reply.body).not.toContain(SECRET);
   });
+
+  it('answers a picture kept from before there were copies at its copies\' addresses, and makes them behind the first request', async () => {
+    const server = build();
+    mkdirSync(server.settings.picturesDir, { recursive: true });
+    const kept = await pictureBytes('jpeg', { width: 800, height: 600 });
+    writeFileSync(join(server.settings.picturesDir, 'old.jpg'), kept);
+
+    const first = await get(server, '/app_files/pictures/old-104.webp');
+    expect(first.statusCode).toBe(200);
+    expect(first.headers['content-type']).toBe('image/jpeg');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    expect(first.rawPayload).toEqual(kept);
+
+    const copy = join(server.settings.picturesDir, 'old-592.webp');
+    await expect.poll(() => existsSync(copy), { timeout: 20_000 }).toBe(true);
+    for (const [name, side] of [['old-104.webp', 104], ['old-592.webp', 592]] as const) {
+      const made = await get(server, `/app_files/pictures/${name}`);
+      expect(made.headers['content-type']).toBe('image/webp');
+      expect(made.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+      expect(await sharp(made.rawPayload).metadata()).toMatchObject({ format: 'webp', width: side, height: side });
+    }
+    // A copy of no picture is no picture.
+    expect((await get(server, '/app_files/pictures/none-104.webp')).statusCode).toBe(404);
+  }, 30_000);
 });

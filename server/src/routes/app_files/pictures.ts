@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sendFile } from '../../files/fileReply.js';
+import { copyName, makeCopies, originalOfCopy } from '../../files/pictureFiles.js';
 import { HttpError } from '../../http/errors.js';
 import type { Route } from '../../route.js';
 import { DEFAULT_PICTURE, PICTURE_FILE_NAME, type StoredPicture } from '../../store/pictures.js';
@@ -24,9 +25,10 @@ export const pictureViewSchema = {
 /** The user's pictures, newest first: what the list script and the scripts that change it answer. */
 export const pictureListSchema = { type: 'array', items: pictureViewSchema } as const;
 
+/** The client shows the pictures of these replies only in its list: they name the list's small copy. */
 export const pictureView = ({ id, fileName, profile }: Omit<StoredPicture, 'createdAt'>): PictureView => ({
   id: String(id),
-  pic_add: `${PICTURES_PATH}${fileName}`,
+  pic_add: `${PICTURES_PATH}${copyName(fileName, 'list')}`,
   profile,
 });
 
@@ -58,8 +60,27 @@ interface Params {
   file: string;
 }
 
-/** The profile pictures: files of the pictures folder by their bare names, and the default picture. */
+// A picture file's name is random and its bytes never change: kept for a year, in the browser only,
+// so that a picture the office removes is not served on by a shared cache.
+const FOREVER = 'private, max-age=31536000, immutable';
+// The default picture is the server's own and may change with it.
+const REVALIDATED = 'no-cache';
+
+/**
+ * The profile pictures: files of the pictures folder by their bare names, their small copies, and the
+ * default picture. A copy not made yet (of a picture kept before there were copies) is made behind
+ * the reply, which meanwhile is the picture itself.
+ */
 const pictures: Route = (app, { settings }) => {
+  const making = new Set<string>();
+  const makeBehind = (fileName: string): void => {
+    if (making.has(fileName)) return;
+    making.add(fileName);
+    makeCopies(settings.picturesDir, fileName, settings.pictureDecodeMs)
+      .catch((error: unknown) => app.log.warn({ err: error, fileName }, 'the small copies of a picture were not made'))
+      .finally(() => making.delete(fileName));
+  };
+
   app.route<{ Params: Params }>({
     method: ['GET', 'HEAD'],
     url: `/app_files/${PICTURES_PATH}:file`,
@@ -69,8 +90,19 @@ const pictures: Route = (app, { settings }) => {
       const type = TYPES[match?.[1] ?? ''];
       if (match === null || type === undefined) throw new HttpError(404, 'no such picture');
       const name = match[0];
-      const path = name === DEFAULT_PICTURE ? defaultPicture : join(settings.picturesDir, name);
-      return sendFile(request, reply, path, { type, missing: 'no such picture' });
+      const send = (path: string, fileType: string, cacheControl: string) =>
+        sendFile(request, reply, path, { type: fileType, missing: 'no such picture', headers: { 'cache-control': cacheControl } });
+      if (name === DEFAULT_PICTURE) return send(defaultPicture, type, REVALIDATED);
+      try {
+        return await send(join(settings.picturesDir, name), type, FOREVER);
+      } catch (error) {
+        if (!(error instanceof HttpError) || error.statusCode !== 404) throw error;
+        const original = await originalOfCopy(settings.picturesDir, name);
+        if (original === undefined) throw error;
+        makeBehind(original);
+        // Not kept for long: the copy takes its place once made.
+        return send(join(settings.picturesDir, original), TYPES[original.slice(original.lastIndexOf('.') + 1)] ?? type, REVALIDATED);
+      }
     },
   });
 };

@@ -98,8 +98,10 @@ describe('registrations', () => {
     const { server, cookie, admin } = await registeredUser();
     const { app, store } = server;
     const sent = [];
-    for (const kind of ['jpeg', 'png'] as const) {
-      sent.push((await sendPicture(app, cookie, MOBILE, await pictureBytes(kind))).json<{ id: string; pic_add: string }>());
+    for (const [kind, extension] of [['jpeg', 'jpg'], ['png', 'png']] as const) {
+      const { id, pic_add } = (await sendPicture(app, cookie, MOBILE, await pictureBytes(kind))).json<{ id: string; pic_add: string }>();
+      // The console shows the picture kept, not the small copy that the reply names for the phone's list.
+      sent.push({ id, pic_add: pic_add.replace(/-592\.webp$/, `.${extension}`) });
       server.clock.advance(1000);
     }
     const [first, second] = sent as [{ id: string; pic_add: string }, { id: string; pic_add: string }];

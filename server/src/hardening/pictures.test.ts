@@ -1,0 +1,54 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { inspectDataDir } from '../store/inspect.js';
+import { tempDir } from '../test/helpers.js';
+import { manyScanJpeg, multipart, pictureForm } from '../test/pictures.js';
+import { integrityOf, registerUser, startServer, type ServerProcess } from '../test/serverProcess.js';
+
+const MOBILE = '09121234567';
+const SHUTDOWN_TIMEOUT_MS = 1000;
+
+/** Sends the picture as the client does; the status, or null for a connection cut before its answer. */
+async function send({ url }: ServerProcess, cookie: string, picture: Buffer): Promise<number | null> {
+  const { body, contentType } = multipart(pictureForm(MOBILE, picture));
+  try {
+    const reply = await fetch(`${url}app_files/PictureReg.php`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body });
+    await reply.arrayBuffer();
+    return reply.status;
+  } catch {
+    return null;
+  }
+}
+
+/** The pictures recorded in the data folder's store, read beside it. */
+const recorded = (dataDir: string): string[] =>
+  inspectDataDir(dataDir, (stored) => stored.rows('profile_pictures').map((row) => String(row['file_name'])));
+
+describe('pictures at the stop', () => {
+  it('exits on SIGTERM with decodes under way and waiting, with no store error and every recorded picture on disk', async () => {
+    const dataDir = tempDir();
+    // The decodes may take their time: it is the stop that ends them.
+    const server = await startServer(dataDir, { SHUTDOWN_TIMEOUT_MS: String(SHUTDOWN_TIMEOUT_MS), PICTURE_DECODE_MS: '60000', LOG_LEVEL: 'warn' });
+    const cookie = await registerUser(server, MOBILE);
+    // Within the limits read before decoding, and each a second or more to decode.
+    const slow = await manyScanJpeg(7000, { bands: 2, bits: 4 });
+    const sends = Array.from({ length: 6 }, () => send(server, cookie, slow));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(server.child.exitCode).toBe(0);
+    const statuses = await Promise.all(sends);
+    // Those that waited for a decode are refused as busy; those being decoded are cut at the deadline.
+    expect(statuses.filter((status) => status === 503).length).toBeGreaterThanOrEqual(4);
+    expect(statuses.filter((status) => status !== 503 && status !== 200 && status !== null)).toEqual([]);
+    const errors = server.stderr().split('\n').filter((line) => /"level":(50|60)/.test(line));
+    expect(errors).toEqual([]);
+
+    expect(integrityOf(dataDir)).toBe('ok');
+    const files = existsSync(join(dataDir, 'pictures')) ? readdirSync(join(dataDir, 'pictures')) : [];
+    expect(recorded(dataDir).filter((name) => !files.includes(name))).toEqual([]);
+    expect(statuses.filter((status) => status === 200)).toHaveLength(recorded(dataDir).length);
+  }, 60_000);
+});
