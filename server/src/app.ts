@@ -7,8 +7,8 @@ import { accessLine, pathOf } from './http/accessLog.js';
 import { clientCacheControlAt } from './files/clientFiles.js';
 import { systemClock, type Clock } from './clock.js';
 import { capConnections, clientErrorAnswer, limitBodyTime, rawReplies, serverOptions, timeOuts } from './http/connections.js';
-import { routeUnmetExpectations } from './http/refusals.js';
-import { registerFormParser, registerQueryCheck } from './http/form.js';
+import { protocolRefusal, routeUnmetExpectations } from './http/refusals.js';
+import { queryError, registerFormParser } from './http/form.js';
 import { clientReason, TEXT_PLAIN } from './http/errors.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
@@ -29,7 +29,7 @@ import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerHttpsOnly, registerSecurityHeaders, replyHeaders, securityHeaders } from './http/security.js';
+import { registerHttpsOnly, replyHeaders, securityHeaders } from './http/security.js';
 import { withSessions } from './http/session.js';
 import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey } from './sms/codes.js';
@@ -136,9 +136,20 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   routeUnmetExpectations(app);
   registerHttpsOnly(app, settings.production);
   registerFormParser(app);
-  registerQueryCheck(app);
 
-  registerSecurityHeaders(app, setSecurityHeaders);
+  // One hook for what every request needs: each hook Fastify runs costs the busiest scripts their throughput.
+  // The security headers go on every reply that passes it; then what HTTP/1.1 refuses before any
+  // route, and a query a correct encoder never writes.
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request, reply);
+    const refusal = protocolRefusal(request);
+    if (refusal === undefined) {
+      done(queryError(request.url));
+      return;
+    }
+    if (refusal.status === 400) reply.header('connection', 'close');
+    reply.code(refusal.status).type(TEXT_PLAIN).send(refusal.reason);
+  });
   if (REQUEST_LOG_LEVELS.has(settings.logLevel)) {
     app.addHook('onResponse', (request, reply, done) => {
       logStream.write(accessLine(request, reply));

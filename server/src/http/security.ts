@@ -1,7 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { TEXT_PLAIN } from './errors.js';
-import { protocolRefusal } from './refusals.js';
 import { startPageScriptSources } from './startPage.js';
 
 type Directives = Readonly<Record<string, readonly string[]>>;
@@ -117,21 +115,4 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
   return (request, reply) => {
     reply.headers(headersOf(isScript(request.routeOptions.url), servedOverHttps(request), request.headers.origin));
   };
-}
-
-/**
- * Sets the security headers of every reply that passes the request hooks, and refuses what HTTP/1.1
- * refuses before any route: one hook for both, since every request runs it.
- */
-export function registerSecurityHeaders(app: FastifyInstance, setHeaders: SecurityHeaders): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request, reply);
-    const refusal = protocolRefusal(request);
-    if (refusal === undefined) {
-      done();
-      return;
-    }
-    if (refusal.status === 400) reply.header('connection', 'close');
-    reply.code(refusal.status).type(TEXT_PLAIN).send(refusal.reason);
-  });
 }
