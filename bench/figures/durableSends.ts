@@ -109,6 +109,6 @@ export const durableSends: Figure = {
     const sends = await using(startNoltServer(clientDir, env), (server) => sendsPerSecond(server, log));
     const raw = await rawInsertsPerSecond();
     log(`durable sends: ${Math.round(sends)}/s through the server against ${Math.round(raw)}/s straight into SQLite`);
-    return [ratioRow(`durable sends (${senders} senders)`, 'sends/s', sends, raw, { on: 'ratio', atLeast: 0.5 })];
+    return [ratioRow(`durable sends (${senders} senders)`, 'sends/s', sends, raw, { on: 'ratio', atLeast: 0.85 })];
   },
 };

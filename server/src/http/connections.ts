@@ -99,8 +99,8 @@ export function limitBodyTime(server: Server, raw: RawReply): void {
     if (!hasBody(request)) return;
     const startedAt = Date.now();
     // Nearly every body comes in the packet of its headers and is whole once that packet is read,
-    // which is done before the loop's next turn: such a body needs no watch.
-    setImmediate(() => {
+    // which is done before the ticks queued meanwhile run: such a body needs no watch.
+    process.nextTick(() => {
       if (request.complete) return;
       const watch: Watch = { startedAt, raw, timer: arm(request, response, allowances.get(request) ?? BODY_TIMEOUT_MS, raw) };
       watches.set(request, watch);

@@ -17,7 +17,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 export function parseForm(body: Uint8Array): FormFields {
   // One character to a byte, so that the text splits where the bytes do.
-  return parseFormText(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1'));
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return parseFormText(bytes.toString('latin1'));
 }
 
 /** The same, of a form's bytes given one to a character, as Node gives a request line. */
