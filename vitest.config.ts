@@ -16,14 +16,27 @@ export default defineConfig({
           setupFiles: ['src/platform/testing/setup.ts'],
         },
       },
+      // The server's tests but its hardening suites: the quick run while working.
       {
         test: {
-          name: 'server',
+          name: 'fast',
           root: 'server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          exclude: ['src/hardening/**'],
         },
       },
+      // The suites that attack a real server process, each for tens of seconds.
+      {
+        test: {
+          name: 'hardening',
+          root: 'server',
+          environment: 'node',
+          include: ['src/hardening/**/*.test.ts'],
+        },
+      },
+      // The benchmarks' own logic.
+      'bench/vitest.config.ts',
     ],
   },
 });

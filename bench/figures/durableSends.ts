@@ -9,106 +9,160 @@ import { ratioRow } from '../lib/report.js';
 import { benchMobile, branches, formBody, post, registerUser } from '../lib/wire.js';
 
 const senders = 50;
+// The users each sender sends for in turn: a send counts its user's tickets of the last minute,
+// which for one user sending all of a connection's tickets would be thousands instead of tens.
+const usersPerSender = 20;
+const registeringAtOnce = 10;
 const durationS = 10;
 const warmUpS = 2;
+// The measured seconds are split into rounds, each taken by the server and by SQLite in turn.
+const rounds = 2;
+// The runs of autocannon, each of which may leave a send per connection stored unanswered.
+const runs = rounds + 1;
 const message = 'درخواست پیگیری پرونده؛ لطفا پاسخ دهید';
 
-interface Sender {
+interface User {
   readonly mobile: string;
   readonly cookie: string;
 }
 
-async function registerSenders(server: NoltServer): Promise<Sender[]> {
-  const registered: Sender[] = [];
-  for (let n = 0; n < senders; n++) {
-    const mobile = benchMobile(100 + n);
-    // Each sender claims its own loopback address, so that the hourly cap per address lets all register.
-    const cookie = await registerUser(server.url, mobile, `فرستنده آزمون ${n + 1}`, `127.0.1.${n + 1}`);
-    registered.push({ mobile, cookie });
-  }
-  return registered;
+async function registerUsers(server: NoltServer): Promise<User[]> {
+  const count = senders * usersPerSender;
+  const users: User[] = [];
+  let next = 0;
+  const registrar = async (): Promise<void> => {
+    while (next < count) {
+      const n = next++;
+      const mobile = benchMobile(100 + n);
+      // Each user claims its own loopback address, so that the hourly cap per address lets all register.
+      const address = `127.1.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+      users[n] = { mobile, cookie: await registerUser(server.url, mobile, `فرستنده آزمون ${n + 1}`, address) };
+    }
+  };
+  await Promise.all(Array.from({ length: registeringAtOnce }, registrar));
+  return users;
 }
 
-/** Sends per second through MessagReg.php with one connection per sender, each sending one after another. */
-async function sendsPerSecond(server: NoltServer, log: (line: string) => void): Promise<number> {
-  const registered = await registerSenders(server);
+interface Sends {
+  /** Sends per second through MessagReg.php over `seconds`. */
+  run(seconds: number): Promise<number>;
+  /** Throws unless every send answered 123 so far is stored. */
+  checkStored(): Promise<void>;
+}
+
+/**
+ * The sends through MessagReg.php, with one connection per sender, each sending one after another,
+ * for its users in turn.
+ */
+async function sendsTo(server: NoltServer, log: (line: string) => void): Promise<Sends> {
+  const users = await registerUsers(server);
   const [branch] = await branches(server.url);
   const branchCode = branch?.office_branch ?? '';
-  const run = async (duration: number): Promise<Result> => {
-    let next = 0;
-    const result = await autocannon({
-      url: `${server.url}app_files/MessagReg.php`,
-      connections: senders,
-      duration,
-      timeout: 10,
-      method: 'POST',
-      expectBody: '123',
-      setupClient: (client) => {
-        const sender = registered[next++ % registered.length]!;
-        client.setHeadersAndBody(
-          { 'content-type': FORM_TYPE, cookie: sender.cookie },
-          formBody({ mobilesended: sender.mobile, msgsended: message, Branch_Ask: branchCode }),
-        );
-      },
-    });
-    const wrong = result.non2xx + result.errors + result.timeouts + result.mismatches;
-    if (wrong > 0) throw new Error(`MessagReg.php: ${wrong} sends not answered 123 (${JSON.stringify(result.statusCodeStats)})`);
-    return result;
+  let answered = 0;
+  return {
+    async run(seconds) {
+      let next = 0;
+      const result: Result = await autocannon({
+        url: `${server.url}app_files/MessagReg.php`,
+        connections: senders,
+        duration: seconds,
+        timeout: 10,
+        method: 'POST',
+        expectBody: '123',
+        setupClient: (client) => {
+          const sender = next++ % senders;
+          client.setRequests(
+            users.slice(sender * usersPerSender, (sender + 1) * usersPerSender).map((user) => ({
+              method: 'POST',
+              path: '/app_files/MessagReg.php',
+              headers: { 'content-type': FORM_TYPE, cookie: user.cookie },
+              body: formBody({ mobilesended: user.mobile, msgsended: message, Branch_Ask: branchCode }),
+            })),
+          );
+        },
+      });
+      const wrong = result.non2xx + result.errors + result.timeouts + result.mismatches;
+      if (wrong > 0) throw new Error(`MessagReg.php: ${wrong} sends not answered 123 (${JSON.stringify(result.statusCodeStats)})`);
+      answered += result['2xx'];
+      return result.requests.average;
+    },
+    async checkStored() {
+      // Every send answered 123 is stored; one cut off by the end of a run may be stored unanswered.
+      let stored = 0;
+      for (const { mobile, cookie } of users) {
+        const list = await post(`${server.url}app_files/msglist_branch.php`, { mobilemsg: mobile, TypeBranch: branchCode }, cookie);
+        stored += (JSON.parse(list.text) as unknown[]).length;
+      }
+      if (stored < answered || stored > answered + 2 * senders * runs) {
+        throw new Error(`${answered} sends were answered 123 but ${stored} are stored`);
+      }
+      log(`durable sends: ${answered} answered, ${stored} stored`);
+    },
   };
-  const warmUp = await run(warmUpS);
-  const measured = await run(durationS);
-
-  // Every send answered 123 is stored; one cut off by the end of a run may be stored unanswered.
-  const answered = warmUp['2xx'] + measured['2xx'];
-  let stored = 0;
-  for (const { mobile, cookie } of registered) {
-    const list = await post(`${server.url}app_files/msglist_branch.php`, { mobilemsg: mobile, TypeBranch: branchCode }, cookie);
-    stored += (JSON.parse(list.text) as unknown[]).length;
-  }
-  if (stored < answered || stored > answered + 2 * senders) {
-    throw new Error(`${answered} sends were answered 123 but ${stored} are stored`);
-  }
-  log(`durable sends: ${answered} answered, ${stored} stored`);
-  return measured.requests.average;
 }
 
-/** The same number of separate commits in a loop, straight into SQLite with the server's pragmas. */
-async function rawInsertsPerSecond(): Promise<number> {
+interface RawInserts {
+  /** Separate commits per second in a loop of `seconds`. */
+  loop(seconds: number): number;
+  close(): Promise<void>;
+}
+
+/** Separate commits in a loop, straight into SQLite with the server's pragmas. */
+async function rawInserts(): Promise<RawInserts> {
   const dir = await makeTempDir('sqlite');
   const db = new Database(join(dir, 'raw.sqlite'));
-  try {
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    db.exec(`CREATE TABLE tickets (
-      id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, branch_id INTEGER NOT NULL,
-      msg TEXT NOT NULL, date1 TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT`);
-    const insert = db.prepare('INSERT INTO tickets (user_id, branch_id, msg, date1, created_at) VALUES (?, ?, ?, ?, ?)');
-    const loop = (seconds: number): number => {
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('foreign_keys = ON');
+  db.exec(`CREATE TABLE tickets (
+    id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, branch_id INTEGER NOT NULL,
+    msg TEXT NOT NULL, date1 TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT`);
+  const insert = db.prepare('INSERT INTO tickets (user_id, branch_id, msg, date1, created_at) VALUES (?, ?, ?, ?, ?)');
+  let count = 0;
+  return {
+    loop(seconds) {
       const end = performance.now() + seconds * 1000;
-      let count = 0;
+      const start = count;
       while (performance.now() < end) {
         insert.run(count % senders, 1, message, '1405/01/01 10:00', Date.now());
         count += 1;
       }
-      return count / seconds;
-    };
-    loop(warmUpS);
-    return loop(durationS);
-  } finally {
-    db.close();
-    await rm(dir, { recursive: true, force: true });
-  }
+      return (count - start) / seconds;
+    },
+    async close() {
+      db.close();
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
 }
+
+const mean = (values: readonly number[]): number => values.reduce((sum, value) => sum + value, 0) / values.length;
 
 export const durableSends: Figure = {
   name: 'sends',
   async run({ clientDir, log }) {
-    // Each sender stands for many users here: the limit of tickets per user a minute is lifted.
+    // Each user still sends far more than a person would: the limit of tickets per user a minute is lifted.
     const env = { TRUST_PROXY: 'loopback', TICKETS_PER_MINUTE: '1000000' };
-    const sends = await using(startNoltServer(clientDir, env), (server) => sendsPerSecond(server, log));
-    const raw = await rawInsertsPerSecond();
+    const [sends, raw] = await using(startNoltServer(clientDir, env), async (server) => {
+      const through = await sendsTo(server, log);
+      const straight = await rawInserts();
+      try {
+        await through.run(warmUpS);
+        straight.loop(warmUpS);
+        // In turns, so that a busy spell of the machine's disk falls on both alike.
+        const measured: number[] = [];
+        const baseline: number[] = [];
+        for (let round = 0; round < rounds; round++) {
+          measured.push(await through.run(durationS / rounds));
+          baseline.push(straight.loop(durationS / rounds));
+        }
+        await through.checkStored();
+        return [mean(measured), mean(baseline)];
+      } finally {
+        await straight.close();
+      }
+    });
     log(`durable sends: ${Math.round(sends)}/s through the server against ${Math.round(raw)}/s straight into SQLite`);
-    return [ratioRow(`durable sends (${senders} senders)`, 'sends/s', sends, raw, { on: 'ratio', atLeast: 0.5 })];
+    return [ratioRow(`durable sends (${senders} senders)`, 'sends/s', sends, raw, { on: 'ratio', atLeast: 0.85 })];
   },
 };

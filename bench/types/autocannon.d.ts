@@ -22,6 +22,15 @@ declare module 'autocannon' {
 
   export interface Client {
     setHeadersAndBody(headers: Record<string, string>, body: string): void;
+    /** The requests this connection sends, one after another, over again. */
+    setRequests(requests: readonly Request[]): void;
+  }
+
+  export interface Request {
+    method: 'GET' | 'POST';
+    path: string;
+    headers: Record<string, string>;
+    body: string;
   }
 
   export interface Histogram {

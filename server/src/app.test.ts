@@ -58,6 +58,15 @@ describe('errors', () => {
   });
 });
 
+describe('scopes', () => {
+  it('give the cookie parser and the sessions only to the scopes that read them, not to every request', async () => {
+    const { app } = build();
+    await app.ready();
+    expect(app.hasRequestDecorator('cookies')).toBe(false);
+    expect(app.hasDecorator('sessions')).toBe(false);
+  });
+});
+
 describe('logging', () => {
   it('logs neither bodies, cookies, authorization nor query strings', async () => {
     const { lines, logger } = logLines();

@@ -3,12 +3,12 @@ import { STATUS_CODES } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import fastifyStatic from '@fastify/static';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
-import { accessLine, nextRequestId, pathOf } from './http/accessLog.js';
+import { accessLine, pathOf } from './http/accessLog.js';
 import { clientCacheControlAt } from './files/clientFiles.js';
 import { systemClock, type Clock } from './clock.js';
-import { answerClientError, capConnections, createHttpServer, limitBodyTime } from './http/connections.js';
-import { withFastPath } from './fastPath.js';
-import { registerFormParser, registerQueryCheck } from './http/form.js';
+import { capConnections, clientErrorAnswer, limitBodyTime, rawReplies, serverOptions, timeOuts } from './http/connections.js';
+import { protocolRefusal, routeUnmetExpectations } from './http/refusals.js';
+import { queryError, registerFormParser } from './http/form.js';
 import { clientReason, TEXT_PLAIN } from './http/errors.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
@@ -22,40 +22,47 @@ import pictureReg from './routes/app_files/PictureReg.js';
 import pictures from './routes/app_files/pictures.js';
 import showVersion from './routes/app_files/ShowVersion.js';
 import userReg from './routes/app_files/UserReg.js';
-import versionVerfy, { fastVersionVerfy } from './routes/app_files/VersionVerfy.js';
+import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
 import healthz from './routes/healthz.js';
 import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerHttpsOnly, registerSecurityHeaders, replyHeaders, securityHeaders } from './http/security.js';
-import { registerSessions } from './http/session.js';
+import { registerHttpsOnly, replyHeaders, securityHeaders } from './http/security.js';
+import { withSessions } from './http/session.js';
 import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey, smsLimitsOf } from './sms/codes.js';
 import { createSmsSender } from './sms/index.js';
 import type { Store } from './store/store.js';
 
-const routes: readonly Route[] = [
+// Scripts and pages that read no cookie: no cookie parser or session hook runs for them.
+const openRoutes: readonly Route[] = [
   versionVerfy,
   showVersion,
   newestVersion,
   smssss,
-  userReg,
   smsOutbox,
-  findProfile,
   pictures,
+  appBranchShow,
+  sections,
+  healthz,
+];
+
+// The scripts that make or check the user's session, in a scope of their own with the cookie parser and the session hook.
+const sessionRoutes: readonly Route[] = [
+  userReg,
+  findProfile,
   pictureReg,
   pictureList,
   pictureProfile,
   pictureDelete,
-  appBranchShow,
   msglistBranch,
   messagReg,
-  sections,
-  healthz,
-  operatorConsole,
 ];
+
+// The operator console, in a scope of its own with the cookie parser.
+const consoleRoutes: readonly Route[] = [operatorConsole];
 
 export interface LoggerOverrides {
   /** Where the JSON log lines go; standard error by default. */
@@ -87,22 +94,15 @@ function isDirectory(path: string): boolean {
 
 export function buildApp({ settings, store, logger, clock = systemClock }: BuildOptions): FastifyInstance {
   const setSecurityHeaders = securityHeaders(settings);
+  const headersOf = replyHeaders(settings);
+  // What is written straight to a connection that Node refuses before there is a request to answer.
+  const raw = rawReplies((https) => headersOf(false, https, undefined), settings.production);
   const logStream = logger?.stream ?? process.stderr;
-  const fastPath = withFastPath({
-    scripts: [fastVersionVerfy(store)],
-    headers: replyHeaders(settings),
-    production: settings.production,
-    trustProxy: settings.trustProxy,
-    bodyLimit: BODY_LIMIT,
-    accessLog: REQUEST_LOG_LEVELS.has(settings.logLevel) ? logStream : undefined,
-    logError: (error, requestId) => app.log.error({ reqId: requestId, err: error }, 'request failed'),
-    accepting: () => app.server.listening,
-  });
   const app: FastifyInstance = Fastify({
     bodyLimit: BODY_LIMIT,
-    serverFactory: (handler) => createHttpServer(fastPath(handler)),
-    genReqId: nextRequestId,
-    clientErrorHandler: answerClientError,
+    http: serverOptions,
+    ...timeOuts,
+    clientErrorHandler: clientErrorAnswer(raw),
     // A path that cannot be decoded is refused before any hook or handler: answered here like any other 4xx.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
       setSecurityHeaders(request, reply);
@@ -127,19 +127,29 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     },
   });
 
-  limitBodyTime(app.server);
+  limitBodyTime(app.server, raw);
   capConnections(app.server, {
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     trustProxy: settings.trustProxy,
   });
+  routeUnmetExpectations(app);
   registerHttpsOnly(app, settings.production);
   registerFormParser(app);
-  registerQueryCheck(app);
-  app.register(fastifyCookie);
-  registerSessions(app, store);
 
-  registerSecurityHeaders(app, setSecurityHeaders);
+  // One hook for what every request needs: each hook Fastify runs costs the busiest scripts their throughput.
+  // The security headers go on every reply that passes it; then what HTTP/1.1 refuses before any
+  // route, and a query a correct encoder never writes.
+  app.addHook('onRequest', (request, reply, done) => {
+    setSecurityHeaders(request, reply);
+    const refusal = protocolRefusal(request);
+    if (refusal === undefined) {
+      done(queryError(request.url));
+      return;
+    }
+    if (refusal.status === 400) reply.header('connection', 'close');
+    reply.code(refusal.status).type(TEXT_PLAIN).send(refusal.reason);
+  });
   if (REQUEST_LOG_LEVELS.has(settings.logLevel)) {
     app.addHook('onResponse', (request, reply, done) => {
       logStream.write(accessLine(request, reply));
@@ -170,7 +180,15 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     template: settings.smsMessageTemplate,
     limits: smsLimitsOf(settings),
   });
-  for (const route of routes) route(app, { settings, store, codes, outbox });
+  const context = { settings, store, codes, outbox };
+  for (const route of openRoutes) route(app, context);
+  withSessions(app, store, (scope) => {
+    for (const route of sessionRoutes) route(scope, context);
+  });
+  app.register(async (scope) => {
+    await scope.register(fastifyCookie);
+    for (const route of consoleRoutes) route(scope, context);
+  });
 
   if (isDirectory(settings.clientDir)) {
     // The script routes are static paths, which the router prefers over this wildcard.

@@ -11,4 +11,15 @@ describe('officeDateFormat', () => {
   ])('writes %s in the Persian calendar with Western digits', (_case, ms, timeZone, expected) => {
     expect(officeDateFormat(timeZone)(ms)).toBe(expected);
   });
+
+  it('writes each moment of one formatter by its own minute, one after another', () => {
+    const format = officeDateFormat('Asia/Tehran');
+    const start = Date.UTC(2026, 11, 29, 11, 5);
+    expect([start, start + 59_999, start + 60_000, start - 1].map(format)).toEqual([
+      '1405/10/08 14:35',
+      '1405/10/08 14:35',
+      '1405/10/08 14:36',
+      '1405/10/08 14:34',
+    ]);
+  });
 });

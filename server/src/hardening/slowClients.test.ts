@@ -94,6 +94,8 @@ describe('slow clients', () => {
     expect(Math.min(...timedOut.map(lifetime))).toBeGreaterThanOrEqual(29_000);
 
     expect(slowHeaders.answer).toMatch(/^HTTP\/1\.1 408 /);
+    // Both kinds of 408 are written straight to the connection, with the headers of every reply.
+    for (const answer of [timedOut[0]!.answer, slowHeaders.answer]) expect(answer.toLowerCase()).toContain('\r\nx-content-type-options: nosniff\r\n');
     expect(lifetime(slowHeaders)).toBeGreaterThanOrEqual(19_000);
     expect(lifetime(slowHeaders)).toBeLessThanOrEqual(25_000);
     expect(idle.answer).toMatch(/^HTTP\/1\.1 200 /);

@@ -4,19 +4,6 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 // What every line says after its time.
 const processFields = `"pid":${process.pid},"hostname":${JSON.stringify(hostname())}`;
 
-// Below the largest small integer, so the counter never turns into a slower float.
-const MAX_REQUEST_NUMBER = 0x7fffffff;
-let lastRequestNumber = 0;
-
-/**
- * The id of a request in the log, in the form Fastify gives it ("req-1", "req-2", ...), drawn by
- * Fastify and the fast path from this one counter, so that no two requests of a process share one.
- */
-export function nextRequestId(): string {
-  lastRequestNumber = (lastRequestNumber + 1) & MAX_REQUEST_NUMBER;
-  return `req-${lastRequestNumber.toString(36)}`;
-}
-
 /** A request's path without its query, which can carry a mobile number: what the logs and the audit keep. */
 export function pathOf(url: string): string {
   const query = url.indexOf('?');

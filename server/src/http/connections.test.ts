@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
-import { allowSlowBody, limitBodyTime } from './connections.js';
+import { allowSlowBody, limitBodyTime, rawReplies } from './connections.js';
 import { build } from '../test/helpers.js';
 
 interface Outcome {
@@ -89,7 +89,7 @@ describe('the time for a body', () => {
       request.resume();
       request.once('end', () => response.end('stored'));
     });
-    limitBodyTime(server);
+    limitBodyTime(server, rawReplies(() => ({}), false));
     onTestFinished(() => {
       server.closeAllConnections();
       server.close();

@@ -1,5 +1,6 @@
-import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type Server, type ServerResponse } from 'node:http';
+import { STATUS_CODES, type IncomingMessage, type Server, type ServerOptions, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import proxyAddr from '@fastify/proxy-addr';
 import type { TrustProxy } from '../settings.js';
 import { addressGroup } from './addressGroup.js';
@@ -14,43 +15,62 @@ export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 const HEADERS_CHECK_MS = 1_000;
 
 /**
- * The HTTP server: headers within their time, checked every second; idle keep-alive connections
- * closed after their time. The bodies' time is kept by limitBodyTime, which lets a route give an upload longer.
+ * What the HTTP server is made with: headers within their time, checked every second. A request
+ * without the Host header HTTP/1.1 requires goes on to the application, which refuses it with its
+ * own headers, where Node would answer it bare.
  */
-export function createHttpServer(listener: RequestListener): Server {
-  const server = createServer({ headersTimeout: HEADERS_TIMEOUT_MS, connectionsCheckingInterval: HEADERS_CHECK_MS }, listener);
-  server.keepAliveTimeout = KEEP_ALIVE_TIMEOUT_MS;
-  server.requestTimeout = 0;
-  return server;
+export const serverOptions: ServerOptions = {
+  headersTimeout: HEADERS_TIMEOUT_MS,
+  connectionsCheckingInterval: HEADERS_CHECK_MS,
+  requireHostHeader: false,
+};
+
+/** Idle keep-alive connections closed after their time; the bodies' time is kept by limitBodyTime, which lets a route give an upload longer. */
+export const timeOuts = { keepAliveTimeout: KEEP_ALIVE_TIMEOUT_MS, requestTimeout: 0 } as const;
+
+/** A whole reply written straight to a connection, with the headers every reply carries: made once for each status and whether it came over https. */
+export type RawReply = (status: number, socket: Socket) => string;
+
+/** Raw replies with `headers` (security headers by whether the connection is https); production is https whatever the socket. */
+export function rawReplies(headers: (https: boolean) => Readonly<Record<string, string>>, production: boolean): RawReply {
+  const made = new Map<string, string>();
+  return (status, socket) => {
+    const https = production || (socket as Partial<TLSSocket>).encrypted === true;
+    const key = `${status} ${https}`;
+    let reply = made.get(key);
+    if (reply === undefined) {
+      const reason = STATUS_CODES[status] ?? 'Error';
+      const body = reason.toLowerCase();
+      reply = [
+        `HTTP/1.1 ${status} ${reason}`,
+        ...Object.entries(headers(https)).map(([name, value]) => `${name}: ${value}`),
+        'Content-Type: text/plain; charset=utf-8',
+        `Content-Length: ${Buffer.byteLength(body)}`,
+        'Connection: close',
+        '',
+        body,
+      ].join('\r\n');
+      made.set(key, reply);
+    }
+    return reply;
+  };
 }
 
-function plainReply(status: number): string {
-  const reason = STATUS_CODES[status] ?? 'Error';
-  const body = reason.toLowerCase();
-  return [
-    `HTTP/1.1 ${status} ${reason}`,
-    'Content-Type: text/plain; charset=utf-8',
-    `Content-Length: ${Buffer.byteLength(body)}`,
-    'Connection: close',
-    '',
-    body,
-  ].join('\r\n');
-}
-
-const TIMED_OUT = plainReply(408);
-
-/** Answers a request that could not be read, as Node's own handler would, in plain text. */
-export function answerClientError(error: Error & { code?: string }, socket: Socket): void {
-  if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  if (socket.writable) {
-    const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
-    socket.write(status === 408 ? TIMED_OUT : plainReply(status));
-  }
-  socket.destroy();
+/** Answers a request that could not be read (400, 408 for headers past their time, 431 for too many), in plain text, and closes the connection. */
+export function clientErrorAnswer(raw: RawReply): (error: Error & { code?: string }, socket: Socket) => void {
+  return (error, socket) => {
+    if (error.code === 'ECONNRESET' || socket.destroyed) return;
+    if (socket.writable) {
+      const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+      socket.write(raw(status, socket));
+    }
+    socket.destroy();
+  };
 }
 
 interface Watch {
   readonly startedAt: number;
+  readonly raw: RawReply;
   timer: NodeJS.Timeout;
 }
 
@@ -61,11 +81,11 @@ const allowances = new WeakMap<IncomingMessage, number>();
 const hasBody = (request: IncomingMessage): boolean =>
   request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
 
-function arm(request: IncomingMessage, response: ServerResponse, ms: number): NodeJS.Timeout {
+function arm(request: IncomingMessage, response: ServerResponse, ms: number, raw: RawReply): NodeJS.Timeout {
   return setTimeout(() => {
     if (request.complete) return;
     const { socket } = request;
-    if (!response.headersSent && socket.writable) socket.write(TIMED_OUT);
+    if (!response.headersSent && socket.writable) socket.write(raw(408, socket));
     socket.destroy();
   }, ms).unref();
 }
@@ -74,16 +94,16 @@ function arm(request: IncomingMessage, response: ServerResponse, ms: number): No
  * Closes, with 408, every connection whose request body is not in within BODY_TIMEOUT_MS of its
  * headers, answered or not: an answer sent early does not free the connection while its body trickles in.
  */
-export function limitBodyTime(server: Server): void {
+export function limitBodyTime(server: Server, raw: RawReply): void {
   // Ahead of the application's own listener, so that a route may already lengthen the time.
   server.prependListener('request', (request: IncomingMessage, response: ServerResponse) => {
     if (!hasBody(request)) return;
     const startedAt = Date.now();
     // Nearly every body comes in the packet of its headers and is whole once that packet is read,
-    // which is done before the loop's next turn: such a body needs no watch.
-    setImmediate(() => {
+    // which is done before the ticks queued meanwhile run: such a body needs no watch.
+    process.nextTick(() => {
       if (request.complete) return;
-      const watch: Watch = { startedAt, timer: arm(request, response, allowances.get(request) ?? BODY_TIMEOUT_MS) };
+      const watch: Watch = { startedAt, raw, timer: arm(request, response, allowances.get(request) ?? BODY_TIMEOUT_MS, raw) };
       watches.set(request, watch);
       // Not on 'close', which may come with the answer while the body is still on its way.
       request.once('end', () => clearTimeout(watch.timer));
@@ -100,7 +120,7 @@ export function allowSlowBody(request: IncomingMessage, response: ServerResponse
     return;
   }
   clearTimeout(watch.timer);
-  watch.timer = arm(request, response, Math.max(0, watch.startedAt + ms - Date.now()));
+  watch.timer = arm(request, response, Math.max(0, watch.startedAt + ms - Date.now()), watch.raw);
 }
 
 /** Whether an address is one of the proxies the TRUST_PROXY setting trusts; `hop` counts from the socket. */

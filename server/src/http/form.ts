@@ -17,7 +17,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
  */
 export function parseForm(body: Uint8Array): FormFields {
   // One character to a byte, so that the text splits where the bytes do.
-  return parseFormText(Buffer.from(body.buffer, body.byteOffset, body.byteLength).toString('latin1'));
+  const bytes = Buffer.isBuffer(body) ? body : Buffer.from(body.buffer, body.byteOffset, body.byteLength);
+  return parseFormText(bytes.toString('latin1'));
 }
 
 /** The same, of a form's bytes given one to a character, as Node gives a request line. */
@@ -79,11 +80,20 @@ function charsetOf(contentType: string): string | undefined {
   return undefined;
 }
 
+// How the client and the browsers name a form: known to be UTF-8 without reading the parameters.
+const UTF8_FORM_TYPES: ReadonlySet<string> = new Set([
+  'application/x-www-form-urlencoded',
+  'application/x-www-form-urlencoded; charset=utf-8',
+  'application/x-www-form-urlencoded;charset=utf-8',
+  'application/x-www-form-urlencoded; charset=UTF-8',
+]);
+
 /** Makes form bodies the only bodies the app accepts; any other media type gets 415. */
 export function registerFormParser(app: FastifyInstance): void {
   app.removeAllContentTypeParsers();
   app.addContentTypeParser<Buffer>('application/x-www-form-urlencoded', { parseAs: 'buffer' }, (request, body, done) => {
-    const charset = charsetOf(request.headers['content-type'] ?? '');
+    const contentType = request.headers['content-type'] ?? '';
+    const charset = UTF8_FORM_TYPES.has(contentType) ? undefined : charsetOf(contentType);
     if (charset !== undefined && charset !== 'utf-8') {
       done(new HttpError(415, 'form bodies must be utf-8'), undefined);
       return;
@@ -97,18 +107,16 @@ export function registerFormParser(app: FastifyInstance): void {
 }
 
 /**
- * Holds query strings to the rules of form bodies: a request whose query a correct encoder never
- * writes (a malformed escape, bytes that are not UTF-8, a pair without "=", a repeated key) gets 400.
+ * Holds query strings to the rules of form bodies: the 400 for a query a correct encoder never
+ * writes (a malformed escape, bytes that are not UTF-8, a pair without "=", a repeated key), or undefined.
  */
-export function registerQueryCheck(app: FastifyInstance): void {
-  app.addHook('preValidation', (request, _reply, done) => {
-    const start = request.url.indexOf('?');
-    try {
-      if (start !== -1) parseFormText(request.url.slice(start + 1));
-    } catch (error) {
-      done(error instanceof Error ? error : new HttpError(400, 'malformed query'));
-      return;
-    }
-    done();
-  });
+export function queryError(url: string): Error | undefined {
+  const start = url.indexOf('?');
+  if (start === -1) return undefined;
+  try {
+    parseFormText(url.slice(start + 1));
+    return undefined;
+  } catch (error) {
+    return error instanceof Error ? error : new HttpError(400, 'malformed query');
+  }
 }

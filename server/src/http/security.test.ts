@@ -1,6 +1,8 @@
+import { connect, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import type { Environment } from '../settings.js';
 import { build, directives } from '../test/helpers.js';
+import { withSessions } from './session.js';
 
 describe('the security headers', () => {
   it("give the client's page and a 404 the client's policy, and a script's reply one that lets nothing load, framed by nothing", async () => {
@@ -69,13 +71,15 @@ describe('the security headers', () => {
   });
 
   it("in production, send HSTS and make every cookie Secure, the console's __Host-, over plain http", async () => {
-    const { app } = build({
+    const { app, store } = build({
       env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org', SMS_HTTP_KEY: 'provider-key' },
     });
-    app.get('/probe', async (_request, reply) => {
-      app.sessions.setCookie(reply, 'token');
-      return 'ok';
-    });
+    withSessions(app, store, (scope) =>
+      scope.get('/probe', async (_request, reply) => {
+        scope.sessions.setCookie(reply, 'token');
+        return 'ok';
+      }),
+    );
     const cookieOf = (header: unknown): string[] => String(header).split('; ');
 
     const session = await app.inject({ method: 'GET', url: '/probe' });
@@ -87,5 +91,45 @@ describe('the security headers', () => {
     expect(loginCookie[0]).toMatch(/^__Host-operator_login=/);
     expect(loginCookie).toContain('Secure');
     expect(login.headers['strict-transport-security']).toBe('max-age=31536000');
+  });
+});
+
+describe('the replies Node would make itself', () => {
+  const production = { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org', SMS_HTTP_KEY: 'provider-key' };
+
+  /** What the server writes back to `text` sent on a new connection, by the time it closes it or a second has passed. */
+  async function answerTo(env: Environment, text: string): Promise<string> {
+    const { app } = build({ env });
+    await app.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = app.server.address() as AddressInfo;
+    return new Promise((resolve) => {
+      const socket = connect({ host: '127.0.0.1', port }, () => socket.write(text));
+      let answer = '';
+      const timer = setTimeout(() => socket.destroy(), 1_000);
+      socket.on('data', (chunk: Buffer) => (answer += chunk.toString('latin1')));
+      socket.on('error', () => undefined);
+      socket.once('close', () => {
+        clearTimeout(timer);
+        resolve(answer);
+      });
+    });
+  }
+
+  it.each([
+    ['no Host header', 'POST /app_files/VersionVerfy.php HTTP/1.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 0\r\n\r\n', 400],
+    ['an Expect it cannot meet', 'GET /app_files/ShowVersion.php HTTP/1.1\r\nHost: a\r\nExpect: 200-ok\r\nConnection: close\r\n\r\n', 417],
+    ['headers too large', `GET / HTTP/1.1\r\nHost: a\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+    ['a request that is no HTTP', 'HELLO\r\n\r\n', 400],
+  ])('carry the security headers, HSTS in production: %s', async (_case, text, status) => {
+    // The 408s, of headers and of bodies past their time, are written the same way: see the slow clients' suite.
+    for (const [env, hsts] of [[{}, false], [production, true]] as const) {
+      const answer = await answerTo(env, text);
+      const [head = ''] = answer.split('\r\n\r\n');
+      expect(head, `${_case}, production ${hsts}`).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+      const headers = head.toLowerCase();
+      expect(headers).toContain('\r\nx-content-type-options: nosniff');
+      expect(headers).toMatch(/\r\ncontent-security-policy: [^\r]*frame-ancestors 'none'/);
+      expect(headers.includes('\r\nstrict-transport-security: max-age=31536000'), `${_case}, production ${hsts}`).toBe(hsts);
+    }
   });
 });

@@ -116,11 +116,3 @@ export function securityHeaders(settings: Settings): SecurityHeaders {
     reply.headers(headersOf(isScript(request.routeOptions.url), servedOverHttps(request), request.headers.origin));
   };
 }
-
-/** Sets the security headers of every reply that passes the request hooks. */
-export function registerSecurityHeaders(app: FastifyInstance, setHeaders: SecurityHeaders): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    setHeaders(request, reply);
-    done();
-  });
-}

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { requireSessionFor, sessionMobile } from './session.js';
+import { requireSessionFor, sessionMobile, withSessions } from './session.js';
 import { build, fakeClock, type FakeClock } from '../test/helpers.js';
 import { newCode, quietConsole, register } from '../test/registration.js';
 import type { Environment } from '../settings.js';
@@ -25,10 +25,12 @@ async function registered(env: Environment = {}, headers: Record<string, string>
   quietConsole();
   const clock = fakeClock();
   const { app, store } = build({ clock, env });
-  app.get<{ Querystring: { mobile: string } }>('/probe', async (request) => {
-    requireSessionFor(request, request.query.mobile);
-    return { mobile: sessionMobile(request) };
-  });
+  withSessions(app, store, (scope) =>
+    scope.get<{ Querystring: { mobile: string } }>('/probe', async (request) => {
+      requireSessionFor(request, request.query.mobile);
+      return { mobile: sessionMobile(request) };
+    }),
+  );
   const code = await newCode(app, MOBILE);
   const reply = await register(app, { name: 'سارا احمدی', mobile: MOBILE, code }, headers);
   expect(reply.body).toBe('123');

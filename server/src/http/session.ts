@@ -1,3 +1,4 @@
+import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { normaliseMobile } from '../mobile.js';
@@ -18,12 +19,24 @@ export interface Sessions {
 
 declare module 'fastify' {
   interface FastifyInstance {
+    /** Only in the scope made by withSessions. */
     readonly sessions: Sessions;
   }
 }
 
-/** Adds `app.sessions` and re-sets the cookie of each session renewed during a request. */
-export function registerSessions(app: FastifyInstance, store: Store): void {
+/**
+ * A scope of its own for the routes `register` adds, with the cookie parser, `sessions` and the hook
+ * that re-sets the cookie of each session renewed during a request: no other route pays for them.
+ */
+export function withSessions(app: FastifyInstance, store: Store, register: (scope: FastifyInstance) => void): void {
+  app.register(async (scope) => {
+    await scope.register(fastifyCookie);
+    registerSessions(scope, store);
+    register(scope);
+  });
+}
+
+function registerSessions(app: FastifyInstance, store: Store): void {
   const renewed = new WeakMap<FastifyRequest, string>();
 
   const setCookie = (reply: FastifyReply, token: string): void => {

@@ -16,11 +16,14 @@ export type GroupCommit = <T>(work: () => T) => Promise<T>;
 export function createGroupCommit(db: Database.Database): GroupCommit {
   let queue: Job[] = [];
 
+  // Nested in runAll: a savepoint of its own, which alone is rolled back when the write throws.
+  // Made once: a transaction function made for each write costs about as much as the write.
+  const inSavepoint = db.transaction((work: () => unknown) => work());
+
   const runAll = db.transaction((jobs: readonly Job[]) =>
     jobs.map((job) => {
       try {
-        // Nested: a savepoint of its own, which alone is rolled back when the write throws.
-        return { ok: true, value: db.transaction(job.work)() } as const;
+        return { ok: true, value: inSavepoint(job.work) } as const;
       } catch (error) {
         return { ok: false, error } as const;
       }

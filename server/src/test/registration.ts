@@ -60,8 +60,8 @@ export function register(
  * A user of this number put straight into the store, and the Cookie header of a session of theirs:
  * for tests of the scripts behind the session check.
  */
-export function signedIn({ app, store }: TestServer, mobile: string, name = 'سارا احمدی'): string {
+export function signedIn({ store }: TestServer, mobile: string, name = 'سارا احمدی'): string {
   const id = store.users.add(name, mobile);
   if (id === undefined) throw new Error('the user was not stored');
-  return `session=${app.sessions.create(id)}`;
+  return `session=${store.sessions.create(id)}`;
 }

@@ -47,24 +47,26 @@ describe('POST /app_files/VersionVerfy.php', () => {
   });
 
   it.each([
-    ['a missing field', 'ver1appSend=3&ver2appSend=0'],
-    ['an empty part', form(['3', '', '2'])],
-    ['a letter', form(['3', '0a', '2'])],
-    ['a sign', form(['3', '-0', '2'])],
-    ['a space', form(['3', '+0', '2'])],
-    ['a line break', form(['3', '0%0A', '2'])],
-    ['Arabic-Indic digits', form(['3', '%D9%A0', '2'])],
-    ['ten digits', form(['3', '0', '1234567890'])],
-    ['a repeated field', `${form(['3', '0', '2'])}&ver3appSend=2`],
-    ['malformed percent-encoding', form(['3', '%G0', '2'])],
-    ['bytes that are not UTF-8', form(['3', '%FF', '2'])],
-    ['no body', ''],
-  ])('answers 400 in plain text for %s', async (_case, payload) => {
+    ['a missing field', 'ver1appSend=3&ver2appSend=0', 'ver3appSend is missing'],
+    ['a missing field after a bad one', 'ver1appSend=x&ver2appSend=0', 'ver1appSend must be 1 to 9 digits'],
+    ['a bad field after a missing one', 'ver2appSend=x&ver3appSend=0', 'ver1appSend is missing'],
+    ['an empty part', form(['3', '', '2']), 'ver2appSend must be 1 to 9 digits'],
+    ['a letter', form(['3', '0a', '2']), 'ver2appSend must be 1 to 9 digits'],
+    ['a sign', form(['3', '-0', '2']), 'ver2appSend must be 1 to 9 digits'],
+    ['a space', form(['3', '+0', '2']), 'ver2appSend must be 1 to 9 digits'],
+    ['a line break', form(['3', '0%0A', '2']), 'ver2appSend must be 1 to 9 digits'],
+    ['Arabic-Indic digits', form(['3', '%D9%A0', '2']), 'ver2appSend must be 1 to 9 digits'],
+    ['ten digits', form(['3', '0', '1234567890']), 'ver3appSend must be 1 to 9 digits'],
+    ['a repeated field', `${form(['3', '0', '2'])}&ver3appSend=2`, 'repeated form field'],
+    ['malformed percent-encoding', form(['3', '%G0', '2']), 'malformed percent-encoding'],
+    ['bytes that are not UTF-8', form(['3', '%FF', '2']), 'form field is not valid UTF-8'],
+    ['an empty pair', `${form(['3', '0', '2'])}&`, 'malformed form field'],
+    ['no body', '', 'ver1appSend is missing'],
+  ])('answers 400 in plain text for %s, naming what is wrong', async (_case, payload, reason) => {
     const reply = await post(payload);
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(reply.body).not.toBe('');
-    expect(reply.body).not.toMatch(/\bat .*\.[jt]s:\d+/);
+    expect(reply.body).toBe(reason);
   });
 
   it.each([
@@ -90,49 +92,6 @@ describe('POST /app_files/VersionVerfy.php', () => {
 });
 
 describe('POST /app_files/VersionVerfy.php over a connection', () => {
-  // The headers a client or a cache acts on; Date and Connection are Node's own.
-  const compared = [
-    'content-type',
-    'content-length',
-    'content-security-policy',
-    'x-content-type-options',
-    'referrer-policy',
-    'cache-control',
-    'strict-transport-security',
-    'vary',
-    'access-control-allow-origin',
-    'access-control-allow-credentials',
-  ];
-  const origin = 'https://app.example.org';
-
-  it.each<[string, string, string, Record<string, string>]>([
-    ['the current version', form(['3', '0', '2']), URL, {}],
-    ['an old version', form(['3', '0', '1']), URL, {}],
-    ['an allowed origin', form(['3', '0', '2']), URL, { origin }],
-    ['another origin', form(['3', '0', '2']), URL, { origin: 'https://evil.example' }],
-    ['a missing field', 'ver1appSend=3&ver2appSend=0', URL, {}],
-    ['a letter', form(['3', '0a', '2']), URL, {}],
-    ['a repeated field', `${form(['3', '0', '2'])}&ver3appSend=2`, URL, {}],
-    ['malformed percent-encoding', form(['3', '%G0', '2']), URL, {}],
-    ['bytes that are not UTF-8', form(['3', '%FF', '2']), URL, {}],
-    ['an empty pair', `${form(['3', '0', '2'])}&`, URL, {}],
-    ['a query', form(['3', '0', '2']), `${URL}?x=1`, {}],
-  ])('answers %s as the framework does', async (_case, payload, url, headers) => {
-    const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
-    await app.listen({ host: '127.0.0.1', port: 0 });
-    const { port } = app.server.address() as AddressInfo;
-    const request = { method: 'POST', headers: { 'content-type': FORM, ...headers }, body: payload };
-    const wire = await fetch(`http://127.0.0.1:${port}${url}`, request);
-    const injected = await app.inject({ ...request, method: 'POST', url, payload });
-    const wireHeaders = Object.fromEntries(compared.map((name) => [name, wire.headers.get(name) ?? undefined]));
-    const injectedHeaders = Object.fromEntries(compared.map((name) => [name, injected.headers[name]?.toString()]));
-    expect({ status: wire.status, body: await wire.text(), headers: wireHeaders }).toEqual({
-      status: injected.statusCode,
-      body: injected.body,
-      headers: injectedHeaders,
-    });
-  });
-
   it('answers 500 "internal error" when the store fails, and logs the failure', async () => {
     const lines: string[] = [];
     const { app, store } = build({ env: { LOG_LEVEL: 'info' }, logger: { stream: { write: (line) => void lines.push(line) } } });
