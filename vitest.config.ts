@@ -2,6 +2,9 @@ import { defineConfig } from 'vitest/config';
 import preact from '@preact/preset-vite';
 import { defaultSettings } from './client/settings.config.ts';
 
+// Scrypt hashes, picture decodes and jsdom pages take seconds each when the machine is busy.
+const testTimeout = 15_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -12,6 +15,7 @@ export default defineConfig({
           name: 'client',
           root: 'client',
           environment: 'jsdom',
+          testTimeout,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['src/platform/testing/setup.ts'],
         },
@@ -22,6 +26,7 @@ export default defineConfig({
           name: 'fast',
           root: 'server',
           environment: 'node',
+          testTimeout,
           include: ['src/**/*.test.ts'],
           exclude: ['src/hardening/**'],
         },
@@ -32,6 +37,7 @@ export default defineConfig({
           name: 'hardening',
           root: 'server',
           environment: 'node',
+          testTimeout,
           include: ['src/hardening/**/*.test.ts'],
         },
       },
