@@ -1,7 +1,14 @@
+import { createECDH } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from './settings.js';
+
+const VAPID = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey: ecdh.getPrivateKey('base64url') };
+})();
 
 const PRODUCTION = {
   NODE_ENV: 'production',
@@ -35,6 +42,9 @@ describe('loadSettings', () => {
       packageMaxBytes: 200 * 1024 * 1024,
       shutdownTimeoutMs: 10_000,
       ticketsPerMinute: 10,
+      vapidKeys: undefined,
+      vapidSubject: 'mailto:webmaster@localhost',
+      pushServiceHosts: ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'],
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -69,6 +79,10 @@ describe('loadSettings', () => {
       MAX_CONNECTIONS: '3000',
       MAX_CONNECTIONS_PER_ADDRESS: '50',
       TICKETS_PER_MINUTE: '30',
+      VAPID_PUBLIC_KEY: VAPID.publicKey,
+      VAPID_PRIVATE_KEY: VAPID.privateKey,
+      VAPID_SUBJECT: 'mailto:it@example.org',
+      PUSH_SERVICE_HOSTS: 'push.example.org, FCM.googleapis.com',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -95,6 +109,9 @@ describe('loadSettings', () => {
       maxConnections: 3000,
       maxConnectionsPerAddress: 50,
       ticketsPerMinute: 30,
+      vapidKeys: VAPID,
+      vapidSubject: 'mailto:it@example.org',
+      pushServiceHosts: ['push.example.org', 'fcm.googleapis.com'],
     });
   });
 
@@ -182,6 +199,11 @@ describe('loadSettings', () => {
     [{ SHUTDOWN_TIMEOUT_MS: '10s' }, /SHUTDOWN_TIMEOUT_MS must be a whole number of milliseconds/],
     [{ TICKETS_PER_MINUTE: '0' }, /TICKETS_PER_MINUTE must be a whole number from 1/],
     [{ TICKETS_PER_MINUTE: 'ten' }, /TICKETS_PER_MINUTE/],
+    [{ VAPID_PUBLIC_KEY: VAPID.publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together/],
+    [{ VAPID_PUBLIC_KEY: VAPID.privateKey, VAPID_PRIVATE_KEY: VAPID.privateKey }, /VAPID_PUBLIC_KEY must be a P-256 public key/],
+    [{ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: VAPID.publicKey }, /VAPID_PRIVATE_KEY must be a P-256 private key/],
+    [{ VAPID_SUBJECT: 'webmaster@example.org' }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com' }, /PUSH_SERVICE_HOSTS must be a list of host names/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -26,6 +26,15 @@ export const DEFAULT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
 export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
 // More than anyone types: a message every six seconds.
 export const DEFAULT_TICKETS_PER_MINUTE = 10;
+// Push services asked to reach a subscription in production: those of Chrome, Firefox, Safari and Edge.
+export const DEFAULT_PUSH_SERVICE_HOSTS = 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com';
+export const DEFAULT_VAPID_SUBJECT = 'mailto:webmaster@localhost';
+
+/** The server's VAPID key pair, URL-safe base64 as the web-push package writes it. */
+export interface VapidKeys {
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
 
 export interface Settings {
   readonly host: string;
@@ -70,6 +79,12 @@ export interface Settings {
   readonly maxConnectionsPerAddress: number;
   /** Tickets one user may send within a minute; past it MessagReg.php answers 429. */
   readonly ticketsPerMinute: number;
+  /** The VAPID keys of the notifications; unset, a pair generated into the data folder is used. */
+  readonly vapidKeys: VapidKeys | undefined;
+  /** The contact the push services are given with every notification (mailto: or https:). */
+  readonly vapidSubject: string;
+  /** In production a subscription's endpoint lies on one of these hosts or under one of them. */
+  readonly pushServiceHosts: readonly string[];
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -142,7 +157,48 @@ export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit
       1_000_000,
       'messages from one user',
     ),
+    vapidKeys: parseVapidKeys(value('VAPID_PUBLIC_KEY'), value('VAPID_PRIVATE_KEY')),
+    vapidSubject: parseVapidSubject(value('VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT),
+    pushServiceHosts: parseHostList('PUSH_SERVICE_HOSTS', value('PUSH_SERVICE_HOSTS') ?? DEFAULT_PUSH_SERVICE_HOSTS),
   };
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** A P-256 key pair: the public key an uncompressed point of 65 bytes, the private one 32 bytes. */
+function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined): VapidKeys | undefined {
+  if (publicKey === undefined && privateKey === undefined) return undefined;
+  if (publicKey === undefined || privateKey === undefined) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  const bytes = (text: string): Buffer => (BASE64URL.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0));
+  const point = bytes(publicKey);
+  if (point.length !== 65 || point[0] !== 4) {
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in URL-safe base64');
+  }
+  if (bytes(privateKey).length !== 32) {
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in URL-safe base64');
+  }
+  return { publicKey, privateKey };
+}
+
+function parseVapidSubject(subject: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  return subject;
+}
+
+function parseHostList(name: string, list: string): string[] {
+  const hosts = list
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== '');
+  const wrong = hosts.find((host) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host));
+  if (hosts.length === 0 || wrong !== undefined) {
+    throw new SettingsError(`${name} must be a list of host names such as fcm.googleapis.com, not "${wrong ?? list}"`);
+  }
+  return hosts;
 }
 
 function parseMilliseconds(name: string, text: string): number {
