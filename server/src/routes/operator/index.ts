@@ -31,13 +31,14 @@ const groups: readonly ConsolePages[] = [
 ];
 
 /** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
-const operatorConsole: Route = (app, { settings, store, outbox }) => {
+const operatorConsole: Route = (app, { settings, store, outbox, push }) => {
   const context: ConsoleContext = {
     settings,
     store,
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),
+    push,
   };
   for (const group of groups) group(app, context);
 };
