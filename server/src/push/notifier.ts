@@ -23,8 +23,6 @@ export interface ReplyPush {
   readonly publicKey: string;
   /** Queues the notifications of the ticket's answer; returns at once. */
   answered(ticketId: number): void;
-  /** Resolves once nothing is queued, being sent or waiting for a retry (for tests and a stop). */
-  idle(): Promise<void>;
   /** Stops: what is queued or waiting for a retry is dropped. */
   close(): void;
 }
@@ -80,15 +78,6 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
   let sending = 0;
   let scheduled = false;
   let closed = false;
-  let idleWaiters: (() => void)[] = [];
-
-  const isIdle = () => tickets.length === 0 && ready.length === 0 && waiting.size === 0 && sending === 0 && !scheduled;
-  const settleIdle = () => {
-    if (!isIdle()) return;
-    const waiters = idleWaiters;
-    idleWaiters = [];
-    for (const resolve of waiters) resolve();
-  };
 
   const schedule = () => {
     if (scheduled || closed) return;
@@ -183,10 +172,8 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
           }
           pump();
         }
-        settleIdle();
       });
     }
-    settleIdle();
   }
 
   return {
@@ -200,7 +187,6 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
       tickets.push(ticketId);
       schedule();
     },
-    idle: () => (isIdle() ? Promise.resolve() : new Promise((resolve) => idleWaiters.push(resolve))),
     close() {
       closed = true;
       for (const timer of waiting) clearTimeout(timer);
@@ -208,7 +194,6 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
       tickets.length = 0;
       ready.length = 0;
       scheduled = false;
-      settleIdle();
     },
   };
 }

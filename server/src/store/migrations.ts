@@ -243,14 +243,18 @@ export const migrations: readonly Migration[] = [
           ON CONFLICT (user_id, branch_id) DO UPDATE SET stamp = stamp + 1;
       END;
 
-      -- The answer a ticket had when a list showed it to its user; a later answer is unread again.
-      -- Answers given before there were marks count as seen.
+      -- Counts the answers a ticket has had; seen_answers holds the count a list showed its user, so a
+      -- later answer is unread again. Answers given before there were marks count as seen.
+      ALTER TABLE tickets ADD COLUMN answer_version INTEGER NOT NULL DEFAULT 0;
+      UPDATE tickets SET answer_version = 1 WHERE answered_at IS NOT NULL;
+      CREATE TRIGGER tickets_answer_version AFTER UPDATE OF msg_response ON tickets BEGIN
+        UPDATE tickets SET answer_version = OLD.answer_version + 1 WHERE id = NEW.id;
+      END;
       CREATE TABLE seen_answers (
         ticket_id INTEGER PRIMARY KEY REFERENCES tickets (id) ON DELETE CASCADE,
-        answered_at INTEGER NOT NULL
+        answer_version INTEGER NOT NULL
       ) STRICT;
-      INSERT INTO seen_answers (ticket_id, answered_at)
-        SELECT id, answered_at FROM tickets WHERE answered_at IS NOT NULL;
+      INSERT INTO seen_answers (ticket_id, answer_version) SELECT id, answer_version FROM tickets WHERE answer_version > 0;
 
       CREATE TABLE push_subscriptions (
         id INTEGER PRIMARY KEY,

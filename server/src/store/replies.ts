@@ -22,8 +22,8 @@ export interface Replies {
 }
 
 // Answered tickets whose present answer no list has shown.
-const UNSEEN = `tickets.statuse = '${TICKET_ANSWERED}' AND tickets.answered_at IS NOT NULL
-  AND (seen.answered_at IS NULL OR seen.answered_at <> tickets.answered_at)`;
+const UNSEEN = `tickets.statuse = '${TICKET_ANSWERED}' AND tickets.answer_version > 0
+  AND (seen.answer_version IS NULL OR seen.answer_version <> tickets.answer_version)`;
 
 // Pairs of user and branch whose marks are known to be up to date; a few thousand are plenty.
 const SHOWN_KEPT = 4096;
@@ -37,12 +37,12 @@ export function createReplies(db: Database.Database): Replies {
     )
     .pluck();
   const markSeen = db.prepare<[string, string]>(
-    `INSERT INTO seen_answers (ticket_id, answered_at)
-     SELECT tickets.id, tickets.answered_at
+    `INSERT INTO seen_answers (ticket_id, answer_version)
+     SELECT tickets.id, tickets.answer_version
      FROM users JOIN tickets ON tickets.user_id = users.id JOIN branches ON branches.id = tickets.branch_id
        LEFT JOIN seen_answers AS seen ON seen.ticket_id = tickets.id
      WHERE users.mobile = ? AND branches.code = ? AND ${UNSEEN}
-     ON CONFLICT (ticket_id) DO UPDATE SET answered_at = excluded.answered_at`,
+     ON CONFLICT (ticket_id) DO UPDATE SET answer_version = excluded.answer_version`,
   );
   const selectUnread = db.prepare<[string], { code: string; unread: number }>(
     `SELECT branches.code, count(*) AS unread
