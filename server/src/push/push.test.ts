@@ -60,7 +60,7 @@ describe('a push of an answer', () => {
 
   it('removes a subscription whose push service answers 410 or 404, and keeps the others', async () => {
     const service = await standInPushService();
-    const { server, subscribe, answer, subscriptions } = await office();
+    const { subscribe, answer, subscriptions } = await office();
     const gone = browserSubscription(`${service.origin}/push/gone`);
     const kept = browserSubscription(`${service.origin}/push/kept`);
     await subscribe(gone);
