@@ -163,7 +163,6 @@ self.addEventListener('push', (event) => {
     dir: 'rtl',
     lang: 'fa',
     icon: new URL('icons/icon-192.png', scope).href,
-    badge: new URL('icons/icon-192.png', scope).href,
     // One notification per branch: a later answer takes the place of an earlier one.
     tag: answer === null ? 'answer' : `answer-${answer.office_branch}`,
     renotify: true,
