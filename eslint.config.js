@@ -34,4 +34,27 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Screens reach the network, the stored values and the history through the platform layer only.
+    files: ['client/src/{app,registration,frame,services}/**/*.{ts,tsx}'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...['fetch', 'localStorage', 'sessionStorage', 'history'].map((name) => ({
+          name,
+          message: 'Use the platform layer (client/src/platform/): httpGet/httpPost, obtainPreferences, backButton.',
+        })),
+      ],
+      'no-restricted-properties': [
+        'error',
+        ...['window', 'globalThis', 'self'].flatMap((object) =>
+          ['fetch', 'localStorage', 'sessionStorage', 'history'].map((property) => ({
+            object,
+            property,
+            message: 'Use the platform layer (client/src/platform/).',
+          })),
+        ),
+      ],
+    },
+  },
 );

@@ -1,11 +1,11 @@
 import { defineConfig } from 'vite';
 import preact from '@preact/preset-vite';
 import { compressBuild } from './build/compress.ts';
+import { earlyRequestScript } from './build/earlyRequest.ts';
 import { startPage } from './build/startPage.ts';
 import { settingsFromEnv } from './settings.config.ts';
-import { versionFields, versionScript } from './src/app/versionRequest.ts';
-import { earlyRequestScript } from './src/platform/earlyRequest.ts';
-import { encodeFormBody } from './src/platform/http.ts';
+import { versionFields, versionScript } from './src/app/appVersion.ts';
+import { encodeFormBody } from './src/platform/wire.ts';
 
 const settings = settingsFromEnv(process.env);
 
@@ -18,6 +18,6 @@ export default defineConfig({
     assetsInlineLimit: 0,
     // One script and one stylesheet: every start needs the pages the gate can open, and on a slow
     // network each further file waits for one of the browser's six connections to the server.
-    rolldownOptions: { output: { inlineDynamicImports: true } },
+    rolldownOptions: { output: { codeSplitting: false } },
   },
 });

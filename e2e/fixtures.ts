@@ -10,6 +10,7 @@ import type * as StoreModule from '../server/src/store/store.js';
 import type { Store } from '../server/src/store/store.js';
 import type { VersionTriple } from '../server/src/store/versions.js';
 import { stopProcess, waitForListening } from '../server/src/test/listening.js';
+import { WEB_PREFERENCE_PREFIX } from '../client/src/app/preferenceKeys.js';
 
 export interface TestServer {
   /** The server's root, with the trailing slash: "http://127.0.0.1:PORT/". */
@@ -191,12 +192,12 @@ export const test = base.extend<Fixtures>({
       calls += 1;
       // The init script runs again on every reload; the session flag keeps it from undoing the client's own writes.
       await page.addInitScript(
-        ({ entries, flag }) => {
+        ({ entries, flag, prefix }) => {
           if (sessionStorage.getItem(flag) !== null) return;
           sessionStorage.setItem(flag, '1');
-          for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
+          for (const [key, value] of entries) localStorage.setItem(prefix + key, value);
         },
-        { entries: Object.entries(values), flag: `e2e.preferencesSeeded.${calls}` },
+        { entries: Object.entries(values), flag: `e2e.preferencesSeeded.${calls}`, prefix: WEB_PREFERENCE_PREFIX },
       );
     });
   },

@@ -4,10 +4,11 @@ import type { Figure } from '../lib/figure.js';
 import { startNoltServer, using } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
 import { leastSquaresSlope } from '../lib/stats.js';
+import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
 const cycles = 50;
 const stepTimeoutMs = 15_000;
-export const registeredUser = { DInterUser: 'Zorvant', mobile99: '09121234567', name_user_app: 'علی رضایی' };
+export const registeredUser = { [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: '09121234567', [NAME_KEY]: 'علی رضایی' };
 
 export interface Sample {
   readonly heapBytes: number;
@@ -34,7 +35,7 @@ const visible = (page: Page, selector: string) => page.locator(selector).filter(
 async function cycle(page: Page, pagesBefore: number): Promise<void> {
   await visible(page, 'nav').getByRole('button', { name: 'ارتباط با ما' }).click({ timeout: stepTimeoutMs });
   await page
-    .getByText(`کاربر گرامی :   ${registeredUser.name_user_app}`, { exact: true })
+    .getByText(`کاربر گرامی :   ${registeredUser[NAME_KEY]}`, { exact: true })
     .filter({ visible: true })
     .waitFor({ timeout: stepTimeoutMs });
   await page.evaluate(() => history.back());

@@ -1,5 +1,6 @@
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type CDPSession, type Page } from 'playwright-core';
 import { chromiumArgs, chromiumPath } from '../../e2e/chromium.js';
+import { WEB_PREFERENCE_PREFIX } from '../../client/src/app/preferenceKeys.js';
 
 /** The client's default DNS-over-HTTPS resolver, which the connectivity probe asks. */
 export const resolverOrigin = 'https://cloudflare-dns.com';
@@ -45,13 +46,16 @@ export async function withPhone<T>(
 
 /** Preferences as the client stores them, in place before its first script runs. */
 export async function seedPreferences(context: BrowserContext, values: Readonly<Record<string, string>>): Promise<void> {
-  await context.addInitScript((entries) => {
-    const flag = 'bench.preferencesSeeded';
-    // Only once per tab: a reload must not undo what the client wrote itself.
-    if (sessionStorage.getItem(flag) !== null) return;
-    sessionStorage.setItem(flag, '1');
-    for (const [key, value] of entries) localStorage.setItem(`CapacitorStorage.${key}`, value);
-  }, Object.entries(values));
+  await context.addInitScript(
+    ({ entries, prefix }) => {
+      const flag = 'bench.preferencesSeeded';
+      // Only once per tab: a reload must not undo what the client wrote itself.
+      if (sessionStorage.getItem(flag) !== null) return;
+      sessionStorage.setItem(flag, '1');
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, value);
+    },
+    { entries: Object.entries(values), prefix: WEB_PREFERENCE_PREFIX },
+  );
 }
 
 /** Answers the connectivity probe's host-name lookups as a resolver on a working network would. */

@@ -1,5 +1,5 @@
 import type { Plugin, Rollup } from 'vite';
-import { startLoadsScript, type StartLoads } from '../src/platform/startLoads.ts';
+import { startLoadsScript, type StartLoads } from './startLoads.ts';
 
 /** The pictures of each first screen, by file name under assets/images/. */
 const firstScreenPictures = {

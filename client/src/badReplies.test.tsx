@@ -4,11 +4,12 @@ import { WriteSQLdataState as NewUserNotice } from './app/VersionAlarmNewUser';
 import { WriteSQLdataState as Gate } from './app/CheckVersion';
 import { WriteSQLdataState as Introduction } from './frame/nolt_interview';
 import { header, SetProfile } from './frame/header';
-import { MemoryTransport, type WireResponse } from './platform/http';
-import { driveState, platform } from './platform/testing';
+import type { WireResponse } from './platform/http';
+import { driveState, MemoryTransport, platform } from './platform/testing';
 import { setEntries, SmSPageState } from './registration/smspage';
 import { branchnoltState } from './services/branches';
 import { _ticketlist1State, setRecievedBranch } from './services/ticketlist';
+import { FIRST_RUN_KEY, MOBILE_KEY } from './app/preferenceKeys';
 
 /** A small deterministic generator, so that a failing case can be replayed. */
 function generator(start: number) {
@@ -91,10 +92,10 @@ describe('bad replies change nothing the user sees, and the client goes on worki
     const gate = driveState(new Gate());
     await settle();
     const replies = badReplies('789', ['789\n']).filter((_, index) => index % 8 === 1 || index % 8 === 2 || index % 8 === 7);
-    await feed(replies, () => gate.state.sendData(), () => gate.navigator.pushed.length);
+    await feed(replies, () => gate.state.sendData(), () => gate.navigator.opened.length);
     platform().http.respond(() => MemoryTransport.text('789'));
     await gate.state.sendData();
-    expect(gate.navigator.pushed).toHaveLength(1);
+    expect(gate.navigator.opened).toHaveLength(1);
   });
 
   it('the newest version stays as it was', async () => {
@@ -108,7 +109,7 @@ describe('bad replies change nothing the user sees, and the client goes on worki
   });
 
   it('the introduction only logs what it could read', async () => {
-    platform().prefs.values.set('DInterUser', 'Zorvant');
+    platform().prefs.values.set(FIRST_RUN_KEY, 'Zorvant');
     const intro = driveState(new Introduction());
     await settle();
     const lines = () => platform().console.lines.filter((line) => line === 'items1').length;
@@ -139,15 +140,15 @@ describe('bad replies change nothing the user sees, and the client goes on worki
     const replies = badReplies('123', ['"123"', '124', '123.5', '[123]', '{"a":123}', 'null']).filter(
       (_, index) => index % 8 !== 4 && index % 8 !== 3 && index % 8 !== 5,
     );
-    await feed(replies, () => page.state.enter(), () => [platform().prefs.values.size, page.navigator.pushed.length]);
+    await feed(replies, () => page.state.enter(), () => [platform().prefs.values.size, page.navigator.opened.length]);
     platform().http.respond(() => MemoryTransport.json(123));
     await page.state.enter();
-    expect(platform().prefs.values.get('mobile99')).toBe('09121234567');
-    expect(page.navigator.pushed).toHaveLength(1);
+    expect(platform().prefs.values.get(MOBILE_KEY)).toBe('09121234567');
+    expect(page.navigator.opened).toHaveLength(1);
   });
 
   it('the profile picture stays as it was', async () => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     const picture = () => (header() as VNode<{ profile: unknown }>).props.profile;
     const shapes = ['{"pic_add":"a.png"}', '{"pic_add":1,"id":"1"}', '{"pic_add":"a.png","id":1}', '[]', 'null'];
     await feed(badReplies('{"pic_add":"pictures/7.jpg","id":"7"}', shapes), () => SetProfile(), picture);
@@ -189,7 +190,7 @@ describe('bad replies change nothing the user sees, and the client goes on worki
   });
 
   it('a send that fails always gives its text back', async () => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     setRecievedBranch('C1', 'شعبه');
     platform().http.respond(() => MemoryTransport.json([]));
     const page = driveState(new _ticketlist1State());

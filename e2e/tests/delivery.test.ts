@@ -2,6 +2,7 @@ import { get } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
+import { FIRST_RUN_KEY, MOBILE_KEY } from '../../client/src/app/preferenceKeys.js';
 
 interface Raw {
   readonly status: number;
@@ -74,7 +75,7 @@ function picturesInView(page: Page, marker: string): Promise<string[]> {
 
 const startCases = [
   { user: 'a new user', preferences: {}, marker: '.intro-title' },
-  { user: 'a registered user', preferences: { DInterUser: 'Zorvant', mobile99: '09121234567' }, marker: '.links-body' },
+  { user: 'a registered user', preferences: { [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: '09121234567' }, marker: '.links-body' },
 ] as const;
 
 for (const { user, preferences, marker } of startCases) {

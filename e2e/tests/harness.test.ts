@@ -1,4 +1,5 @@
 import { expect, test, type ResolverMode } from '../fixtures.js';
+import { FIRST_RUN_KEY, MOBILE_KEY, WEB_PREFERENCE_PREFIX } from '../../client/src/app/preferenceKeys.js';
 
 test('the client loads from the test server and posts its version triple', async ({ page }) => {
   const versionCheck = page.waitForRequest((request) => new URL(request.url()).pathname === '/app_files/VersionVerfy.php');
@@ -55,16 +56,16 @@ test.describe('the fixtures', () => {
     storePreferences,
     consoleLines,
   }) => {
-    await storePreferences({ mobile99: '09123456789', DInterUser: 'yes' });
+    await storePreferences({ [MOBILE_KEY]: '09123456789', [FIRST_RUN_KEY]: 'yes' });
     await page.goto('app_files/ShowVersion.php');
     const read = (): Promise<(string | null)[]> =>
-      page.evaluate(() => [localStorage.getItem('CapacitorStorage.mobile99'), localStorage.getItem('CapacitorStorage.DInterUser')]);
+      page.evaluate((keys) => keys.map((key) => localStorage.getItem(key)), [MOBILE_KEY, FIRST_RUN_KEY].map((key) => WEB_PREFERENCE_PREFIX + key));
     expect(await read()).toEqual(['09123456789', 'yes']);
 
-    await page.evaluate(() => {
-      localStorage.setItem('CapacitorStorage.mobile99', '09350000000');
+    await page.evaluate((key) => {
+      localStorage.setItem(key, '09350000000');
       console.log('written');
-    });
+    }, WEB_PREFERENCE_PREFIX + MOBILE_KEY);
     await page.reload();
     expect(await read()).toEqual(['09350000000', 'yes']);
     expect(consoleLines).toEqual(['written']);

@@ -4,6 +4,7 @@ import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
 import { packageOf } from '../../server/src/test/zip.js';
 import { register } from '../phone.js';
+import { MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
 const name = 'علی رضایی';
 const mobile = '09121234567';
@@ -116,7 +117,7 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   );
   await expect(panel.locator('#newest-version')).toHaveText('3.0.2');
 
-  const apk = packageOf(2048, 7);
+  const apk = packageOf(2048, 7, '3.0.3');
   await panel.getByLabel(/پرونده‌ی APK/).setInputFiles({ name: 'nolt-3.0.3.apk', mimeType: 'application/vnd.android.package-archive', buffer: apk });
   await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.1');
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
@@ -130,7 +131,7 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   await office.close();
 
   await server.registerUser(mobile, name);
-  await storePreferences({ mobile99: mobile, name_user_app: name });
+  await storePreferences({ [MOBILE_KEY]: mobile, [NAME_KEY]: name });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'بررسی ورژن کاربر ثبت نام شده' })).toBeVisible();
   await expect(page.getByText('ورژن جدید:  3.0.3')).toBeVisible();

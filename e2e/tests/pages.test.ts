@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
+import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
 const name = 'علی رضایی';
 const mobile = '09121234567';
@@ -39,7 +40,7 @@ test.describe('as a registered user', () => {
 
   test.beforeEach(async ({ page, storePreferences }) => {
     sectionLoads = await serveSections(page);
-    await storePreferences({ DInterUser: 'Zorvant', mobile99: mobile, name_user_app: name });
+    await storePreferences({ [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: mobile, [NAME_KEY]: name });
     await page.goto('/');
     await expect(tile(page, 'مالی')).toBeVisible();
   });

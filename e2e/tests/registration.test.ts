@@ -1,5 +1,6 @@
 import { expect, test } from '../fixtures.js';
 import { fillRegistrationForm, reachSmsPage, smsCode } from '../phone.js';
+import { MOBILE_KEY, NAME_KEY, WEB_PREFERENCE_PREFIX } from '../../client/src/app/preferenceKeys.js';
 
 const mobile = '09121234567';
 const name = 'علی رضایی';
@@ -27,8 +28,8 @@ test('a new user registers and is passed straight to the links page on the next 
   await page.reload();
   await expect(page.getByRole('heading', { name: 'صفحه ی ورود اولیه' })).toBeHidden();
   await expect(page.getByRole('button', { name: 'ارتباط با ما' }).first()).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mobile99'))).toBe(mobile);
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.name_user_app'))).toBe(name);
+  expect(await page.evaluate((key) => localStorage.getItem(key), WEB_PREFERENCE_PREFIX + MOBILE_KEY)).toBe(mobile);
+  expect(await page.evaluate((key) => localStorage.getItem(key), WEB_PREFERENCE_PREFIX + NAME_KEY)).toBe(name);
 });
 
 test('a wrong code shows the mismatch message and stores nothing', async ({ page }) => {
@@ -37,7 +38,7 @@ test('a wrong code shows the mismatch message and stores nothing', async ({ page
   await page.getByLabel('کد پیامک شده 6 رقمی:').fill(code === '000000' ? '111111' : '000000');
   await page.getByRole('button', { name: 'ورود' }).click();
   await expect(page.getByText('عدم تطابق، یکبار دیگر سعی نمایید.')).toBeVisible();
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mobile99'))).toBeNull();
+  expect(await page.evaluate((key) => localStorage.getItem(key), WEB_PREFERENCE_PREFIX + MOBILE_KEY)).toBeNull();
 });
 
 test('a second registration of the same number shows the duplicate dialog, again at a second press', async ({ page, server }) => {
@@ -53,5 +54,5 @@ test('a second registration of the same number shows the duplicate dialog, again
     await expect(dialog).toBeHidden();
   }
   await expect(page.getByText('عدم تطابق، یکبار دیگر سعی نمایید.')).toBeHidden();
-  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.mobile99'))).toBeNull();
+  expect(await page.evaluate((key) => localStorage.getItem(key), WEB_PREFERENCE_PREFIX + MOBILE_KEY)).toBeNull();
 });

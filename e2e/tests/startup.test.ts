@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures.js';
+import { MOBILE_KEY } from '../../client/src/app/preferenceKeys.js';
 
 const registeredTitle = 'بررسی ورژن کاربر ثبت نام شده';
 const newUserTitle = 'بررسی ورژن کاربری که ثبت نام نکرده';
@@ -14,7 +15,7 @@ test.describe('the version gate', () => {
 
   test('an old client with a stored number gets the registered user\'s notice', async ({ page, server, storePreferences }) => {
     await server.setNewestVersion([3, 0, 3]);
-    await storePreferences({ mobile99: mobile });
+    await storePreferences({ [MOBILE_KEY]: mobile });
     await page.goto('/');
     await expect(page.getByRole('heading', { name: registeredTitle })).toBeVisible();
     await expect(page.getByText('ورژن جدید:  3.0.3')).toBeVisible();
@@ -40,7 +41,7 @@ test.describe('the version gate', () => {
 
   for (const body of ['789\n', 'error', '']) {
     test(`any other reply (${JSON.stringify(body)}) gets the dead-end notice`, async ({ page, storePreferences }) => {
-      await storePreferences({ mobile99: mobile });
+      await storePreferences({ [MOBILE_KEY]: mobile });
       await page.route('**/app_files/VersionVerfy.php', (route) =>
         route.fulfill({ status: 500, contentType: 'text/plain; charset=utf-8', body }),
       );
@@ -76,7 +77,7 @@ test.describe('the version gate', () => {
 test.describe('the registered user\'s notice', () => {
   test.beforeEach(async ({ page, server, storePreferences }) => {
     await server.setNewestVersion([3, 0, 3]);
-    await storePreferences({ mobile99: mobile });
+    await storePreferences({ [MOBILE_KEY]: mobile });
     await page.goto('/');
     await expect(page.getByRole('heading', { name: registeredTitle })).toBeVisible();
   });
@@ -105,7 +106,7 @@ test.describe('the registered user\'s notice', () => {
 
 test('an empty stored number counts as registered', async ({ page, server, storePreferences }) => {
   await server.setNewestVersion([3, 0, 3]);
-  await storePreferences({ mobile99: '' });
+  await storePreferences({ [MOBILE_KEY]: '' });
   await page.goto('/');
   await expect(page.getByRole('heading', { name: registeredTitle })).toBeVisible();
 });

@@ -1,8 +1,8 @@
 import { createECDH } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { loadSettings, SettingsError } from './settings.js';
+import { loadSettings, SETTINGS, SettingsError, shownDefault } from './settings.js';
 
 const VAPID = (() => {
   const ecdh = createECDH('prime256v1');
@@ -42,7 +42,8 @@ describe('loadSettings', () => {
       packageMaxBytes: 200 * 1024 * 1024,
       shutdownTimeoutMs: 10_000,
       ticketsPerMinute: 10,
-      vapidKeys: undefined,
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
       vapidSubject: 'mailto:webmaster@localhost',
       pushServiceHosts: ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'],
     });
@@ -95,6 +96,8 @@ describe('loadSettings', () => {
       production: true,
       trustProxy: ['10.0.0.0/8', '::1', 'loopback'],
       smsSender: { kind: 'http', url: 'https://sms.example.org/send', key: 'provider-key' },
+      smsHttpUrl: 'https://sms.example.org/send',
+      smsHttpKey: 'provider-key',
       smsMessageTemplate: 'Code {code}',
       smsCodeKey: 'k'.repeat(32),
       officeTimeZone: 'Europe/Berlin',
@@ -109,7 +112,8 @@ describe('loadSettings', () => {
       maxConnections: 3000,
       maxConnectionsPerAddress: 50,
       ticketsPerMinute: 30,
-      vapidKeys: VAPID,
+      vapidPublicKey: VAPID.publicKey,
+      vapidPrivateKey: VAPID.privateKey,
       vapidSubject: 'mailto:it@example.org',
       pushServiceHosts: ['push.example.org', 'fcm.googleapis.com'],
     });
@@ -200,6 +204,7 @@ describe('loadSettings', () => {
     [{ TICKETS_PER_MINUTE: '0' }, /TICKETS_PER_MINUTE must be a whole number from 1/],
     [{ TICKETS_PER_MINUTE: 'ten' }, /TICKETS_PER_MINUTE/],
     [{ VAPID_PUBLIC_KEY: VAPID.publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together/],
+    [{ VAPID_PRIVATE_KEY: VAPID.privateKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together/],
     [{ VAPID_PUBLIC_KEY: VAPID.privateKey, VAPID_PRIVATE_KEY: VAPID.privateKey }, /VAPID_PUBLIC_KEY must be a P-256 public key/],
     [{ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: VAPID.publicKey }, /VAPID_PRIVATE_KEY must be a P-256 private key/],
     [{ VAPID_SUBJECT: 'webmaster@example.org' }, /VAPID_SUBJECT must be a mailto: or https: address/],
@@ -224,5 +229,20 @@ describe('loadSettings', () => {
       expect(error).toBeInstanceOf(SettingsError);
       expect(String(error)).not.toMatch(/secret/);
     }
+  });
+});
+
+describe('the README', () => {
+  it('lists the server settings as the table declares them: names, defaults and meanings, in order', () => {
+    const readme = readFileSync(new URL('../../README.md', import.meta.url), 'utf8');
+    const section = readme.slice(readme.indexOf('The server reads its settings at start'), readme.indexOf('\n## ', readme.indexOf('## Settings') + 1));
+    const rows = section
+      .split('\n')
+      .map((line) => /^\| `([A-Z0-9_]+)` \| (.+?) \| (.+) \|$/.exec(line))
+      .filter((match) => match !== null)
+      .map(([, name, shown, meaning]) => ({ name, shown, meaning }));
+    expect(rows).toEqual(
+      Object.values(SETTINGS).map((setting) => ({ name: setting.name, shown: shownDefault(setting), meaning: setting.meaning })),
+    );
   });
 });

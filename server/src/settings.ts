@@ -15,72 +15,43 @@ export type SmsSenderSettings =
 /** Fastify's trustProxy: off, every proxy, or the proxies' addresses. */
 export type TrustProxy = boolean | readonly string[];
 
-export const DEFAULT_SMS_MESSAGE_TEMPLATE = 'کد تایید سامانه ارتباطی کارکنان: {code}';
 export const SMS_CODE_PLACEHOLDER = '{code}';
 export const DEFAULT_OFFICE_TIME_ZONE = 'Asia/Tehran';
-// The client's default DNS-over-HTTPS resolver.
-export const DEFAULT_CSP_CONNECT_SRC = 'https://cloudflare-dns.com';
-export const DEFAULT_PACKAGE_MAX_BYTES = 200 * 1024 * 1024;
-// Well above what the client sends once it has scaled a camera picture down.
-export const DEFAULT_PICTURE_MAX_BYTES = 8 * 1024 * 1024;
-export const DEFAULT_SHUTDOWN_TIMEOUT_MS = 10_000;
-// More than anyone types: a message every six seconds.
-export const DEFAULT_TICKETS_PER_MINUTE = 10;
-// Push services asked to reach a subscription in production: those of Chrome, Firefox, Safari and Edge.
-export const DEFAULT_PUSH_SERVICE_HOSTS = 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com';
-export const DEFAULT_VAPID_SUBJECT = 'mailto:webmaster@localhost';
-
-/** The server's VAPID key pair, URL-safe base64 as the web-push package writes it. */
-export interface VapidKeys {
-  readonly publicKey: string;
-  readonly privateKey: string;
-}
 
 export interface Settings {
   readonly host: string;
   /** 0 asks the system for an ephemeral port. */
   readonly port: number;
   readonly dataDir: string;
-  /** The built client, served at the site root when the folder exists. */
   readonly clientDir: string;
-  /** Where the installation packages lie. */
   readonly packagesDir: string;
   readonly logLevel: LogLevel;
-  /** Other origins that may call the server with credentials. */
   readonly allowedOrigins: readonly string[];
   /** NODE_ENV is "production": served over https behind a proxy. */
   readonly production: boolean;
   readonly trustProxy: TrustProxy;
   readonly smsSender: SmsSenderSettings;
-  /** The SMS text; {code} stands for the code. */
+  readonly smsHttpUrl: string | undefined;
+  readonly smsHttpKey: string | undefined;
+  /** {code} stands for the code. */
   readonly smsMessageTemplate: string;
-  /** The key of the stored codes' hashes; unset, a key generated into the data folder is used. */
+  /** Unset, a key generated into the data folder is used. */
   readonly smsCodeKey: string | undefined;
-  /** The IANA time zone in which the office writes the tickets' dates. */
   readonly officeTimeZone: string;
-  /** Demo branches and tickets go into an empty store at start. */
   readonly demoData: boolean;
-  /** Where the profile pictures lie. */
   readonly picturesDir: string;
-  /** The largest picture a user may send, in bytes. */
   readonly pictureMaxBytes: number;
-  /** The placeholder web sections are served under /sections/. */
   readonly webSections: boolean;
-  /** Origins the client may connect to besides its own (its DNS-over-HTTPS resolver). */
   readonly cspConnectSrc: readonly string[];
-  /** Origins the client may frame besides its own (the web sections when they lie elsewhere). */
   readonly cspFrameSrc: readonly string[];
-  /** The largest installation package the operator console accepts, in bytes. */
   readonly packageMaxBytes: number;
-  /** How long a stop waits for the requests under way before it cuts them. */
   readonly shutdownTimeoutMs: number;
-  /** Open connections at most, in all and from one address (a trusted proxy's not counted). */
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
-  /** Tickets one user may send within a minute; past it MessagReg.php answers 429. */
   readonly ticketsPerMinute: number;
-  /** The VAPID keys of the notifications; unset, a pair generated into the data folder is used. */
-  readonly vapidKeys: VapidKeys | undefined;
+  /** The notifications' VAPID key pair, set together; unset, a pair generated into the data folder is used. */
+  readonly vapidPublicKey: string | undefined;
+  readonly vapidPrivateKey: string | undefined;
   /** The contact the push services are given with every notification (mailto: or https:). */
   readonly vapidSubject: string;
   /** In production a subscription's endpoint lies on one of these hosts or under one of them. */
@@ -93,8 +64,262 @@ export class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
+/** What a setting's parser or default may look at besides its own text. */
+export interface Reading {
+  /** Another setting, read (once) on demand. */
+  get<K extends keyof Settings>(key: K): Settings[K];
+  /** The soft limit of open files, read at start. */
+  readonly openFileLimit: number;
+}
+
+/** A default that is worked out at start: `shown` is how the README words it. */
+export interface WorkedOutDefault {
+  readonly shown: string;
+  readonly text: (reading: Reading) => string;
+}
+
+/** The value itself when the variable is unset, not parsed; `shown` is how the README words it. */
+export interface UnsetValue<T> {
+  readonly shown: string;
+  readonly unset: T;
+}
+
+/**
+ * One environment variable. A plain default is the text read when the variable is unset, and the
+ * README shows it in code type (an empty one as "none").
+ */
+export interface Setting<T> {
+  readonly name: string;
+  readonly default: string | WorkedOutDefault | UnsetValue<T>;
+  readonly parse: (text: string, reading: Reading) => T;
+  readonly meaning: string;
+}
+
+const MIB = 1024 * 1024;
 // Two levels up from both server/src and server/dist.
 const defaultClientDir = fileURLToPath(new URL('../../client/dist', import.meta.url));
+const MIN_CODE_KEY_LENGTH = 32;
+const NODE_ENVS = ['production', 'development', 'test'] as const;
+
+const inDataDir = (folder: string): WorkedOutDefault => ({
+  shown: `\`<DATA_DIR>/${folder}\``,
+  text: (reading) => resolve(reading.get('dataDir'), folder),
+});
+const offInProduction: WorkedOutDefault = {
+  shown: 'on, off in production',
+  text: (reading) => (reading.get('production') ? 'off' : 'on'),
+};
+const bytes = (count: number): WorkedOutDefault => ({ shown: `${count / MIB} MiB`, text: () => String(count) });
+
+/** The server's settings, in the order of the README's table, which a test holds to this one. */
+export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } = {
+  host: {
+    name: 'HOST',
+    default: '127.0.0.1',
+    parse: parseHost,
+    meaning: 'address to listen on',
+  },
+  port: {
+    name: 'PORT',
+    default: '8080',
+    parse: parsePort,
+    meaning: 'port; `0` takes any free one',
+  },
+  dataDir: {
+    name: 'DATA_DIR',
+    default: './data',
+    parse: (text) => resolve(text),
+    meaning: 'the SQLite store `nolt.sqlite`',
+  },
+  clientDir: {
+    name: 'CLIENT_DIR',
+    // The repository's, found from this module rather than the working directory.
+    default: { shown: '`client/dist`', text: () => defaultClientDir },
+    parse: (text) => resolve(text),
+    meaning: 'the built client, served at the site root',
+  },
+  packagesDir: {
+    name: 'PACKAGES_DIR',
+    default: inDataDir('versions'),
+    parse: (text) => resolve(text),
+    meaning: 'where `newest_version.apk` is published',
+  },
+  logLevel: {
+    name: 'LOG_LEVEL',
+    default: 'info',
+    parse: parseLogLevel,
+    meaning:
+      'pino level; logs are JSON lines on standard error, one per answered request from `info` down, written behind the replies (at most a quarter second late; what is queued at exit is written then)',
+  },
+  allowedOrigins: {
+    name: 'ALLOWED_ORIGINS',
+    default: '',
+    parse: (text) => parseOrigins('ALLOWED_ORIGINS', text),
+    meaning: 'other exact origins (a Capacitor shell, say) that may call with credentials',
+  },
+  production: {
+    name: 'NODE_ENV',
+    default: { shown: 'none', unset: false },
+    parse: parseNodeEnv,
+    meaning:
+      '`production`, `development` or `test` (none is development; any other value stops the server). `production` is https behind a proxy: it refuses the development SMS outbox, makes every cookie Secure (the console\'s `__Host-`), always sends HSTS, and turns off the demo data and the placeholder web sections',
+  },
+  trustProxy: {
+    name: 'TRUST_PROXY',
+    default: 'false',
+    parse: (text, reading) => parseTrustProxy(text, reading.get('production')),
+    meaning:
+      'the proxy addresses whose X-Forwarded-For and X-Forwarded-Proto count (https makes cookies Secure), or `true` for every hop, which production refuses: with it a client forges its address past every per-address limit',
+  },
+  smsSender: {
+    name: 'SMS_SENDER',
+    default: 'outbox',
+    parse: parseSmsSender,
+    meaning: '`outbox` prints each SMS and serves `GET /dev/sms-outbox?mobile=N`; `http` sends through the provider',
+  },
+  smsHttpUrl: {
+    name: 'SMS_HTTP_URL',
+    default: { shown: 'none', unset: undefined },
+    parse: (text) => text,
+    meaning: 'the provider\'s address (https in production), which receives a JSON `{to, text}`',
+  },
+  smsHttpKey: {
+    name: 'SMS_HTTP_KEY',
+    default: { shown: 'none', unset: undefined },
+    parse: (text) => text,
+    meaning: 'the provider\'s bearer key',
+  },
+  smsMessageTemplate: {
+    name: 'SMS_MESSAGE_TEMPLATE',
+    default: `کد تایید سامانه ارتباطی کارکنان: ${SMS_CODE_PLACEHOLDER}`,
+    parse: parseTemplate,
+    meaning: 'the SMS text; `{code}` is replaced by the code',
+  },
+  smsCodeKey: {
+    name: 'SMS_CODE_KEY',
+    default: { shown: 'generated', unset: undefined },
+    parse: parseCodeKey,
+    meaning: `key of the stored code hashes (${MIN_CODE_KEY_LENGTH} characters or more); when unset, a random key is kept in \`<DATA_DIR>/sms-code.key\``,
+  },
+  officeTimeZone: {
+    name: 'OFFICE_TIME_ZONE',
+    default: DEFAULT_OFFICE_TIME_ZONE,
+    parse: parseTimeZone,
+    meaning: 'time zone of the tickets\' Persian-calendar dates',
+  },
+  demoData: {
+    name: 'DEMO_DATA',
+    default: offInProduction,
+    parse: (text) => parseSwitch('DEMO_DATA', text),
+    meaning: 'demo branches and tickets in a new, empty store',
+  },
+  picturesDir: {
+    name: 'PICTURES_DIR',
+    default: inDataDir('pictures'),
+    parse: (text) => resolve(text),
+    meaning: 'the users\' profile pictures',
+  },
+  pictureMaxBytes: {
+    name: 'PICTURE_MAX_BYTES',
+    // Well above what the client sends once it has scaled a camera picture down.
+    default: bytes(8 * MIB),
+    parse: (text) => parseByteCount('PICTURE_MAX_BYTES', text),
+    meaning: 'the largest picture a user may send (see Profile pictures)',
+  },
+  webSections: {
+    name: 'WEB_SECTIONS',
+    default: offInProduction,
+    parse: (text) => parseSwitch('WEB_SECTIONS', text),
+    meaning: 'serves placeholder web sections at `/sections/mali`, `persi`, `stud` and `region`',
+  },
+  cspConnectSrc: {
+    name: 'CSP_CONNECT_SRC',
+    // The client's default DNS-over-HTTPS resolver.
+    default: 'https://cloudflare-dns.com',
+    parse: (text) => parseOrigins('CSP_CONNECT_SRC', text),
+    meaning: 'origins besides the server\'s own that the client may call (its DNS-over-HTTPS resolver)',
+  },
+  cspFrameSrc: {
+    name: 'CSP_FRAME_SRC',
+    default: '',
+    parse: (text) => parseOrigins('CSP_FRAME_SRC', text),
+    meaning: 'origins besides the server\'s own that the client may frame (the web sections\' root)',
+  },
+  packageMaxBytes: {
+    name: 'PACKAGE_MAX_BYTES',
+    default: bytes(200 * MIB),
+    parse: (text) => parseByteCount('PACKAGE_MAX_BYTES', text),
+    meaning: 'the largest installation package the operator console accepts',
+  },
+  shutdownTimeoutMs: {
+    name: 'SHUTDOWN_TIMEOUT_MS',
+    default: '10000',
+    parse: (text) => parseMilliseconds('SHUTDOWN_TIMEOUT_MS', text),
+    meaning: 'on SIGTERM or SIGINT, how long the requests under way may take to finish before they are cut',
+  },
+  maxConnections: {
+    name: 'MAX_CONNECTIONS',
+    default: {
+      shown: 'half the open-file limit read at start, at most 10,000',
+      text: ({ openFileLimit }) => String(defaultConnectionCaps(openFileLimit).total),
+    },
+    parse: (text, { openFileLimit }) =>
+      parseCount(
+        'MAX_CONNECTIONS',
+        text,
+        openFileLimit - RESERVED_FILES,
+        `${RESERVED_FILES} below the open-file limit of ${openFileLimit}`,
+      ),
+    meaning: 'open connections in all; past it a new one is closed at once',
+  },
+  maxConnectionsPerAddress: {
+    name: 'MAX_CONNECTIONS_PER_ADDRESS',
+    default: {
+      shown: '128 (a quarter of `MAX_CONNECTIONS` when that is less)',
+      text: (reading) =>
+        String(Math.min(defaultConnectionCaps(reading.openFileLimit).perAddress, reading.get('maxConnections'))),
+    },
+    parse: (text, reading) =>
+      parseCount('MAX_CONNECTIONS_PER_ADDRESS', text, reading.get('maxConnections'), 'MAX_CONNECTIONS'),
+    meaning: 'open connections from one address; a trusted proxy\'s count only in the total',
+  },
+  ticketsPerMinute: {
+    name: 'TICKETS_PER_MINUTE',
+    // More than anyone types: a message every six seconds.
+    default: '10',
+    parse: (text) => parseCount('TICKETS_PER_MINUTE', text, 1_000_000, 'messages from one user'),
+    meaning:
+      'tickets one user may send within a minute; past it `MessagReg.php` answers 429 and the client keeps the text',
+  },
+  vapidPublicKey: {
+    name: 'VAPID_PUBLIC_KEY',
+    default: { shown: 'generated', unset: undefined },
+    parse: parseVapidPublicKey,
+    meaning:
+      'the public half of the notifications\' VAPID key pair in URL-safe base64 (`npx web-push generate-vapid-keys`), set together with `VAPID_PRIVATE_KEY`; when both are unset, a pair is made at first start and kept in `<DATA_DIR>/vapid-keys.json`',
+  },
+  vapidPrivateKey: {
+    name: 'VAPID_PRIVATE_KEY',
+    // Read even when unset, so that a public half alone is refused.
+    default: { shown: 'generated', text: () => '' },
+    parse: (text, reading) => parseVapidPrivateKey(text, reading.get('vapidPublicKey')),
+    meaning: 'the private half of that pair',
+  },
+  vapidSubject: {
+    name: 'VAPID_SUBJECT',
+    default: 'mailto:webmaster@localhost',
+    parse: parseVapidSubject,
+    meaning: 'the contact (mailto: or https:) the push services are given with every notification; set a real one in production',
+  },
+  pushServiceHosts: {
+    name: 'PUSH_SERVICE_HOSTS',
+    // The push services of Chrome, Firefox, Safari and Edge.
+    default: 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com',
+    parse: (text) => parseHostList('PUSH_SERVICE_HOSTS', text),
+    meaning:
+      'in production, the hosts (and their subdomains) a subscription\'s endpoint may lie on, so that the server posts to push services only',
+  },
+};
 
 /** A variable's value, trimmed; undefined when it is unset or empty. */
 function valueIn(env: Environment, name: string): string | undefined {
@@ -102,84 +327,70 @@ function valueIn(env: Environment, name: string): string | undefined {
   return raw === undefined || raw === '' ? undefined : raw;
 }
 
-/** The data folder alone, for the commands that need nothing else. */
-export function dataDirOf(env: Environment): string {
-  return resolve(valueIn(env, 'DATA_DIR') ?? 'data');
-}
-
 /** Reads the settings; an unset or empty variable takes its default. */
 export function loadSettings(env: Environment, openFileLimit = readOpenFileLimit()): Settings {
-  const value = (name: string): string | undefined => valueIn(env, name);
-  const dataDir = dataDirOf(env);
-  const clientDir = value('CLIENT_DIR');
-  const packagesDir = value('PACKAGES_DIR');
-  const production = parseNodeEnv(value('NODE_ENV'));
-  const picturesDir = value('PICTURES_DIR');
-  const caps = defaultConnectionCaps(openFileLimit);
-  const maxConnections = parseConnectionCount(
-    'MAX_CONNECTIONS',
-    value('MAX_CONNECTIONS') ?? String(caps.total),
-    openFileLimit - RESERVED_FILES,
-    `${RESERVED_FILES} below the open-file limit of ${openFileLimit}`,
-  );
-  return {
-    host: parseHost(value('HOST') ?? '127.0.0.1'),
-    port: parsePort(value('PORT') ?? '8080'),
-    dataDir,
-    clientDir: clientDir === undefined ? defaultClientDir : resolve(clientDir),
-    packagesDir: packagesDir === undefined ? resolve(dataDir, 'versions') : resolve(packagesDir),
-    logLevel: parseLogLevel(value('LOG_LEVEL') ?? 'info'),
-    allowedOrigins: parseOrigins('ALLOWED_ORIGINS', value('ALLOWED_ORIGINS') ?? ''),
-    production,
-    trustProxy: parseTrustProxy(value('TRUST_PROXY') ?? 'false', production),
-    smsSender: parseSmsSender(value('SMS_SENDER') ?? 'outbox', value('SMS_HTTP_URL'), value('SMS_HTTP_KEY'), production),
-    smsMessageTemplate: parseTemplate(value('SMS_MESSAGE_TEMPLATE') ?? DEFAULT_SMS_MESSAGE_TEMPLATE),
-    smsCodeKey: parseCodeKey(value('SMS_CODE_KEY')),
-    officeTimeZone: parseTimeZone(value('OFFICE_TIME_ZONE') ?? DEFAULT_OFFICE_TIME_ZONE),
-    demoData: parseSwitch('DEMO_DATA', value('DEMO_DATA'), !production),
-    picturesDir: picturesDir === undefined ? resolve(dataDir, 'pictures') : resolve(picturesDir),
-    pictureMaxBytes: parseByteCount('PICTURE_MAX_BYTES', value('PICTURE_MAX_BYTES') ?? String(DEFAULT_PICTURE_MAX_BYTES)),
-    webSections: parseSwitch('WEB_SECTIONS', value('WEB_SECTIONS'), !production),
-    cspConnectSrc: parseOrigins('CSP_CONNECT_SRC', value('CSP_CONNECT_SRC') ?? DEFAULT_CSP_CONNECT_SRC),
-    cspFrameSrc: parseOrigins('CSP_FRAME_SRC', value('CSP_FRAME_SRC') ?? ''),
-    packageMaxBytes: parseByteCount('PACKAGE_MAX_BYTES', value('PACKAGE_MAX_BYTES') ?? String(DEFAULT_PACKAGE_MAX_BYTES)),
-    shutdownTimeoutMs: parseMilliseconds('SHUTDOWN_TIMEOUT_MS', value('SHUTDOWN_TIMEOUT_MS') ?? String(DEFAULT_SHUTDOWN_TIMEOUT_MS)),
-    maxConnections,
-    maxConnectionsPerAddress: parseConnectionCount(
-      'MAX_CONNECTIONS_PER_ADDRESS',
-      value('MAX_CONNECTIONS_PER_ADDRESS') ?? String(Math.min(caps.perAddress, maxConnections)),
-      maxConnections,
-      'MAX_CONNECTIONS',
-    ),
-    ticketsPerMinute: parseConnectionCount(
-      'TICKETS_PER_MINUTE',
-      value('TICKETS_PER_MINUTE') ?? String(DEFAULT_TICKETS_PER_MINUTE),
-      1_000_000,
-      'messages from one user',
-    ),
-    vapidKeys: parseVapidKeys(value('VAPID_PUBLIC_KEY'), value('VAPID_PRIVATE_KEY')),
-    vapidSubject: parseVapidSubject(value('VAPID_SUBJECT') ?? DEFAULT_VAPID_SUBJECT),
-    pushServiceHosts: parseHostList('PUSH_SERVICE_HOSTS', value('PUSH_SERVICE_HOSTS') ?? DEFAULT_PUSH_SERVICE_HOSTS),
+  const read = new Map<keyof Settings, unknown>();
+  const reading: Reading = {
+    openFileLimit,
+    get<K extends keyof Settings>(key: K): Settings[K] {
+      if (read.has(key)) return read.get(key) as Settings[K];
+      const value = readSetting(SETTINGS[key], valueIn(env, SETTINGS[key].name), reading);
+      read.set(key, value);
+      return value;
+    },
   };
+  const keys = Object.keys(SETTINGS) as (keyof Settings)[];
+  return Object.fromEntries(keys.map((key) => [key, reading.get(key)])) as unknown as Settings;
+}
+
+function readSetting<T>(setting: Setting<T>, text: string | undefined, reading: Reading): T {
+  if (text !== undefined) return setting.parse(text, reading);
+  const fallback = setting.default;
+  if (typeof fallback === 'string') return setting.parse(fallback, reading);
+  return 'unset' in fallback ? fallback.unset : setting.parse(fallback.text(reading), reading);
+}
+
+/** The data folder alone, for the commands that need nothing else. */
+export function dataDirOf(env: Environment): string {
+  return loadSetting(env, 'dataDir');
+}
+
+function loadSetting<K extends keyof Settings>(env: Environment, key: K): Settings[K] {
+  const reading: Reading = {
+    openFileLimit: readOpenFileLimit(),
+    get: (other) => loadSetting(env, other),
+  };
+  return readSetting(SETTINGS[key], valueIn(env, SETTINGS[key].name), reading);
+}
+
+/** How the README's settings table words a setting's default. */
+export function shownDefault(setting: Setting<unknown>): string {
+  const fallback = setting.default;
+  if (typeof fallback !== 'string') return fallback.shown;
+  return fallback === '' ? 'none' : `\`${fallback}\``;
 }
 
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 
-/** A P-256 key pair: the public key an uncompressed point of 65 bytes, the private one 32 bytes. */
-function parseVapidKeys(publicKey: string | undefined, privateKey: string | undefined): VapidKeys | undefined {
-  if (publicKey === undefined && privateKey === undefined) return undefined;
-  if (publicKey === undefined || privateKey === undefined) {
-    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
-  }
-  const bytes = (text: string): Buffer => (BASE64URL.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0));
-  const point = bytes(publicKey);
-  if (point.length !== 65 || point[0] !== 4) {
+/** The public half of a P-256 key pair: an uncompressed point of 65 bytes. */
+function parseVapidPublicKey(text: string): string {
+  const key = BASE64URL.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0);
+  if (key.length !== 65 || key[0] !== 4) {
     throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in URL-safe base64');
   }
-  if (bytes(privateKey).length !== 32) {
+  return text;
+}
+
+/** The private half, 32 bytes; the empty text when unset, which the public half must be too. */
+function parseVapidPrivateKey(text: string, publicKey: string | undefined): string | undefined {
+  if ((text === '') !== (publicKey === undefined)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  if (text === '') return undefined;
+  if (!BASE64URL.test(text) || Buffer.from(text, 'base64url').length !== 32) {
     throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in URL-safe base64');
   }
-  return { publicKey, privateKey };
+  return text;
 }
 
 function parseVapidSubject(subject: string): string {
@@ -206,7 +417,7 @@ function parseMilliseconds(name: string, text: string): number {
   return Number(text);
 }
 
-function parseConnectionCount(name: string, text: string, most: number, mostText: string): number {
+function parseCount(name: string, text: string, most: number, mostText: string): number {
   const count = /^[0-9]{1,9}$/.test(text) ? Number(text) : NaN;
   if (!(count >= 1 && count <= most)) {
     throw new SettingsError(`${name} must be a whole number from 1 to ${most} (${mostText}), not "${text}"`);
@@ -220,11 +431,9 @@ function parseByteCount(name: string, text: string): number {
   return count;
 }
 
-export const NODE_ENVS = ['production', 'development', 'test'] as const;
-
 /** Whether NODE_ENV says production; unset is development. Any other spelling is refused rather than read as development. */
-function parseNodeEnv(text: string | undefined): boolean {
-  if (text !== undefined && !NODE_ENVS.some((known) => known === text)) {
+function parseNodeEnv(text: string): boolean {
+  if (!NODE_ENVS.some((known) => known === text)) {
     throw new SettingsError(`NODE_ENV must be one of ${NODE_ENVS.join(', ')} (in lower case) or unset, not "${text}"`);
   }
   return text === 'production';
@@ -290,8 +499,7 @@ function switchValue(text: string): boolean | undefined {
   return undefined;
 }
 
-function parseSwitch(name: string, text: string | undefined, fallback: boolean): boolean {
-  if (text === undefined) return fallback;
+function parseSwitch(name: string, text: string): boolean {
   const on = switchValue(text);
   if (on === undefined) throw new SettingsError(`${name} must be on or off (true or false), not "${text}"`);
   return on;
@@ -327,12 +535,8 @@ function parseTrustProxy(text: string, production: boolean): TrustProxy {
   return items;
 }
 
-function parseSmsSender(
-  kind: string,
-  url: string | undefined,
-  key: string | undefined,
-  production: boolean,
-): SmsSenderSettings {
+function parseSmsSender(kind: string, reading: Reading): SmsSenderSettings {
+  const production = reading.get('production');
   if (kind === 'outbox') {
     if (production) {
       throw new SettingsError(
@@ -342,6 +546,8 @@ function parseSmsSender(
     return { kind };
   }
   if (kind !== 'http') throw new SettingsError(`SMS_SENDER must be one of ${SMS_SENDERS.join(', ')}, not "${kind}"`);
+  const url = reading.get('smsHttpUrl');
+  const key = reading.get('smsHttpKey');
   if (url === undefined || key === undefined) {
     throw new SettingsError('SMS_SENDER=http needs both SMS_HTTP_URL and SMS_HTTP_KEY');
   }
@@ -369,10 +575,8 @@ function parseTemplate(template: string): string {
   return template;
 }
 
-const MIN_CODE_KEY_LENGTH = 32;
-
-function parseCodeKey(key: string | undefined): string | undefined {
-  if (key !== undefined && key.length < MIN_CODE_KEY_LENGTH) {
+function parseCodeKey(key: string): string {
+  if (key.length < MIN_CODE_KEY_LENGTH) {
     throw new SettingsError(`SMS_CODE_KEY must be at least ${MIN_CODE_KEY_LENGTH} characters long`);
   }
   return key;

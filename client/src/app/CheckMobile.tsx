@@ -2,9 +2,8 @@ import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
-import { regUserkk } from '../registration/registerPage';
-import { linkpage } from '../services/links';
 import { EmptyPage } from './emptyPage';
+import { MOBILE_KEY } from './preferenceKeys';
 
 export class WriteSQLdataState extends State {
   mobile: string | undefined;
@@ -15,13 +14,13 @@ export class WriteSQLdataState extends State {
 
   async sendData(): Promise<void> {
     const prefs = await obtainPreferences();
-    this.mobile = prefs.getString('mobile99');
+    this.mobile = prefs.getString(MOBILE_KEY);
     print(this.mobile);
     if (this.mobile === undefined) {
       print('not mobile');
-      this.setState(() => this.navigator.push(regUserkk));
+      this.setState(() => this.navigator.open('regUserkk'));
     } else {
-      this.navigator.push(linkpage);
+      this.navigator.open('linkpage');
     }
   }
 

@@ -1,10 +1,17 @@
 import { fireEvent, screen } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
-import { MemoryTransport, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type { WireResponse } from '../platform/http';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { CheckVersionApp } from './CheckVersion';
+import { MOBILE_KEY } from './preferenceKeys';
 
 vi.mock('../frame/nolt_interview', () => ({ Nolt_first_page: () => <p>introduction page</p> }));
+
+// The gate loads the route table, and with it every page, at its first start: loaded here once, so
+// that no case waits for that as well.
+beforeAll(async () => {
+  await import('./routes');
+});
 
 const registeredTitle = 'بررسی ورژن کاربر ثبت نام شده';
 const newUserTitle = ' بررسی ورژن کاربری که ثبت نام نکرده';
@@ -27,7 +34,7 @@ describe('version gate', () => {
     ['0789', undefined, newUserTitle],
     ['', '09121234567', newUserTitle],
   ])('reply %j with stored number %j opens %j', async (body, mobile, expected) => {
-    if (mobile !== undefined) platform().prefs.values.set('mobile99', mobile);
+    if (mobile !== undefined) platform().prefs.values.set(MOBILE_KEY, mobile);
     serve(MemoryTransport.text(body));
     startClient(CheckVersionApp);
     expect(await screen.findByText(expected, { normalizer: (text) => text })).toBeTruthy();
@@ -40,7 +47,7 @@ describe('version gate', () => {
   });
 
   it('posts the version triple and logs the body, then the flag', async () => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     serve(MemoryTransport.text('456'));
     startClient(CheckVersionApp);
     await screen.findByText(registeredTitle);

@@ -1,22 +1,17 @@
 import { restartClient } from '../platform/backButton';
 import { unawaited, print } from '../platform/console';
-import { AppFrame, type Page } from '../platform/frames';
-import { httpPost } from '../platform/http';
+import { AppFrame, installRoutes, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { EmptyPage } from './emptyPage';
+import { MOBILE_KEY } from './preferenceKeys';
+import { checkVersion } from './scripts';
 import { StartNotice, StartWaiting } from './startNotice';
-import { test123 } from './test123';
-import { versionFields, versionScript } from './versionRequest';
 
-let t: test123 | undefined;
-let apiEndpoint: string | undefined;
-let phpurl: URL | undefined;
-
-// The pages the gate can open are set up only once the version request has left (the build keeps
-// them in the one script, so this costs no further download).
-function loadNextPages() {
-  return Promise.all([import('../frame/nolt_interview'), import('./Version_Alarm'), import('./VersionAlarmNewUser')]);
+// The pages, the gate's next ones among them, are set up only once the version request has left
+// (the build keeps them in the one script, so this costs no further download).
+function loadRoutes(): Promise<void> {
+  return import('./routes').then(({ routes }) => installRoutes(routes));
 }
 
 export class WriteSQLdataState extends State {
@@ -36,27 +31,24 @@ export class WriteSQLdataState extends State {
   }
 
   async sendData(): Promise<void> {
-    t ??= new test123();
-    apiEndpoint ??= t.ip123 + versionScript;
-    phpurl ??= new URL(apiEndpoint);
     // The request leaves before anything else is loaded: nothing in it depends on the stored values.
-    const replied = httpPost(phpurl.href, versionFields);
+    const replied = checkVersion();
     // Awaited below, after the preferences; a failure before then is no unhandled rejection.
     replied.catch(() => undefined);
-    const nextPages = loadNextPages();
+    const routesLoaded = loadRoutes();
 
     const prefs = await obtainPreferences();
-    if (prefs.getString('mobile99') !== undefined) this.setState(() => (this.success = true));
+    if (prefs.getString(MOBILE_KEY) !== undefined) this.setState(() => (this.success = true));
 
-    const reply = await replied;
-    const body = reply.body;
+    const body = await replied;
     print(body);
     print(this.success);
 
-    const [{ Nolt_first_page }, { VersionAlarm }, { VersionAlarm1 }] = await nextPages;
-    const next: Page = body === '789' ? Nolt_first_page : body === '456' && this.success ? VersionAlarm : VersionAlarm1;
+    await routesLoaded;
     this.setState(() => (this.view = 'passed'));
-    this.navigator.push(next);
+    if (body === '789') this.navigator.open('Nolt_first_page');
+    else if (body === '456' && this.success) this.navigator.open('VersionAlarm');
+    else this.navigator.open('VersionAlarm1');
   }
 
   build() {

@@ -1,11 +1,10 @@
 import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
-import { test123 } from './test123';
 import { BannerBand } from '../frame/pieces';
-import { downloadNewestVersion, fetchNewestVersion, VersionNotice } from './versionNotice';
+import { newestVersion } from './scripts';
+import { downloadNewestVersion, VersionNotice } from './versionNotice';
 
-let t: test123 | undefined;
 let ver1Db: string | undefined;
 let ver2DB: string | undefined;
 let ver3DB: string | undefined;
@@ -24,7 +23,7 @@ export class WriteSQLdataState extends State {
   readonly myInterceptor = (): boolean => true;
 
   async getVersion(): Promise<void> {
-    const [first, second, third] = await fetchNewestVersion((t ??= new test123()));
+    const [first, second, third] = await newestVersion();
     this.setState(() => {
       ver1Db = first;
       ver2DB = second;

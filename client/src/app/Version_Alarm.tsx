@@ -2,11 +2,9 @@ import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { footerme } from '../frame/footer';
-import { CheckMobileUser } from './CheckMobile';
-import { test123 } from './test123';
-import { downloadNewestVersion, fetchNewestVersion, VersionNotice } from './versionNotice';
+import { newestVersion } from './scripts';
+import { downloadNewestVersion, VersionNotice } from './versionNotice';
 
-let t: test123 | undefined;
 let ver1Db: string | undefined;
 let ver2DB: string | undefined;
 let ver3DB: string | undefined;
@@ -21,7 +19,7 @@ export class WriteSQLdataState extends State {
   }
 
   async getVersion(): Promise<void> {
-    const [first, second, third] = await fetchNewestVersion((t ??= new test123()));
+    const [first, second, third] = await newestVersion();
     this.setState(() => {
       ver1Db = first;
       ver2DB = second;
@@ -40,7 +38,7 @@ export class WriteSQLdataState extends State {
         paragraph={this.msg}
         newest={[ver1Db, ver2DB, ver3DB]}
         onDownload={() => unawaited(this._download())}
-        onContinue={() => this.navigator.push(CheckMobileUser)}
+        onContinue={() => this.navigator.open('CheckMobileUser')}
         bottom={footerme()}
       />
     );

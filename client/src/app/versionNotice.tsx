@@ -1,22 +1,8 @@
 import type { ComponentChild } from 'preact';
-import { httpGet } from '../platform/http';
-import { textForm } from '../platform/json';
 import { canLaunchUrl, launchUrl } from '../platform/urlLauncher';
 import { ServerSiteRoot } from '../settings';
 import { BannerBand, Divider, ScrollingPage } from '../frame/pieces';
-import type { test123 } from './test123';
 import './versionNotice.css';
-
-export type VersionParts = readonly [string, string, string];
-
-/** The newest version's three parts, in their text form, as the server gives them. */
-export async function fetchNewestVersion(t: test123): Promise<VersionParts> {
-  const reply = await httpGet(t.ip123 + 'ShowVersion.php');
-  if (reply.status !== 200) throw new Error('خطا در مشاهده ی اطلاعات');
-  const parts = reply.json();
-  if (!Array.isArray(parts) || parts.length < 3) throw new Error(`not a version: ${textForm(parts)}`);
-  return [textForm(parts[0]), textForm(parts[1]), textForm(parts[2])];
-}
 
 /** Hands the newest installation package to the system; the client itself downloads nothing. */
 export async function downloadNewestVersion(): Promise<void> {

@@ -1,15 +1,17 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireResponse } from '../platform/http';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import { VersionAlarm } from './Version_Alarm';
 import { VersionAlarm1 } from './VersionAlarmNewUser';
 import { AppFrame, useNavigator, type Navigator, type Page } from '../platform/frames';
 import { EmptyPage } from './emptyPage';
+import { MOBILE_KEY } from './preferenceKeys';
 
-vi.mock('../services/links', () => ({ linkpage: () => <p>links page</p> }));
-vi.mock('../registration/registerPage', () => ({ regUserkk: () => <p>registration form</p> }));
+/** The pages this one opens, the others stood in for. */
+const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page', regUserkk: 'registration form' }) } };
 
 const versionLabel = 'ورژن جدید:  ';
 const packageAddress = 'http://localhost:3000/versions/newest_version.apk';
@@ -21,7 +23,7 @@ function openAboveGate(notice: Page): HTMLElement {
     gate = useNavigator();
     return <EmptyPage />;
   }
-  const container = startClient(() => <AppFrame home={() => <Gate />} />);
+  const container = startClient(() => <AppFrame home={() => <Gate />} />, opened);
   act(() => gate?.push(notice));
   return container;
 }
@@ -90,7 +92,7 @@ describe('the notice for a user who is not registered', () => {
 
 describe('the notice for a registered user', () => {
   it('carries on through the router to the links page for a stored number', async () => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     serveVersion(MemoryTransport.json(['3', '0', '3']));
     openAboveGate(VersionAlarm);
     fireEvent.click(screen.getByText('ادامه با ورژن قبلی'));

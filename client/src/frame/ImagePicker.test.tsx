@@ -1,10 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireRequest, WireResponse } from '../platform/http';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { ToastColor } from '../platform/toast';
-import { MAX_SENT_SIDE, texts } from './ImagePicker';
+import { MAX_SENT_SIDE } from './ImagePicker';
+import { texts } from './imagePickerTexts';
 import { UploadImageMain } from './SendPickMain';
+import { MOBILE_KEY } from '../app/preferenceKeys';
+
+/** The pages this one opens. */
+const opened = { routes: { ...routes } };
 
 const base = 'http://localhost:3000/app_files/';
 const MOBILE = '09123456789';
@@ -30,8 +36,8 @@ const bodyText = (request: WireRequest | undefined) => new TextDecoder().decode(
 
 /** Opens the gallery's picture page above the upload page. */
 async function openGallery(): Promise<HTMLElement> {
-  platform().prefs.values.set('mobile99', MOBILE);
-  const container = startClient(UploadImageMain);
+  platform().prefs.values.set(MOBILE_KEY, MOBILE);
+  const container = startClient(UploadImageMain, opened);
   fireEvent.click(screen.getByText('انتخاب تصویر از گالری', { selector: 'button' }));
   await waitFor(() => expect(requestsTo('PictureList.php')).toHaveLength(1));
   return container;

@@ -1,17 +1,17 @@
 import { h } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
-import { test123 } from '../app/test123';
+import { MOBILE_KEY } from '../app/preferenceKeys';
+import { changePicture, pictureList, sendPicture, scriptAddress, type PictureChange, type PictureEntry } from '../app/scripts';
 import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
-import { httpPost, httpPostFile, type Reply } from '../platform/http';
-import { textForm, type JsonValue } from '../platform/json';
 import { stateful, State } from '../platform/lifecycle';
 import { preparePicture, previewPicture, releasePreview, type PreparedPicture } from '../platform/pictureScaler';
 import { obtainPreferences } from '../platform/preferences';
 import { showToast, ToastColor } from '../platform/toast';
 import logo from '../../assets/images/logo.webp';
 import { header, SetProfile } from './header';
-import { ScrollBody } from './pieces';
+import { texts } from './imagePickerTexts';
+import { ProgressLine, ScrollBody } from './pieces';
+import { SendProgress, SendProgressBar } from './sendProgress';
 import './ImagePicker.css';
 
 /** Camera pictures are scaled down to this long side before they leave, so a slow network takes seconds. */
@@ -19,113 +19,11 @@ export const MAX_SENT_SIDE = 1600;
 /** What the server keeps of each user, as the image page's notice says. */
 export const MAX_PICTURES = 10;
 
-export const texts = {
-  send: 'ارسال تصویر',
-  cancel: 'انصراف',
-  preparing: 'در حال آماده سازی تصویر...',
-  sending: 'در حال ارسال تصویر...',
-  sent: 'تصویر ارسال شد',
-  sendFailed: 'ارسال تصویر انجام نشد. تصویر انتخاب شده باقی است و می توانید دوباره ارسال کنید.',
-  unreadable: 'این تصویر خوانده نشد. تصویر دیگری انتخاب کنید.',
-  heading: 'تصاویر شما',
-  loading: 'در حال دریافت تصاویر...',
-  listFailed: 'دریافت تصاویر انجام نشد.',
-  retry: 'تلاش دوباره',
-  empty: 'هنوز تصویری ارسال نکرده اید.',
-  profile: 'تصویر پروفایل',
-  useAsProfile: 'استفاده به عنوان تصویر پروفایل',
-  remove: 'حذف',
-  removeQuestion: 'این تصویر حذف شود؟',
-  removed: 'تصویر حذف شد',
-  removeFailed: 'حذف تصویر انجام نشد.',
-  profileSet: 'تصویر پروفایل تغییر کرد',
-  profileFailed: 'تغییر تصویر پروفایل انجام نشد.',
-} as const;
-
-/** A picture of the user as the picture scripts give it. */
-export interface PictureEntry {
-  readonly id: string;
-  readonly pic_add: string;
-  readonly profile: boolean;
-}
-
-function readPicture(json: JsonValue): PictureEntry {
-  if (!(json instanceof Map)) throw new TypeError(`a picture is not an object: ${textForm(json)}`);
-  const id = json.get('id');
-  const address = json.get('pic_add');
-  const profile = json.get('profile');
-  if (typeof id !== 'string' || typeof address !== 'string' || typeof profile !== 'boolean') {
-    throw new TypeError(`a picture lacks its id, address or profile mark: ${textForm(json)}`);
-  }
-  return { id, pic_add: address, profile };
-}
-
-function readPictures(json: JsonValue): PictureEntry[] {
-  if (!Array.isArray(json)) throw new TypeError(`the picture list is not an array: ${textForm(json)}`);
-  return json.map(readPicture);
-}
-
-/** Refusals whose plain-text reason the server writes for the user, in Persian. */
-const TOLD_STATUSES = new Set([404, 409, 413, 415, 422]);
-const MAX_TOLD_LENGTH = 300;
-
-function toldReason(reply: Reply): string | undefined {
-  if (!TOLD_STATUSES.has(reply.status) || !(reply.headers.get('content-type') ?? '').startsWith('text/plain')) return undefined;
-  const reason = reply.body.trim();
-  return reason === '' || reason.length > MAX_TOLD_LENGTH ? undefined : reason;
-}
-
 const failed = (msg: string) => showToast(msg, { backgroundColor: ToastColor.red });
 const succeeded = (msg: string) => showToast(msg, { backgroundColor: ToastColor.green });
 
-let t: test123 | undefined;
-const scriptsBase = (): string => (t ??= new test123()).ip123;
-
 async function storedMobile(): Promise<string> {
-  return (await obtainPreferences()).getString('mobile99') ?? '';
-}
-
-/** How far a send has got, drawn by its own bar so that its steps do not lay the page (and its header) out again. */
-export class SendProgress {
-  private fraction = 0;
-  private readonly listeners = new Set<(fraction: number) => void>();
-
-  get value(): number {
-    return this.fraction;
-  }
-
-  set(fraction: number): void {
-    this.fraction = Math.min(1, Math.max(0, fraction));
-    for (const listener of this.listeners) listener(this.fraction);
-  }
-
-  subscribe(listener: (fraction: number) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-}
-
-function ProgressBar({ progress }: { progress: SendProgress }) {
-  const [fraction, setFraction] = useState(progress.value);
-  useEffect(() => progress.subscribe(setFraction), [progress]);
-  const percent = Math.round(fraction * 100);
-  return (
-    <div class="send-progress" role="status">
-      <span>
-        {texts.sending} {percent}٪
-      </span>
-      <progress max={100} value={percent} aria-label={texts.sending} />
-    </div>
-  );
-}
-
-function Spinner({ label }: { label: string }) {
-  return (
-    <p class="picker-status" role="status">
-      <span class="progress-ring" aria-hidden="true" />
-      {label}
-    </p>
-  );
+  return (await obtainPreferences()).getString(MOBILE_KEY) ?? '';
 }
 
 export interface PickerSource {
@@ -179,11 +77,8 @@ export class ImagePickerState extends State {
 
   async getPictures(): Promise<void> {
     const mobile = await storedMobile();
-    let reply: Reply;
     try {
-      reply = await httpPost(scriptsBase() + 'PictureList.php', [['mobile', mobile]]);
-      if (reply.status !== 200) throw new Error(`PictureList.php answered ${reply.status}`);
-      const pictures = readPictures(reply.json());
+      const pictures = await pictureList(mobile);
       this.setState(() => {
         this.pictures = pictures;
         this.listFailed = false;
@@ -238,17 +133,14 @@ export class ImagePickerState extends State {
     const { picture } = chosen;
     let added: PictureEntry;
     try {
-      const reply = await httpPostFile(
-        scriptsBase() + 'PictureReg.php',
-        [['mobile', await storedMobile()]],
-        { field: 'picture', filename: picture.filename, type: picture.type, bytes: picture.bytes },
-        (sent, total) => this.progress.set(total === 0 ? 1 : sent / total),
+      const kept = await sendPicture(await storedMobile(), picture, (sent, total) =>
+        this.progress.set(total === 0 ? 1 : sent / total),
       );
-      if (reply.status !== 200) {
-        this.sendFailed(toldReason(reply) ?? texts.sendFailed);
+      if ('refused' in kept) {
+        this.sendFailed(kept.reason ?? texts.sendFailed);
         return;
       }
-      added = readPicture(reply.json());
+      added = kept;
     } catch (error) {
       this.sendFailed(texts.sendFailed);
       throw error;
@@ -299,23 +191,20 @@ export class ImagePickerState extends State {
   }
 
   /** Both scripts answer the list as it is after the change. */
-  private async change(script: string, picture: PictureEntry, done: string, refused: string): Promise<void> {
+  private async change(script: PictureChange, picture: PictureEntry, done: string, refused: string): Promise<void> {
     if (this.working.has(picture.id)) return;
     this.setState(() => this.working.add(picture.id));
     let pictures: PictureEntry[];
     try {
-      const reply = await httpPost(scriptsBase() + script, [
-        ['mobile', await storedMobile()],
-        ['id', picture.id],
-      ]);
-      if (reply.status !== 200) {
-        failed(toldReason(reply) ?? refused);
+      const answer = await changePicture(script, await storedMobile(), picture.id);
+      if ('refused' in answer) {
+        failed(answer.reason ?? refused);
         this.setState(() => this.working.delete(picture.id));
         // Gone already, from another device or by the office: the list is out of date.
-        if (reply.status === 404) unawaited(this.getPictures());
+        if (answer.status === 404) unawaited(this.getPictures());
         return;
       }
-      pictures = readPictures(reply.json());
+      pictures = answer;
     } catch (error) {
       failed(refused);
       this.setState(() => this.working.delete(picture.id));
@@ -354,7 +243,7 @@ export class ImagePickerState extends State {
 
   private choice() {
     const { chosen } = this;
-    if (this.preparing) return <Spinner label={texts.preparing} />;
+    if (this.preparing) return <ProgressLine label={texts.preparing} />;
     if (chosen === undefined) {
       return (
         <>
@@ -367,7 +256,7 @@ export class ImagePickerState extends State {
       <>
         <img class="picked-image" src={chosen.preview} alt="" />
         {this.sending ? (
-          <ProgressBar progress={this.progress} />
+          <SendProgressBar progress={this.progress} label={texts.sending} />
         ) : (
           <div class="picker-actions">
             <button type="button" class="primary-button" onClick={() => unawaited(this.sendPicture())}>
@@ -385,7 +274,7 @@ export class ImagePickerState extends State {
   private gallery() {
     const { pictures } = this;
     if (pictures === undefined) {
-      if (!this.listFailed) return <Spinner label={texts.loading} />;
+      if (!this.listFailed) return <ProgressLine label={texts.loading} />;
       return (
         <div class="gallery-failed">
           <p>{texts.listFailed}</p>
@@ -402,7 +291,7 @@ export class ImagePickerState extends State {
           const busy = this.working.has(picture.id);
           return (
             <li key={picture.id} class={picture.profile ? 'gallery-item is-profile' : 'gallery-item'} data-id={picture.id}>
-              <img src={scriptsBase() + picture.pic_add} alt="" loading="lazy" />
+              <img src={scriptAddress(picture.pic_add)} alt="" loading="lazy" />
               {picture.profile && <span class="profile-mark">{texts.profile}</span>}
               <div class="gallery-actions">
                 {!picture.profile && (

@@ -1,8 +1,11 @@
 import { fireEvent, screen } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { UploadImageMain } from './SendPickMain';
+
+/** The pages this one opens. */
+const opened = { routes: { ...routes } };
 
 const notice =
   'توجه: هر همکار حداکثر 10 تصویر را می تواند در پروفایل خود داشته باشد. در صورت ارسال بیشتر موارد قبلی را حذف نمایید. با تشکر.';
@@ -13,7 +16,7 @@ beforeEach(() => {
 
 describe('image upload page', () => {
   it('shows the header as its top bar, the notice, both buttons and the footer, under the title "آپلود تصاویر"', () => {
-    const container = startClient(UploadImageMain);
+    const container = startClient(UploadImageMain, opened);
     expect(document.title).toBe('آپلود تصاویر');
     expect(container.querySelector('.upload-top-bar > nav')).toBeTruthy();
     expect(screen.getByText(notice, { normalizer: (text) => text })).toBeTruthy();
@@ -28,7 +31,7 @@ describe('image upload page', () => {
     ['انتخاب تصویر از گالری', 'gallery', null],
     ['انتخاب تصویر از دوربین', 'camera', 'environment'],
   ])('"%s" pushes a picture page for the %s above itself, each press another, having sent nothing itself', (label, source, capture) => {
-    const container = startClient(UploadImageMain);
+    const container = startClient(UploadImageMain, opened);
     // Only its header asks the server anything; what the pushed pages ask is theirs.
     expect(platform().http.requests.every((request) => request.url.endsWith('/FindProfile.php'))).toBe(true);
     fireEvent.click(screen.getByText(label, { selector: 'button' }));

@@ -1,7 +1,6 @@
 import { AppFrame, useNavigator, type Navigator, type Page } from '../platform/frames';
 import { footerme } from './footer';
 import { header } from './header';
-import { pickerPage } from './ImagePicker';
 import { BottomBand, PageColumn, ScrollBody } from './pieces';
 import './SendPickMain.css';
 
@@ -17,7 +16,7 @@ const sourceLabels: Record<ImageSourceType, string> = {
 
 /** Opens the picture page for the source above the upload page. */
 export function _handleURLButtonPress(navigator: Navigator, type: ImageSourceType): void {
-  navigator.push(pickerPage({ source: type, label: sourceLabels[type], camera: type === ImageSourceType.camera }));
+  navigator.open('pickerPage', { source: type, label: sourceLabels[type], camera: type === ImageSourceType.camera });
 }
 
 export function UploadImageDemo() {

@@ -1,12 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import { ToastColor } from '../platform/toast';
 import { UserInf } from './User_inf';
+import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
 
-vi.mock('../services/links', () => ({ linkpage: () => <p>links page</p> }));
+/** The pages this one opens, the others stood in for. */
+const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
 const ok = 'ارتباط برقرار است.';
 const problem = 'اتصال به اینترنت مشکل دارد.';
@@ -25,14 +27,14 @@ describe('contact page', () => {
   it.each([
     [
       'a registered user',
-      { name_user_app: 'علی رضایی', mobile99: '09121234567' },
+      { [NAME_KEY]: 'علی رضایی', [MOBILE_KEY]: '09121234567' },
       'کاربر گرامی :   علی رضایی',
       'شما از طریق موبایل09121234567واردسیستم شده اید',
     ],
     ['nothing stored', {}, 'کاربر گرامی :   ', 'شما از طریق موبایلواردسیستم شده اید'],
   ])('greets %s by the stored name and number, and shows the sign-in line once as a black message', async (_case, stored, greeting, signIn) => {
     for (const [key, value] of Object.entries(stored)) platform().prefs.values.set(key, value);
-    const container = startClient(UserInf);
+    const container = startClient(UserInf, opened);
     expect(lines(container)).toEqual(['', '']);
     await waitFor(() => expect(lines(container)).toEqual([greeting, signIn]));
     const messages = platform().toasts.shown.filter((toast) => toast.msg === signIn);
@@ -43,7 +45,7 @@ describe('contact page', () => {
 
   it('keeps both lines empty when the store cannot be read', async () => {
     platform().prefs.loadError = new Error('storage unavailable');
-    const container = startClient(UserInf);
+    const container = startClient(UserInf, opened);
     await waitFor(() => expect(platform().console.errors.length).toBeGreaterThan(0));
     expect(lines(container)).toEqual(['', '']);
   });
@@ -55,7 +57,7 @@ describe('contact page', () => {
     ['no network', () => platform().lookup.failSocket(), undefined, ['not connected', 'not connected', 'not connected']],
   ])('reports the probe in its own colours, with %s', async (_case, network, shown, consoleLines) => {
     network();
-    const container = startClient(UserInf);
+    const container = startClient(UserInf, opened);
     await waitFor(() => expect(lines(container)[1]).not.toBe(''));
     await waitFor(() => expect(platform().lookup.lookups).toHaveLength(3));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -65,7 +67,7 @@ describe('contact page', () => {
   });
 
   it('hands the telephone link and the chat link to the launcher on every tap, and says nothing when it cannot', async () => {
-    startClient(UserInf);
+    startClient(UserInf, opened);
     fireEvent.click(screen.getByText('تماس از طریق سیم کارت'));
     fireEvent.click(screen.getByText('تماس اینترنتی'));
     fireEvent.click(screen.getByRole('button', { name: 'تماس از طریق سیم کارت' }));
@@ -81,7 +83,7 @@ describe('contact page', () => {
   });
 
   it('opens a new links page above itself on every back press', () => {
-    startClient(UserInf);
+    startClient(UserInf, opened);
     act(() => pressBack());
     act(() => pressBack());
     expect(screen.getAllByText('links page')).toHaveLength(2);

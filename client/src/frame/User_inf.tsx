@@ -1,13 +1,13 @@
 import { h } from 'preact';
+import { runConnectivityProbe, type ProbeConfig } from '../app/connectivityProbe';
+import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
 import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
-import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
 import { showToast, ToastColor } from '../platform/toast';
 import { launchUrl } from '../platform/urlLauncher';
 import type { ScreenSize } from '../platform/viewport';
-import { linkpage } from '../services/links';
 import { SupportChatLink, SupportPhoneNumber } from '../settings';
 import calling from '../../assets/images/Calling-PNG-HD.webp';
 import callInternet from '../../assets/images/Call_Internet.webp';
@@ -44,7 +44,7 @@ export class WriteSQLdataState extends State {
   }
 
   readonly myInterceptor = (): boolean => {
-    this.navigator.push(linkpage);
+    this.navigator.open('linkpage');
     return true;
   };
 
@@ -54,8 +54,8 @@ export class WriteSQLdataState extends State {
 
   async CheckUser(): Promise<void> {
     const prefs = await obtainPreferences();
-    this.mobile = prefs.getString('mobile99') ?? '';
-    this.userName = prefs.getString('name_user_app') ?? '';
+    this.mobile = prefs.getString(MOBILE_KEY) ?? '';
+    this.userName = prefs.getString(NAME_KEY) ?? '';
     this.msg1 = 'کاربر گرامی :   ' + this.userName;
     this.msg = 'شما از طریق موبایل' + this.mobile + 'واردسیستم شده اید';
     showToast(this.msg, { backgroundColor: ToastColor.black });

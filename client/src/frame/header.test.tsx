@@ -1,16 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AppFrame, type Page } from '../platform/frames';
-import { MemoryTransport, type WireResponse } from '../platform/http';
+import type { WireResponse } from '../platform/http';
 import { stateful, State } from '../platform/lifecycle';
-import { platform, startClient } from '../platform/testing';
+import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import placeholder from '../../assets/images/profile_placeholder.webp';
 import { header } from './header';
+import { MOBILE_KEY } from '../app/preferenceKeys';
 
-vi.mock('../services/links', () => ({ linkpage: () => <p>links page</p> }));
-vi.mock('../services/branches', () => ({ branchpage: () => <p>branch list</p> }));
-vi.mock('./User_inf', () => ({ UserInf: () => <p>contact page</p> }));
-vi.mock('./SendPickMain', () => ({ UploadImageMain: () => <p>image upload page</p> }));
+/** The pages this one opens. */
+const opened = { routes: stubRoutes({ linkpage: 'links page', branchpage: 'branch list', UserInf: 'contact page', UploadImageMain: 'image upload page' }) };
 
 const profileAddress = 'http://localhost:3000/app_files/FindProfile.php';
 const labels = ['خانه', 'ارتباط با ما', 'مدیریت تصاویر', 'ارسال پیام', 'خروج از برنامه'];
@@ -54,7 +53,7 @@ function profilePicture(): string | null {
 describe('before any profile reply', () => {
   it('shows the placeholder and still asks, with an empty number when none is stored', async () => {
     serveProfile(MemoryTransport.text('not found', { status: 404 }));
-    startClient(app);
+    startClient(app, opened);
     expect(profilePicture()).toBe(placeholder);
     await waitFor(() => expect(platform().http.requests).toHaveLength(1));
     const [request] = platform().http.requests;
@@ -70,7 +69,7 @@ describe('before any profile reply', () => {
 describe('header menu', () => {
   it('lays out the five entries in their order, right to left, with only the contact picture from the network', () => {
     serveProfile(MemoryTransport.text('', { status: 404 }));
-    const container = startClient(app);
+    const container = startClient(app, opened);
     const nav = container.querySelector('nav');
     expect(nav?.getAttribute('dir')).toBe('rtl');
     const entries = [...(nav?.querySelectorAll('button') ?? [])];
@@ -92,7 +91,7 @@ describe('header menu', () => {
     ['ارسال پیام', 'branch list'],
   ])('"%s" pushes the %s onto the header\'s own stack', (label, target) => {
     serveProfile(MemoryTransport.text('', { status: 404 }));
-    const container = startClient(app);
+    const container = startClient(app, opened);
     fireEvent.click(screen.getByRole('button', { name: label }));
     const pages = container.querySelectorAll('.frame > .frame-page');
     expect(pages).toHaveLength(2);
@@ -102,7 +101,7 @@ describe('header menu', () => {
 
   it('"خروج از برنامه" asks the exit question, which "بله" answers by closing the client', () => {
     serveProfile(MemoryTransport.text('', { status: 404 }));
-    startClient(app);
+    startClient(app, opened);
     fireEvent.click(screen.getByText('خروج از برنامه'));
     expect(screen.getByRole('alertdialog', { name: 'آیا می خواهید از برنامه خارج شوید؟' })).toBeTruthy();
     fireEvent.click(screen.getByText('بله'));
@@ -112,9 +111,9 @@ describe('header menu', () => {
 
 describe('profile picture', () => {
   it('takes a reply from the next layout on, in every header', async () => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     serveProfile(MemoryTransport.json({ pic_add: 'pictures/7.jpg', id: '7' }));
-    startClient(app);
+    startClient(app, opened);
     const before = profilePicture();
     await waitFor(() => expect(platform().console.lines).toEqual([' Addres Image is: pictures/7.jpg  Id image is:  7']));
     expect(new TextDecoder().decode(platform().http.requests[0]?.body ?? undefined)).toBe('mob=09121234567');
@@ -134,7 +133,7 @@ describe('profile picture', () => {
     ['an "id" that is a number', MemoryTransport.json({ pic_add: 'other.jpg', id: 1 }), 1],
   ])('keeps the picture it had after %s', async (_case, reply, errors) => {
     serveProfile(reply);
-    startClient(app);
+    startClient(app, opened);
     const before = profilePicture();
     await waitFor(() => expect(platform().http.requests).toHaveLength(1));
     await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
@@ -146,7 +145,7 @@ describe('profile picture', () => {
 
   it('falls back to the placeholder when the picture cannot be loaded', async () => {
     serveProfile(MemoryTransport.json({ pic_add: 'missing.jpg', id: '9' }));
-    startClient(app);
+    startClient(app, opened);
     await waitFor(() => expect(platform().console.lines).toHaveLength(1));
     act(() => redrawHost?.());
     const picture = screen.getByRole('button', { name: 'ارتباط با ما' }).querySelector('img');

@@ -1,13 +1,12 @@
-import { test123 } from '../app/test123';
+import { runConnectivityProbe, type ProbeConfig } from '../app/connectivityProbe';
+import { FIRST_RUN_KEY } from '../app/preferenceKeys';
+import { versionItems } from '../app/scripts';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
-import { httpGet } from '../platform/http';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
-import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
 import { ToastColor } from '../platform/toast';
 import type { ScreenSize } from '../platform/viewport';
-import { regUserkk } from '../registration/registerPage';
 import { footerme2 } from './footer_first';
 import { BannerBand, Divider, ScrollingPage } from './pieces';
 import './nolt_interview.css';
@@ -27,7 +26,6 @@ export class WriteSQLdataState extends State {
   msg1 = '';
   /** What was stored under the first-run marker. */
   firstRun: string | undefined;
-  t: test123 | undefined;
   size: ScreenSize | undefined;
 
   override initState(): void {
@@ -41,22 +39,18 @@ export class WriteSQLdataState extends State {
 
   async CheckInter(): Promise<void> {
     const prefs = await obtainPreferences();
-    this.firstRun = prefs.getString('DInterUser');
+    this.firstRun = prefs.getString(FIRST_RUN_KEY);
     if (this.firstRun === undefined) {
-      await prefs.setString('DInterUser', 'Zorvant');
+      await prefs.setString(FIRST_RUN_KEY, 'Zorvant');
     } else {
       print(this.firstRun);
-      this.navigator.push(regUserkk);
+      this.navigator.open('regUserkk');
     }
     this.setState();
   }
 
   async getVersion(): Promise<void> {
-    this.t ??= new test123();
-    const reply = await httpGet(this.t.ip123 + 'ShowVersion.php');
-    if (reply.status !== 200) throw new Error('خطا در مشاهده ی اطلاعات');
-    const items = reply.json();
-    if (!Array.isArray(items) || items.length === 0) throw new Error('not a version list');
+    const items = await versionItems();
     print('items1');
     print(items[0]);
     this.setState();
@@ -77,7 +71,7 @@ export class WriteSQLdataState extends State {
           <Divider />
           <div class="intro-card">
             <p class="intro-text">{this.msg + this.msg1}</p>
-            <button type="button" class="primary-button" onClick={() => this.navigator.push(regUserkk)}>
+            <button type="button" class="primary-button" onClick={() => this.navigator.open('regUserkk')}>
               موارد بالا را خوانده و ورود به برنامه
             </button>
           </div>

@@ -66,6 +66,16 @@ export function Progress({ label }: { label: string }) {
   );
 }
 
+/** A spinner with what is awaited written beside it, where the wait is part of the page. */
+export function ProgressLine({ label }: { label: string }) {
+  return (
+    <p class="progress-line" role="status">
+      <span class="progress-ring" aria-hidden="true" />
+      {label}
+    </p>
+  );
+}
+
 export function Divider() {
   return <hr class="divider" />;
 }

@@ -90,20 +90,6 @@ export function installClientCloser(impl: ClientCloser): void {
   closer = impl;
 }
 
-export class MemoryClientCloser implements ClientCloser {
-  closed = 0;
-  restarted = 0;
-  /** Whether the platform can close its window, as a native shell can and a browser tab cannot. */
-  canClose = true;
-  close(): boolean {
-    this.closed++;
-    return this.canClose;
-  }
-  restart(): void {
-    this.restarted++;
-  }
-}
-
 /** Asks the platform to close the client, as the back button on its last page does. */
 export function closeClient(): void {
   stopBackButtonSources();

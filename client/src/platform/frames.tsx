@@ -7,7 +7,38 @@ import './frames.css';
 /** A page as pushed onto a stack: called once, when it is pushed, to make its content. */
 export type Page = () => ComponentChild;
 
+/**
+ * The pages opened by name, each with what it is opened with (`undefined` for nothing). The route
+ * table (app/routes.ts), the one module that knows the pages, fills it in, so that screens open
+ * one another without importing one another.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- declared empty here, merged by the route table
+export interface RouteParams {}
+
+export type RouteName = keyof RouteParams;
+
+/** A route's parameters as the arguments of `open`: none for a route opened with nothing. */
+export type RouteArgs<N extends RouteName> = RouteParams[N] extends undefined ? [] : [params: RouteParams[N]];
+
+/** Each route's page, made from its parameters as it is opened. */
+export type RouteTable = { readonly [N in RouteName]: (...args: RouteArgs<N>) => Page };
+
+let routes: Partial<RouteTable> = {};
+
+/** Names the pages that `open` pushes; the client installs its route table once its gate lets it on. */
+export function installRoutes(table: Partial<RouteTable>): void {
+  routes = table;
+}
+
+function routePage<N extends RouteName>(name: N, args: RouteArgs<N>): Page {
+  const route: ((...args: RouteArgs<N>) => Page) | undefined = routes[name];
+  if (route === undefined) throw new Error(`no page is named ${String(name)}`);
+  return route(...args);
+}
+
 export interface Navigator {
+  /** Pushes the page of a route above the present top of this stack. */
+  open<N extends RouteName>(name: N, ...params: RouteArgs<N>): void;
   /** Pushes a page above the present top of this stack. */
   push(page: Page): void;
   /** Replaces the top page of this stack by a new one. */
@@ -41,6 +72,10 @@ export class FrameController implements Navigator {
 
   get stack(): readonly Entry[] {
     return this.entries;
+  }
+
+  open<N extends RouteName>(name: N, ...params: RouteArgs<N>): void {
+    this.push(routePage(name, params));
   }
 
   push(page: Page): void {

@@ -111,57 +111,6 @@ export function dohHostLookup(resolverUrl: string): HostLookup {
   };
 }
 
-type Outcome = { addresses: Uint8Array[] } | { error: unknown };
-
-/** A lookup whose answer a test sets; it can hold lookups until released. */
-export class MemoryHostLookup implements HostLookup {
-  /** The hosts asked for, in order. */
-  readonly lookups: string[] = [];
-  #outcome: Outcome = { addresses: [Uint8Array.of(192, 0, 2, 1)] };
-  #holding = false;
-  readonly #held: (() => void)[] = [];
-
-  answer(addresses: Uint8Array[]): void {
-    this.#outcome = { addresses };
-  }
-
-  failSocket(message = 'host not resolvable'): void {
-    this.#outcome = { error: new SocketError(message) };
-  }
-
-  fail(error: unknown): void {
-    this.#outcome = { error };
-  }
-
-  /** Lookups from now on wait for `release()`. */
-  hold(): void {
-    this.#holding = true;
-  }
-
-  get pending(): number {
-    return this.#held.length;
-  }
-
-  /** Settles the held lookups with the outcome set by then, and stops holding. */
-  release(): void {
-    this.#holding = false;
-    for (const settle of this.#held.splice(0)) settle();
-  }
-
-  lookup(host: string): Promise<Uint8Array[]> {
-    this.lookups.push(host);
-    return new Promise((resolve, reject) => {
-      const settle = (): void => {
-        const outcome = this.#outcome;
-        if ('error' in outcome) reject(outcome.error);
-        else resolve(outcome.addresses.map((bytes) => bytes.slice()));
-      };
-      if (this.#holding) this.#held.push(settle);
-      else settle();
-    });
-  }
-}
-
 let current: HostLookup = dohHostLookup(ConnectivityProbeResolver);
 
 export function installHostLookup(lookup: HostLookup): void {

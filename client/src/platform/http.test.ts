@@ -1,17 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { BodyDecodeError } from './charset';
-import {
-  MemoryTransport,
-  encodeQueryValue,
-  fetchTransport,
-  encodeMultipartBody,
-  httpGet,
-  httpPost,
-  httpPostFile,
-  installHttpTransport,
-  type FormFields,
-} from './http';
+import { fetchTransport, httpGet, httpPost, httpPostFile, installHttpTransport } from './http';
 import { JsonNumber } from './json';
+import { MemoryTransport } from './testing';
+import { encodeMultipartBody, encodeQueryValue, type FormFields } from './wire';
 
 const base = 'http://www.example.test/app_files/';
 const formType = 'application/x-www-form-urlencoded; charset=utf-8';

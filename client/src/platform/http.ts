@@ -1,7 +1,6 @@
-// Named with their extensions: the build's configuration loads this module too.
-import { decodeBody } from './charset.ts';
-import { FETCH_OPTIONS, FORM_CONTENT_TYPE, takeEarlyReply } from './earlyRequest.ts';
-import { parseJson, type JsonValue } from './json.ts';
+import { decodeBody } from './charset';
+import { parseJson, type JsonValue } from './json';
+import { EARLY_REQUESTS_GLOBAL, encodeFormBody, encodeMultipartBody, FETCH_OPTIONS, FORM_CONTENT_TYPE, type FormFields, type FormFile } from './wire';
 
 export interface WireRequest {
   method: 'GET' | 'POST';
@@ -26,9 +25,47 @@ export interface HttpTransport {
   send(request: WireRequest): Promise<WireResponse>;
 }
 
+/** A request the start page sent from its inline script while the bundle was still on its way. */
+interface EarlyRequest {
+  /** Absolute. */
+  readonly url: string;
+  /** The form body, as sent with FORM_CONTENT_TYPE. */
+  readonly body: string;
+  readonly reply: Promise<Response>;
+}
+
+interface Carrier {
+  [EARLY_REQUESTS_GLOBAL]?: EarlyRequest[];
+}
+
+function sameHeaders(headers: ReadonlyArray<readonly [string, string]>): boolean {
+  return headers.length === 1 && headers[0]?.[0].toLowerCase() === 'content-type' && headers[0][1] === FORM_CONTENT_TYPE;
+}
+
+/**
+ * The reply of the early request that is the same as this one on the wire, taken at most once;
+ * undefined when there is none, and the request goes out as usual.
+ */
+function takeEarlyReply(request: {
+  method: string;
+  url: string;
+  headers: ReadonlyArray<readonly [string, string]>;
+  body: Uint8Array | null;
+}): Promise<Response> | undefined {
+  const pending = (globalThis as Carrier)[EARLY_REQUESTS_GLOBAL];
+  if (pending === undefined || request.method !== 'POST' || request.body === null || !sameHeaders(request.headers)) {
+    return undefined;
+  }
+  const body = new TextDecoder().decode(request.body);
+  const index = pending.findIndex((early) => early.url === request.url && early.body === body);
+  if (index === -1) return undefined;
+  const [early] = pending.splice(index, 1);
+  return early?.reply;
+}
+
 /**
  * The browser's fetch: a fresh request each time, unless the start page sent the same request
- * early (see earlyRequest). Its connection pooling and its redirect limit (20) are the browser's
+ * early (see takeEarlyReply). Its connection pooling and its redirect limit (20) are the browser's
  * and cannot be set from a page.
  */
 export const fetchTransport: HttpTransport = {
@@ -75,119 +112,10 @@ function sendWithProgress(request: WireRequest, onProgress: UploadProgress): Pro
   });
 }
 
-type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
-
-interface ReplyOptions {
-  status?: number;
-  /** null sends no Content-Type header. */
-  contentType?: string | null;
-}
-
-function wireResponse(body: Uint8Array, status: number, contentType: string | null): WireResponse {
-  return { status, headers: new Map(contentType === null ? [] : [['content-type', contentType]]), body };
-}
-
-/** A transport for tests: records every request and answers through a handler, never the network. */
-export class MemoryTransport implements HttpTransport {
-  readonly requests: WireRequest[] = [];
-  private handler: Handler | undefined;
-
-  /** Answers every later request through `handler`; a handler that throws fails the request. */
-  respond(handler: Handler): this {
-    this.handler = handler;
-    return this;
-  }
-
-  async send(request: WireRequest): Promise<WireResponse> {
-    // Recorded as it goes on the wire, where the transport adds the body's length.
-    const sent: WireRequest =
-      request.body === null
-        ? request
-        : { ...request, headers: [...request.headers, ['Content-Length', String(request.body.length)]] };
-    this.requests.push(sent);
-    // The whole body leaves at once; a handler may report steps of its own first.
-    if (request.body !== null) request.onUploadProgress?.(request.body.length, request.body.length);
-    if (this.handler === undefined) throw new TypeError(`No network in tests: ${request.method} ${request.url}`);
-    return this.handler(sent);
-  }
-
-  static text(body: string, { status = 200, contentType = 'text/plain; charset=utf-8' }: ReplyOptions = {}): WireResponse {
-    return wireResponse(new TextEncoder().encode(body), status, contentType);
-  }
-
-  /** `value` serialised by JSON.stringify; for an exact JSON text use `text` with a JSON content type. */
-  static json(value: unknown, { status = 200 }: { status?: number } = {}): WireResponse {
-    return MemoryTransport.text(JSON.stringify(value), { status, contentType: 'application/json; charset=utf-8' });
-  }
-
-  static bytes(body: Uint8Array | readonly number[], { status = 200, contentType = null }: ReplyOptions = {}): WireResponse {
-    return wireResponse(Uint8Array.from(body), status, contentType);
-  }
-
-  /** A handler for a connection that drops: fails the way fetch does, with a TypeError. */
-  static dropConnection(this: void): never {
-    throw new TypeError('Failed to fetch');
-  }
-}
-
 let current: HttpTransport = fetchTransport;
 
 export function installHttpTransport(transport: HttpTransport): void {
   current = transport;
-}
-
-/** Ordered pairs, as the screen lists them. */
-export type FormFields = ReadonlyArray<readonly [string, string | null | undefined]>;
-
-function isUnreserved(byte: number): boolean {
-  return (
-    (byte >= 0x41 && byte <= 0x5a) || // A-Z
-    (byte >= 0x61 && byte <= 0x7a) || // a-z
-    (byte >= 0x30 && byte <= 0x39) || // 0-9
-    byte === 0x2d || // -
-    byte === 0x2e || // .
-    byte === 0x5f || // _
-    byte === 0x7e // ~
-  );
-}
-
-function byteTable(space: string): readonly string[] {
-  return Array.from({ length: 256 }, (_, byte) =>
-    byte === 0x20
-      ? space
-      : isUnreserved(byte)
-        ? String.fromCharCode(byte)
-        : `%${byte.toString(16).toUpperCase().padStart(2, '0')}`,
-  );
-}
-
-const formTable = byteTable('+');
-const queryTable = byteTable('%20');
-
-function encodeWith(table: readonly string[], text: string): string {
-  let out = '';
-  for (const byte of new TextEncoder().encode(text)) out += table[byte];
-  return out;
-}
-
-/** A form key or value: its UTF-8 bytes, unreserved characters as they are, space as "+", the rest "%XX". */
-export function encodeFormComponent(text: string): string {
-  return encodeWith(formTable, text);
-}
-
-/** The body of a form POST; a field without a value throws, so nothing is sent. */
-export function encodeFormBody(fields: FormFields): string {
-  return fields
-    .map(([key, value]) => {
-      if (value === null || value === undefined) throw new TypeError(`The form field "${key}" has no value`);
-      return `${encodeFormComponent(key)}=${encodeFormComponent(value)}`;
-    })
-    .join('&');
-}
-
-/** A value for a query: only unreserved characters stay, so none can start another key or a fragment. */
-export function encodeQueryValue(text: string): string {
-  return encodeWith(queryTable, text);
 }
 
 export class Reply {
@@ -230,43 +158,6 @@ export async function httpPost(url: string, fields?: FormFields): Promise<Reply>
     headers: [['Content-Type', FORM_CONTENT_TYPE]],
     body,
   });
-}
-
-/** A file part of a multipart form. */
-export interface FormFile {
-  readonly field: string;
-  readonly filename: string;
-  readonly type: string;
-  readonly bytes: Uint8Array;
-}
-
-const CRLF = '\r\n';
-
-/** Quotes a name of a Content-Disposition header as browsers do: the quote and line breaks escaped. */
-function dispositionName(text: string): string {
-  return text.replace(/"/g, '%22').replace(/\r/g, '%0D').replace(/\n/g, '%0A');
-}
-
-/** A multipart/form-data body: the fields as UTF-8 texts, then the file; gives the body and its Content-Type. */
-export function encodeMultipartBody(fields: FormFields, file: FormFile, boundary: string): { body: Uint8Array; contentType: string } {
-  const encoder = new TextEncoder();
-  const head = fields
-    .map(([key, value]) => {
-      if (value === null || value === undefined) throw new TypeError(`The form field "${key}" has no value`);
-      return `--${boundary}${CRLF}Content-Disposition: form-data; name="${dispositionName(key)}"${CRLF}${CRLF}${value}${CRLF}`;
-    })
-    .join('');
-  const fileHead =
-    `--${boundary}${CRLF}Content-Disposition: form-data; name="${dispositionName(file.field)}"; ` +
-    `filename="${dispositionName(file.filename)}"${CRLF}Content-Type: ${file.type}${CRLF}${CRLF}`;
-  const parts = [encoder.encode(head + fileHead), file.bytes, encoder.encode(`${CRLF}--${boundary}--${CRLF}`)];
-  const body = new Uint8Array(parts.reduce((total, part) => total + part.length, 0));
-  let offset = 0;
-  for (const part of parts) {
-    body.set(part, offset);
-    offset += part.length;
-  }
-  return { body, contentType: `multipart/form-data; boundary=${boundary}` };
 }
 
 function newBoundary(): string {

@@ -301,25 +301,3 @@ class Reader {
 export function parseJson(text: string): JsonValue {
   return new Reader(text).document();
 }
-
-/** The console's text form of any value: "null" for none, lists as "[a, b]", maps as "{k: v}". */
-export function textForm(value: unknown): string {
-  return form(value, new Set());
-}
-
-function form(value: unknown, open: Set<unknown>): string {
-  if (value === undefined || value === null) return 'null';
-  if (typeof value === 'string') return value;
-  if (value instanceof Error) return value.message;
-  if (Array.isArray(value) || value instanceof Map) {
-    const isList = Array.isArray(value);
-    if (open.has(value)) return isList ? '[...]' : '{...}';
-    open.add(value);
-    const parts: string[] = [];
-    if (isList) for (const item of value) parts.push(form(item, open));
-    else for (const [key, item] of value) parts.push(`${form(key, open)}: ${form(item, open)}`);
-    open.delete(value);
-    return isList ? `[${parts.join(', ')}]` : `{${parts.join(', ')}}`;
-  }
-  return String(value);
-}

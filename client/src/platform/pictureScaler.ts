@@ -62,43 +62,6 @@ export const canvasPictureScaler: PictureScaler = {
   release: (address) => URL.revokeObjectURL(address),
 };
 
-/** A scaler for tests: hands every picture over as it is and records what it was asked. */
-export class MemoryPictureScaler implements PictureScaler {
-  readonly asked: { file: File; maxSide: number }[] = [];
-  /** Set to make the next preparations fail, as a device that runs out of memory would. */
-  failure: Error | undefined;
-
-  async prepare(file: File, maxSide: number): Promise<PreparedPicture> {
-    this.asked.push({ file, maxSide });
-    if (this.failure !== undefined) throw this.failure;
-    return { bytes: await readWithFileReader(file), type: file.type, filename: file.name };
-  }
-
-  /** Previews not yet released. */
-  readonly previews = new Set<string>();
-  private made = 0;
-
-  preview(picture: PreparedPicture): string {
-    const address = `blob:preview/${++this.made}/${picture.filename}`;
-    this.previews.add(address);
-    return address;
-  }
-
-  release(address: string): void {
-    this.previews.delete(address);
-  }
-}
-
-// The test DOM's Blob has no arrayBuffer().
-function readWithFileReader(file: File): Promise<Uint8Array> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(new Uint8Array(reader.result instanceof ArrayBuffer ? reader.result : new ArrayBuffer(0)));
-    reader.onerror = () => reject(reader.error ?? new Error('the file cannot be read'));
-    reader.readAsArrayBuffer(file);
-  });
-}
-
 let current: PictureScaler = canvasPictureScaler;
 
 export function installPictureScaler(scaler: PictureScaler): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DomToaster, installToaster, MemoryToaster, showToast, ToastColor, type Toast, type ToastKind } from './toast';
+import { MemoryToaster } from './testing';
+import { DomToaster, installToaster, showToast, ToastColor, type Toast, type ToastKind } from './toast';
 
 describe('showToast', () => {
   it('shows in font size 16, white text and as an answer unless told otherwise', () => {

@@ -101,17 +101,6 @@ export class DomToaster implements Toaster {
   }
 }
 
-export class MemoryToaster implements Toaster {
-  readonly shown: Toast[] = [];
-  cleared = 0;
-  show(toast: Toast): void {
-    this.shown.push(toast);
-  }
-  clear(): void {
-    this.cleared++;
-  }
-}
-
 let current: Toaster = new DomToaster({ durationMs: ToastDurationMs });
 
 export function installToaster(toaster: Toaster): void {

@@ -57,23 +57,6 @@ export const capacitorUrlLauncher: UrlLauncher = {
   },
 };
 
-export class MemoryUrlLauncher implements UrlLauncher {
-  readonly launched: string[] = [];
-  readonly asked: string[] = [];
-  can: (url: string) => boolean = () => true;
-
-  async canLaunch(url: string): Promise<boolean> {
-    this.asked.push(url);
-    return this.can(url);
-  }
-
-  async launch(url: string): Promise<boolean> {
-    if (!this.can(url)) return false;
-    this.launched.push(url);
-    return true;
-  }
-}
-
 let current: UrlLauncher = Capacitor.isNativePlatform() ? capacitorUrlLauncher : browserUrlLauncher;
 
 export function installUrlLauncher(launcher: UrlLauncher): void {

@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { describe, expect, it } from 'vitest';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import { setScreenSize } from '../platform/viewport';
 import { regUserkk, validateMobile, validateName } from './registerPage';
+import { MOBILE_KEY } from '../app/preferenceKeys';
 
-vi.mock('../services/links', () => ({ linkpage: () => <p>links page</p> }));
+/** The pages this one opens, the others stood in for. */
+const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
 describe('name rules', () => {
   it.each([
@@ -37,7 +39,7 @@ function type(label: string, text: string) {
 
 describe('registration form', () => {
   it('shows both messages at once and does nothing else, without laying the form out again', async () => {
-    startClient(regUserkk);
+    startClient(regUserkk, opened);
     await waitFor(() => expect(platform().lookup.lookups).toHaveLength(2));
     type('نام و نام خانوادگی', 'abcdef');
     type('موبایل:', '0912');
@@ -50,7 +52,7 @@ describe('registration form', () => {
 
   it('opens the SMS page with the entries exactly as typed, and lays itself out once more', async () => {
     platform().http.respond(() => MemoryTransport.json({ status: 'sent' }));
-    startClient(regUserkk);
+    startClient(regUserkk, opened);
     await waitFor(() => expect(platform().lookup.lookups).toHaveLength(2));
     type('نام و نام خانوادگی', ' علی رضایی');
     type('موبایل:', '0912 123 4567');
@@ -63,7 +65,7 @@ describe('registration form', () => {
   });
 
   it('runs the probe at every layout, the keyboard opening and closing included', async () => {
-    startClient(regUserkk);
+    startClient(regUserkk, opened);
     await waitFor(() => expect(platform().lookup.lookups).toHaveLength(2));
     act(() => setScreenSize({ width: 412, height: 500 }));
     act(() => setScreenSize({ width: 412, height: 915 }));
@@ -73,13 +75,13 @@ describe('registration form', () => {
   });
 
   it.each(['09121234567', ''])('passes a stored number (%j) straight on to the links page', async (stored) => {
-    platform().prefs.values.set('mobile99', stored);
-    startClient(regUserkk);
+    platform().prefs.values.set(MOBILE_KEY, stored);
+    startClient(regUserkk, opened);
     expect(await screen.findByText('links page')).toBeTruthy();
   });
 
   it('stays for the user when no number is stored', async () => {
-    startClient(regUserkk);
+    startClient(regUserkk, opened);
     await waitFor(() => expect(platform().prefs.loads).toBe(1));
     expect(screen.queryByText('links page')).toBeNull();
     expect(screen.getByText('ثبت اطلاعات اولیه')).toBeTruthy();

@@ -1,3 +1,5 @@
+import { runConnectivityProbe, type ProbeConfig } from '../app/connectivityProbe';
+import { MOBILE_KEY } from '../app/preferenceKeys';
 import { footerme2 } from '../frame/footer_first';
 import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { unawaited } from '../platform/console';
@@ -5,12 +7,9 @@ import { FormKey, TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
-import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
 import { ToastColor } from '../platform/toast';
 import type { ScreenSize } from '../platform/viewport';
-import { linkpage } from '../services/links';
 import dokme from '../../assets/images/Dokme.webp';
-import { setEntries, sms } from './smspage';
 import './registerPage.css';
 
 const probe: ProbeConfig = {
@@ -51,7 +50,7 @@ export class RegInfState extends State {
 
   async CheckMobileReg(): Promise<void> {
     const prefs = await obtainPreferences();
-    if (prefs.getString('mobile99') !== undefined) this.navigator.push(linkpage);
+    if (prefs.getString(MOBILE_KEY) !== undefined) this.navigator.open('linkpage');
   }
 
   InternetConnectionCheck(): Promise<void> {
@@ -64,10 +63,7 @@ export class RegInfState extends State {
 
   async sendData(): Promise<void> {
     this.setState();
-    this.navigator.push(() => {
-      setEntries(this.name.text, this.mobile.text);
-      return sms();
-    });
+    this.navigator.open('sms', { name: this.name.text, mobile: this.mobile.text });
   }
 
   formSetup() {

@@ -1,11 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireRequest, WireResponse } from '../platform/http';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import { setEntries, sms } from './smspage';
+import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
 
-vi.mock('../services/links', () => ({ linkpage: () => <p>links page</p> }));
+/** The pages this one opens, the others stood in for. */
+const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
 const json = (text: string) => MemoryTransport.text(text, { contentType: 'application/json; charset=utf-8' });
 const body = (request: WireRequest | undefined) => new TextDecoder().decode(request?.body ?? new Uint8Array());
@@ -22,7 +25,7 @@ function serve(codeAnswer: WireResponse, registration: WireResponse = json('123'
 
 async function open(code = '') {
   setEntries('علی رضایی', '09121234567');
-  startClient(sms);
+  startClient(sms, opened);
   await waitFor(() => expect(platform().http.requests).toHaveLength(1));
   typeCode(code);
 }
@@ -65,8 +68,8 @@ describe('with our server, which checks the code itself', () => {
     act(() => platform().prefs.releaseWrites());
     expect(await screen.findByText('links page')).toBeTruthy();
     expect([...platform().prefs.values]).toEqual([
-      ['mobile99', '09121234567'],
-      ['name_user_app', 'علی رضایی'],
+      [MOBILE_KEY, '09121234567'],
+      [NAME_KEY, 'علی رضایی'],
     ]);
     expect(toastTexts()).toEqual([created]);
   });

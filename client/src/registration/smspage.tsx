@@ -1,34 +1,28 @@
 import { h } from 'preact';
-import { test123 } from '../app/test123';
+import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
+import { isNumber, registerUser, requestSmsCode } from '../app/scripts';
 import { footerme2 } from '../frame/footer_first';
 import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
-import { encodeQueryValue, httpGet, httpPost } from '../platform/http';
-import { JsonNumber, textForm, type JsonValue } from '../platform/json';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { showToast, ToastColor } from '../platform/toast';
-import { linkpage } from '../services/links';
-import { ServerSiteRoot, SupportPhoneNumber } from '../settings';
-import { regUserkk } from './registerPage';
+import { SupportPhoneNumber } from '../settings';
 import './smspage.css';
 
 export let name_user = '';
 export let mob = '';
 let sendedcode: TextController | undefined;
-let t: test123 | undefined;
 
-/** The registration form hands its entries over as it opens this page. */
+/** The route sets the registration form's entries as it opens this page. */
 export function setEntries(name: string, mobile: string): void {
   name_user = name;
   mob = mobile;
 }
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
-
-const isNumber = (value: JsonValue, number: number) => value instanceof JsonNumber && value.toNumber() === number;
 
 export class SmSPageState extends State {
   /** The code the SMS carries, when the server answered with it. */
@@ -42,18 +36,16 @@ export class SmSPageState extends State {
   }
 
   readonly myInterceptor = (): boolean => {
-    this.navigator.push(regUserkk);
+    this.navigator.open('regUserkk');
     return true;
   };
 
   async sendmsg(): Promise<void> {
     print('mob' + mob);
-    const reply = await httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mob));
-    if (reply.status !== 200) return;
-    const answer = reply.json();
-    // Any answer but our server's own is the code, even one that no typed digits can match.
-    if (answer instanceof Map && answer.size === 1 && answer.get('status') === 'sent') this.serverChecksCode = true;
-    else this.codesms = textForm(answer);
+    const answer = await requestSmsCode(mob);
+    if (answer === undefined) return;
+    if (answer.serverChecksCode) this.serverChecksCode = true;
+    else this.codesms = answer.code;
   }
 
   async enter(): Promise<void> {
@@ -63,23 +55,17 @@ export class SmSPageState extends State {
       showMismatch();
       return;
     }
-    t ??= new test123();
-    const reply = await httpPost(t.ip123 + 'UserReg.php', [
-      ['name', name_user],
-      ['mobile', mob],
-      ['code', typed],
-    ]);
-    if (reply.status !== 200) return;
-    const value = reply.json();
+    const value = await registerUser(name_user, mob, typed);
+    if (value === undefined) return;
     print(value);
     if (isNumber(value, 123)) {
       const prefs = await obtainPreferences();
-      await prefs.setString('mobile99', mob);
-      await prefs.setString('name_user_app', name_user);
+      await prefs.setString(MOBILE_KEY, mob);
+      await prefs.setString(NAME_KEY, name_user);
       showToast('درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', {
         backgroundColor: ToastColor.green,
       });
-      this.navigator.push(linkpage);
+      this.navigator.open('linkpage');
     } else if (isNumber(value, 789)) {
       this.showDuplicateNumber();
     } else if (this.serverChecksCode && isNumber(value, 456)) {

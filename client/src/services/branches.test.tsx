@@ -1,9 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireRequest, WireResponse } from '../platform/http';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { branchpage } from './branches';
+
+/** The pages this one opens. */
+const opened = { routes: { ...routes } };
 
 vi.mock('../frame/header', () => ({ header: () => <nav>header</nav> }));
 
@@ -15,7 +19,7 @@ const body = (request: WireRequest | undefined) => new TextDecoder().decode(requ
 describe('branch list', () => {
   it('shows a tile for each branch in the order of the reply, whatever the status', async () => {
     platform().http.respond(() => MemoryTransport.json(branchList(6), { status: 500 }));
-    const container = startClient(branchpage);
+    const container = startClient(branchpage, opened);
     await screen.findByText('شعبه 6');
     const tiles = [...container.querySelectorAll('.branch-grid .branch-tile')].map((tile) => tile.textContent);
     expect(tiles).toEqual(['شعبه 1', 'شعبه 2', 'شعبه 3', 'شعبه 4', 'شعبه 5', 'شعبه 6']);
@@ -33,7 +37,7 @@ describe('branch list', () => {
     ['a code that is a number', '[{"name_menu_app":"x","office_branch":7}]'],
   ])('shows an empty grid for %s, and no message', async (_case, reply) => {
     platform().http.respond(() => MemoryTransport.text(reply, { contentType: 'application/json; charset=utf-8' }));
-    const container = startClient(branchpage);
+    const container = startClient(branchpage, opened);
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(container.querySelectorAll('.branch-tile')).toHaveLength(0);
@@ -55,7 +59,7 @@ describe('branch list', () => {
         }
       };
     }));
-    const container = startClient(branchpage);
+    const container = startClient(branchpage, opened);
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری' })).toBeTruthy();
     act(() => answer?.());
@@ -67,7 +71,7 @@ describe('branch list', () => {
     platform().http.respond((request) =>
       request.url.endsWith('app_branch_show.php') ? MemoryTransport.json(branchList(3)) : MemoryTransport.json([]),
     );
-    startClient(branchpage);
+    startClient(branchpage, opened);
     fireEvent.click(await screen.findByText('شعبه 2'));
     expect(screen.getByText('شعبه 2', { selector: '.tickets-branch' })).toBeTruthy();
     await waitFor(() => expect(platform().http.requests.some((request) => request.url.endsWith('msglist_branch.php'))).toBe(true));
@@ -77,8 +81,8 @@ describe('branch list', () => {
 
   it('fetches afresh for each page instance, and back asks whether to leave', async () => {
     platform().http.respond(() => MemoryTransport.json(branchList(2)));
-    startClient(branchpage);
-    startClient(branchpage);
+    startClient(branchpage, opened);
+    startClient(branchpage, opened);
     await waitFor(() => expect(screen.getAllByText('شعبه 2')).toHaveLength(2));
     expect(listRequests()).toHaveLength(2);
     act(() => pressBack());

@@ -1,15 +1,12 @@
 import { h } from 'preact';
 import { showExitQuestion } from '../app/exitQuestion';
-import { test123 } from '../app/test123';
+import { branchList, readBranch } from '../app/scripts';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
 import { BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
-import { httpPost } from '../platform/http';
-import { textForm, type JsonValue } from '../platform/json';
 import { stateful, State } from '../platform/lifecycle';
-import { setRecievedBranch, ticketlist } from './ticketlist';
 import './branches.css';
 
 /** One branch of the office: the name shown and the code the server knows it by. */
@@ -18,14 +15,6 @@ export class make_branch {
     readonly name_branch: string,
     readonly office_branch: string,
   ) {}
-}
-
-let t: test123 | undefined;
-
-function textMember(element: JsonValue, key: string): string {
-  const value = element instanceof Map ? element.get(key) : undefined;
-  if (typeof value !== 'string') throw new TypeError(`branch member "${key}" is not a text: ${textForm(element)}`);
-  return value;
 }
 
 export class branchnoltState extends State {
@@ -44,12 +33,10 @@ export class branchnoltState extends State {
   };
 
   async getBranchData(): Promise<void> {
-    t ??= new test123();
-    const reply = await httpPost(t.ip123 + 'app_branch_show.php');
-    const list = reply.json();
-    if (!Array.isArray(list)) throw new TypeError(`the branch list is not an array: ${textForm(list)}`);
-    for (const element of list) {
-      this.branches.push(new make_branch(textMember(element, 'name_menu_app'), textMember(element, 'office_branch')));
+    // Each branch is taken as it is read: a bad element ends the list there.
+    for (const element of await branchList()) {
+      const { name_branch, office_branch } = readBranch(element);
+      this.branches.push(new make_branch(name_branch, office_branch));
     }
     this.setState();
     print(this.branches.length);
@@ -61,12 +48,7 @@ export class branchnoltState extends State {
         key={branch.office_branch}
         type="button"
         class="branch-tile"
-        onClick={() =>
-          this.navigator.push(() => {
-            setRecievedBranch(branch.office_branch, branch.name_branch);
-            return ticketlist();
-          })
-        }
+        onClick={() => this.navigator.open('ticketlist', branch)}
       >
         {branch.name_branch}
       </button>

@@ -1,10 +1,13 @@
 import { act, fireEvent, waitFor } from '@testing-library/preact';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient } from '../platform/testing';
 import { ToastColor } from '../platform/toast';
 import { setScreenSize } from '../platform/viewport';
 import { linkpage } from './links';
+
+/** The pages this one opens. */
+const opened = { routes: { ...routes } };
 
 const ok = 'ارتباط برقرار است.';
 const problem = 'اتصال به اینترنت مشکل دارد.';
@@ -19,7 +22,7 @@ function tiles(container: HTMLElement): HTMLButtonElement[] {
 
 describe('links page', () => {
   it('shows the header, the banner, two rows of image tiles and the footer, under its title', () => {
-    const container = startClient(linkpage);
+    const container = startClient(linkpage, opened);
     expect(document.title).toBe('لیست لینک ها');
     const scroll = container.querySelector('.page-scroll');
     expect(scroll?.firstElementChild?.tagName).toBe('NAV');
@@ -38,7 +41,7 @@ describe('links page', () => {
     [3, 'region.webp', 'region'],
   ])('tile %i (%s) opens the web page of section "%s", even without a network', (index, image, section) => {
     platform().lookup.failSocket();
-    const container = startClient(linkpage);
+    const container = startClient(linkpage, opened);
     const tile = tiles(container)[index];
     expect(tile?.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`/${image.replace('.', '\\.')}$`));
     fireEvent.click(tile!);
@@ -54,7 +57,7 @@ describe('links page', () => {
     ['an answer without addresses', () => platform().lookup.answer([]), problem, ['not Connected', 'not Connected']],
   ])('runs the probe at the first layout, after the first frame and at each new screen size, with %s', async (_case, network, message, lines) => {
     network();
-    startClient(linkpage);
+    startClient(linkpage, opened);
     await waitFor(() => expect(platform().toasts.shown).toHaveLength(2));
     expect(platform().console.lines).toEqual(lines);
     act(() => setScreenSize({ width: 915, height: 412 }));

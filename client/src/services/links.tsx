@@ -1,18 +1,17 @@
 import { h } from 'preact';
+import { runConnectivityProbe, type ProbeConfig } from '../app/connectivityProbe';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
 import { BannerBand, emblemBackdrop, ScrollingPage } from '../frame/pieces';
 import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
-import { runConnectivityProbe, type ProbeConfig } from '../platform/probe';
 import { ToastColor } from '../platform/toast';
 import { WebSectionsRoot } from '../settings';
 import mali from '../../assets/images/mali.webp';
 import prs from '../../assets/images/prs.webp';
 import region from '../../assets/images/region.webp';
 import stud from '../../assets/images/stud.webp';
-import { WebViewContainer } from './web_view_link';
 import './links.css';
 
 const probe: ProbeConfig = {
@@ -66,7 +65,7 @@ export class linknoltState extends State {
                 type="button"
                 class="tile"
                 style={{ maxInlineSize: `${tileWidth}px` }}
-                onClick={() => this.navigator.push(() => <WebViewContainer url={WebSectionsRoot + section} />)}
+                onClick={() => this.navigator.open('WebViewContainer', { url: WebSectionsRoot + section })}
               >
                 <img src={image} alt={label} width={364} height={243} />
               </button>

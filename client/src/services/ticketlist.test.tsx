@@ -1,12 +1,16 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../platform/backButton';
-import { MemoryTransport, type WireRequest, type WireResponse } from '../platform/http';
-import { platform, startClient } from '../platform/testing';
+import type { WireRequest, WireResponse } from '../platform/http';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import { setRecievedBranch, ticketlist } from './ticketlist';
+import { MOBILE_KEY } from '../app/preferenceKeys';
+
+/** The pages this one opens, the others stood in for. */
+const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
 vi.mock('../frame/header', () => ({ header: () => <nav>header</nav> }));
-vi.mock('./links', () => ({ linkpage: () => <p>links page</p> }));
 
 const json = (text: string, status = 200) => MemoryTransport.text(text, { status, contentType: 'application/json; charset=utf-8' });
 const body = (request: WireRequest | undefined) => new TextDecoder().decode(request?.body ?? new Uint8Array());
@@ -24,7 +28,7 @@ function serve(list: (request: WireRequest) => WireResponse, send: WireResponse 
 
 async function open(code = 'B1', name = 'شعبه یک') {
   setRecievedBranch(code, name);
-  const container = startClient(ticketlist);
+  const container = startClient(ticketlist, opened);
   await waitFor(() => expect(fetches().length).toBeGreaterThan(0));
   return container;
 }
@@ -37,7 +41,7 @@ const sendButton = () => screen.getByRole('button', { name: 'ارسال' });
 
 describe('the ticket list', () => {
   it('asks for the stored number\'s tickets of the branch, and shows them coloured by status', async () => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     serve(() =>
       MemoryTransport.json([
         ticket({ msg: 'پرسش یک', statuse: '1', msg_response: 'پاسخ یک', date_response: '1405/10/09' }),
@@ -126,7 +130,7 @@ describe('sending', () => {
     ['the bare number', json('123')],
     ['a JSON text', json('"123"')],
   ])('shows the sent message when the reply reads as 123 (%s), from a page replaced at once', async (_case, reply) => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     serve(() => MemoryTransport.json([]), reply);
     await open();
     compose('  سلام  ');
@@ -144,7 +148,7 @@ describe('sending', () => {
     ['a status of 500', () => json('123', 500)],
     ['a dropped connection', MemoryTransport.dropConnection],
   ])('gives the text back to the page showing the branch when the send fails: %s', async (_case, reply) => {
-    platform().prefs.values.set('mobile99', '09121234567');
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
     platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? reply() : MemoryTransport.json([])));
     await open();
     compose('پیام مهم');

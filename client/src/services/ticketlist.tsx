@@ -1,56 +1,32 @@
 import { h } from 'preact';
 import { useRef } from 'preact/hooks';
-import { test123 } from '../app/test123';
+import { MOBILE_KEY } from '../app/preferenceKeys';
+import { type Messages, sendTicket, ticketList, ticketStored } from '../app/scripts';
 import { header } from '../frame/header';
 import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
-import { print, unawaited } from '../platform/console';
+import { print, textForm, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
-import { httpPost } from '../platform/http';
-import { textForm, type JsonValue } from '../platform/json';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { showToast, ToastColor } from '../platform/toast';
 import chat from '../../assets/images/chat.webp';
 import emptyInbox from '../../assets/images/darkhastKHarid.webp';
 import microphone from '../../assets/images/microphone.webp';
-import { linkpage } from './links';
 import './ticketlist.css';
 
 export let recieved_branch = '';
 export let recieved_branch_name = '';
 
-/** The branch list hands the chosen branch over as it opens this page. */
+/** The route sets the branch chosen on the branch list as it opens this page. */
 export function setRecievedBranch(office_branch: string, name_branch: string): void {
   recieved_branch = office_branch;
   recieved_branch_name = name_branch;
 }
 
-export class Messages {
-  constructor(
-    readonly msg: string,
-    readonly statuse: string,
-    readonly date1: string,
-    readonly date_response: string,
-    readonly msg_response: string,
-  ) {}
-
-  /** Every member must be a text; anything else refuses the whole reply. */
-  static fromJson(json: JsonValue): Messages {
-    if (!(json instanceof Map)) throw new TypeError(`a ticket is not an object: ${textForm(json)}`);
-    const text = (key: string): string => {
-      const value = json.get(key);
-      if (typeof value !== 'string') throw new TypeError(`ticket member "${key}" is not a text: ${textForm(value)}`);
-      return value;
-    };
-    return new Messages(text('msg'), text('statuse'), text('date1'), text('date_response'), text('msg_response'));
-  }
-}
-
 let msgs: Messages[] | undefined;
 /** The branch whose tickets `msgs` holds: a page shows them only for its own branch. */
 let msgsBranch: string | undefined;
-let t: test123 | undefined;
 
 /** The ticket pages alive now, newest last: a failed send gives its text back to the one showing its branch. */
 const livePages: _ticketlist1State[] = [];
@@ -60,12 +36,6 @@ const ticketColours = {
   waiting: '#FFC107',
   reply: '#4CAF50',
 };
-
-/** The Dart-like reading of a reply: its text form is a whole number, sign allowed. */
-function readsAsWholeNumber(value: JsonValue, expected: bigint): boolean {
-  const text = textForm(value);
-  return /^[+-]?[0-9]+$/.test(text) && BigInt(text) === expected;
-}
 
 export class _ticketlist1State extends State {
   readonly compose = new TextController();
@@ -87,23 +57,15 @@ export class _ticketlist1State extends State {
   }
 
   readonly myInterceptor = (): boolean => {
-    this.navigator.push(linkpage);
+    this.navigator.open('linkpage');
     return true;
   };
 
   async getMsgData(): Promise<void> {
     const prefs = await obtainPreferences();
-    const mobile = prefs.getString('mobile99') ?? '';
+    const mobile = prefs.getString(MOBILE_KEY) ?? '';
     print('mobile for msg is  ' + mobile);
-    t ??= new test123();
-    const reply = await httpPost(t.ip123 + 'msglist_branch.php', [
-      ['mobilemsg', mobile],
-      ['TypeBranch', this.branch],
-    ]);
-    if (reply.status !== 200) throw new Error('خطا در مشاهده ی اطلاعات');
-    const list = reply.json();
-    if (!Array.isArray(list)) throw new TypeError(`the ticket list is not an array: ${textForm(list)}`);
-    const fresh = list.map(Messages.fromJson);
+    const fresh = await ticketList(mobile, this.branch);
     this.setState(() => {
       msgs = fresh;
       msgsBranch = this.branch;
@@ -114,24 +76,19 @@ export class _ticketlist1State extends State {
   async sendData(): Promise<void> {
     const text = this.compose.text;
     const prefs = await obtainPreferences();
-    this.mobile = prefs.getString('mobile99');
+    this.mobile = prefs.getString(MOBILE_KEY);
     if (text.length === 0) {
       showToast('پیام نباید خالی باشد.', { backgroundColor: ToastColor.red });
       return;
     }
     try {
       print('recieved_branch' + this.branch);
-      t ??= new test123();
-      const reply = await httpPost(t.ip123 + 'MessagReg.php', [
-        ['mobilesended', this.mobile],
-        ['msgsended', text],
-        ['Branch_Ask', this.branch],
-      ]);
+      const sent = await sendTicket(this.mobile, text, this.branch);
       print(text);
-      if (reply.status !== 200) throw new Error(`MessagReg.php answered ${reply.status}`);
-      const value = reply.json();
+      if (sent.status !== 200) throw new Error(`MessagReg.php answered ${sent.status}`);
+      const value = sent.value();
       print(value);
-      if (!readsAsWholeNumber(value, 123n)) {
+      if (!ticketStored(value)) {
         print('not ok Cooki');
         throw new Error(`MessagReg.php did not store the message: ${textForm(value)}`);
       }

@@ -1,18 +1,20 @@
 import { act, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { backButton, pressBack } from '../platform/backButton';
 import { AppFrame } from '../platform/frames';
-import { MemoryTransport } from '../platform/http';
-import { platform, startClient, stopClients } from '../platform/testing';
+import { routes } from '../app/routes';
+import { MemoryTransport, platform, startClient, stopClients, stubRoutes } from '../platform/testing';
 import { WebViewContainer } from './web_view_link';
+import { FIRST_RUN_KEY } from '../app/preferenceKeys';
 
-vi.mock('./links', () => ({ linkpage: () => <p>links page</p> }));
+/** The pages this one opens, the others stood in for. */
+const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
 
 const section = 'http://localhost:3000/sections/persi';
 
 function open(url = section): HTMLElement {
   platform().http.respond(() => MemoryTransport.text('', { status: 404 }));
-  return startClient(() => <AppFrame home={() => <WebViewContainer url={url} />} />);
+  return startClient(() => <AppFrame home={() => <WebViewContainer url={url} />} />, opened);
 }
 
 describe('in-app web page', () => {
@@ -20,7 +22,7 @@ describe('in-app web page', () => {
     ['a stored first-run marker', 'Zorvant', 'Zorvant'],
     ['no marker', undefined, ''],
   ])('shows the banner until the store answers, then the header, keeping the same web view, with %s', async (_case, marker, line) => {
-    if (marker !== undefined) platform().prefs.values.set('DInterUser', marker);
+    if (marker !== undefined) platform().prefs.values.set(FIRST_RUN_KEY, marker);
     const container = open();
     const webView = container.querySelector('iframe');
     expect(webView?.getAttribute('src')).toBe(section);

@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { FIRST_RUN_KEY } from '../app/preferenceKeys';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
 import { BannerBand, BottomBand, PageColumn } from '../frame/pieces';
@@ -6,7 +7,6 @@ import { print, unawaited } from '../platform/console';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { WebView } from '../platform/webView';
-import { linkpage } from './links';
 import './web_view_link.css';
 
 let nextWebViewKey = 1;
@@ -32,13 +32,13 @@ export class _WebViewContainerState extends State {
   }
 
   readonly myInterceptor = (): boolean => {
-    this.navigator.push(linkpage);
+    this.navigator.open('linkpage');
     return true;
   };
 
   async CheckInter(): Promise<void> {
     const prefs = await obtainPreferences();
-    this.DInterUser = prefs.getString('DInterUser') ?? '';
+    this.DInterUser = prefs.getString(FIRST_RUN_KEY) ?? '';
     print(this.DInterUser);
     this.setState(() => (this.setCooki = true));
   }

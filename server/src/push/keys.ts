@@ -2,9 +2,15 @@ import { randomBytes } from 'node:crypto';
 import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
-import { SettingsError, type Settings, type VapidKeys } from '../settings.js';
+import { SettingsError, type Settings } from '../settings.js';
 
 export const VAPID_KEY_FILE = 'vapid-keys.json';
+
+/** The server's VAPID key pair, URL-safe base64 as the web-push package writes it. */
+export interface VapidKeys {
+  readonly publicKey: string;
+  readonly privateKey: string;
+}
 
 function hasCode(error: unknown, code: string): boolean {
   return error instanceof Error && 'code' in error && error.code === code;
@@ -26,13 +32,13 @@ function isKeyPair(value: unknown): value is VapidKeys {
  * Browsers subscribed with the public key, so the file belongs in the data folder's backup.
  */
 export function loadVapidKeys(settings: Settings): VapidKeys {
-  if (settings.vapidKeys !== undefined) return settings.vapidKeys;
+  const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = settings;
+  if (publicKey !== undefined && privateKey !== undefined) return { publicKey, privateKey };
   mkdirSync(settings.dataDir, { recursive: true });
   const file = join(settings.dataDir, VAPID_KEY_FILE);
   // Written aside and linked into place, so a second server starting at once never reads half a pair.
   const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  const { publicKey, privateKey } = generateVAPIDKeys();
-  writeFileSync(draft, `${JSON.stringify({ publicKey, privateKey })}\n`, { flag: 'wx', mode: 0o600 });
+  writeFileSync(draft, `${JSON.stringify(generateVAPIDKeys())}\n`, { flag: 'wx', mode: 0o600 });
   try {
     linkSync(draft, file);
   } catch (error) {

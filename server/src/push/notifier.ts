@@ -1,5 +1,5 @@
 import { generateRequestDetails } from 'web-push';
-import type { VapidKeys } from '../settings.js';
+import type { VapidKeys } from './keys.js';
 import type { StoredSubscription } from '../store/pushSubscriptions.js';
 import type { Store } from '../store/store.js';
 

@@ -1,12 +1,14 @@
-import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
 import { backupStore, restoreStore } from './backup.js';
 import { inspectStore } from './inspect.js';
-import { migrations } from './migrations.js';
-import { openStore, storeFile } from './store.js';
+import { migrate, migrations } from './migrations.js';
+import { databaseOf, openStore, storeFile } from './store.js';
+
+const modeOf = (file: string): number => statSync(file).mode & 0o777;
 
 const AT = new Date('2026-12-30T08:15:42.123Z');
 
@@ -50,6 +52,20 @@ function corruptFile(): string {
   return file;
 }
 
+/** A real backup of a fresh store, with the statement run on it afterwards. */
+async function tamperedBackup(statement: string): Promise<string> {
+  const dataDir = tempDir();
+  openStore(dataDir).close();
+  const file = await backupStore(dataDir, tempDir(), AT);
+  const db = new Database(file);
+  try {
+    db.exec(statement);
+  } finally {
+    db.close();
+  }
+  return file;
+}
+
 describe('backupStore', () => {
   it('copies an open store, its uncheckpointed writes included, into a checked file named by the time', async () => {
     const dataDir = tempDir();
@@ -61,6 +77,7 @@ describe('backupStore', () => {
 
       expect(file).toBe(join(target, 'nolt-20261230T081542Z.sqlite'));
       expect(readdirSync(target)).toEqual(['nolt-20261230T081542Z.sqlite']);
+      expect(modeOf(file)).toBe(0o600);
       expect(newestIn(file)).toEqual({ major: 4, minor: 5, patch: 6 });
       const copy = new Database(file, { readonly: true });
       expect(copy.pragma('journal_mode', { simple: true })).toBe('delete');
@@ -91,11 +108,27 @@ describe('restoreStore', () => {
     expect(store.versions.newest()).toEqual([5, 0, 0]);
     store.close();
 
+    // A store made before its mode was kept to its owner.
+    chmodSync(storeFile(dataDir), 0o644);
     await restoreStore(file, dataDir);
+    expect(modeOf(storeFile(dataDir))).toBe(0o600);
     const restored = openStore(dataDir);
     try {
       expect(restored.versions.newest()).toEqual([4, 0, 0]);
       expect(inspectStore(restored).integrity()).toBe('ok');
+    } finally {
+      restored.close();
+    }
+  });
+
+  it('restores a store of an older version, which the server then migrates', async () => {
+    const older = databaseFile((db) => migrate(db, migrations.slice(0, 3)));
+    const dataDir = tempDir();
+    await restoreStore(older, dataDir);
+    const restored = openStore(dataDir);
+    try {
+      expect(restored.versions.newest()).toEqual([3, 0, 2]);
+      expect(databaseOf(restored).pragma('user_version', { simple: true })).toBe(migrations.length);
     } finally {
       restored.close();
     }
@@ -111,6 +144,15 @@ describe('restoreStore', () => {
     const fresh = join(tempDir(), 'new', 'data');
     await restoreStore(file, fresh);
     expect(newestIn(storeFile(fresh))).toEqual({ major: 4, minor: 1, patch: 0 });
+    const restored = openStore(fresh);
+    try {
+      restored.versions.setNewest([4, 1, 1]);
+      const files = readdirSync(fresh).sort();
+      expect(files).toEqual(['nolt.sqlite', 'nolt.sqlite-shm', 'nolt.sqlite-wal']);
+      expect(files.map((name) => modeOf(join(fresh, name)))).toEqual([0o600, 0o600, 0o600]);
+    } finally {
+      restored.close();
+    }
   });
 
   it.each([
@@ -126,13 +168,23 @@ describe('restoreStore', () => {
       db.exec('CREATE TABLE t (x)');
       db.pragma(`user_version = ${migrations.length + 1}`);
     }), /comes from a newer server/],
+    ['a foreign schema under this version', () => databaseFile((db) => {
+      db.exec('CREATE TABLE newest_version (id, major, minor, patch)');
+      db.pragma(`user_version = ${migrations.length}`);
+    }), /its schema is not that of version \d+ \(no table users, .* more\)/],
+    ['a backup with a trigger added that makes an admin', () => tamperedBackup(`
+      CREATE TRIGGER tickets_admin AFTER INSERT ON tickets BEGIN
+        INSERT OR IGNORE INTO operators (username, password_hash, role, created_at) VALUES ('intruder', 'x', 'admin', 0);
+      END`), /its schema is not that of version \d+ \(an extra trigger tickets_admin\)/],
+    ['a backup with an index dropped', () => tamperedBackup('DROP INDEX tickets_of_user'), /\(no index tickets_of_user\)/],
+    ['a backup with a table changed', () => tamperedBackup('ALTER TABLE users ADD COLUMN note TEXT'), /\(another table users\)/],
   ])('refuses %s and leaves the store as it was', async (_name, makeFile, message) => {
     const dataDir = tempDir();
     const store = openStore(dataDir);
     store.versions.setNewest([4, 2, 0]);
     store.close();
 
-    await expect(restoreStore(makeFile(), dataDir)).rejects.toThrow(message);
+    await expect(restoreStore(await makeFile(), dataDir)).rejects.toThrow(message);
     expect(newestIn(storeFile(dataDir))).toEqual({ major: 4, minor: 2, patch: 0 });
   });
 });

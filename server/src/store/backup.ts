@@ -1,7 +1,7 @@
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import Database from 'better-sqlite3';
-import { migrations } from './migrations.js';
+import { migrate, migrations } from './migrations.js';
 import { storeFile } from './store.js';
 
 /** A backup or restore refused, with what the operator is told. */
@@ -29,6 +29,14 @@ function syncFolder(folder: string): void {
   }
 }
 
+/** The store and the journals SQLite keeps beside it are readable by their owner only, as the server makes them. */
+function ownerOnly(store: string): void {
+  closeSync(openSync(store, 'a', 0o600));
+  for (const file of [store, `${store}-wal`, `${store}-shm`, `${store}-journal`]) {
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 function integrityOf(db: Database.Database): string {
   const rows = db.pragma('integrity_check') as { integrity_check: string }[];
   return rows.map((row) => row.integrity_check).join('; ');
@@ -46,6 +54,8 @@ export async function backupStore(dataDir: string, targetDir: string, at: Date):
   if (existsSync(target)) throw new BackupError(`${target} exists already.`);
   const partial = `${target}.partial`;
   rmSync(partial, { force: true });
+  // Made here for its mode: SQLite would make it, and so the journals that take its mode, readable by others.
+  closeSync(openSync(partial, 'wx', 0o600));
 
   const db = new Database(source, { fileMustExist: true, timeout: 5000 });
   try {
@@ -74,6 +84,49 @@ export async function backupStore(dataDir: string, targetDir: string, at: Date):
   return target;
 }
 
+interface SchemaEntry {
+  readonly type: string;
+  readonly name: string;
+  readonly tbl_name: string;
+  readonly sql: string | null;
+}
+
+/**
+ * Every table, index, trigger and view, by kind and name, with its statement in one spacing. The
+ * statistics that ANALYZE keeps are left out: they describe the data, not the schema.
+ */
+function schemaOf(db: Database.Database): Map<string, string> {
+  const rows = db
+    .prepare<[], SchemaEntry>("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name NOT GLOB 'sqlite_stat*'")
+    .all();
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, `${row.tbl_name}: ${row.sql?.replace(/\s+/g, ' ') ?? ''}`]));
+}
+
+/** The schema that the first `version` migrations build, made afresh in memory. */
+function schemaOfVersion(version: number): Map<string, string> {
+  const db = new Database(':memory:');
+  try {
+    migrate(db, migrations.slice(0, version));
+    return schemaOf(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** How the file's schema differs from the one its version should have, a few entries named; undefined when it does not. */
+function schemaDifference(db: Database.Database, version: number): string | undefined {
+  const expected = schemaOfVersion(version);
+  const found = schemaOf(db);
+  const differences = [
+    ...[...found.keys()].filter((key) => !expected.has(key)).map((key) => `an extra ${key}`),
+    ...[...expected.keys()].filter((key) => !found.has(key)).map((key) => `no ${key}`),
+    ...[...expected.keys()].filter((key) => found.has(key) && found.get(key) !== expected.get(key)).map((key) => `another ${key}`),
+  ];
+  if (differences.length === 0) return undefined;
+  const shown = differences.slice(0, 3).join(', ');
+  return differences.length > 3 ? `${shown} and ${differences.length - 3} more` : shown;
+}
+
 /** Why the file cannot be put back as the store, or undefined when it can. */
 function backupProblem(file: string): string | undefined {
   let db: Database.Database;
@@ -89,6 +142,11 @@ function backupProblem(file: string): string | undefined {
     if (typeof version !== 'number' || version < 1) return `${file} is not a backup of this server's store.`;
     if (version > migrations.length) {
       return `${file} comes from a newer server (schema version ${version}; this one knows ${migrations.length}).`;
+    }
+    // Exactly what this server's migrations build: a trigger or view of someone else's would run as the server.
+    const difference = schemaDifference(db, version);
+    if (difference !== undefined) {
+      return `${file} is not a backup of this server's store: its schema is not that of version ${version} (${difference}).`;
     }
     return undefined;
   } catch (error) {
@@ -126,6 +184,8 @@ export async function restoreStore(file: string, dataDir: string): Promise<void>
   const store = storeFile(dataDir);
   mkdirSync(dirname(store), { recursive: true });
   ensureClosed(store);
+  // SQLite gives a journal the mode of its database, so this holds for the journals the copy writes too.
+  ownerOnly(store);
   const source = new Database(file, { readonly: true, fileMustExist: true });
   try {
     // Through SQLite rather than over the file, so that a write-ahead log beside the store cannot outlive it.

@@ -54,7 +54,7 @@ describe('openStore', () => {
     }
   });
 
-  it('sees a change made through another connection to the same file from the next millisecond', () => {
+  it('sees a change made through another connection to the same file from the next millisecond, and at once in a transaction', () => {
     const dataDir = tempDir();
     const clock = fakeClock();
     const server = openStore(dataDir, { clock });
@@ -63,6 +63,15 @@ describe('openStore', () => {
       expect(server.versions.newest()).toEqual([3, 0, 2]);
       other.versions.setNewest([4, 0, 0]);
       expect(server.versions.newest()).toEqual([3, 0, 2]);
+      // Under a transaction's lock, what is committed at once; and a write rolled back is not kept.
+      expect(server.transaction(() => server.versions.newest())).toEqual([4, 0, 0]);
+      expect(() =>
+        server.transaction(() => {
+          server.versions.setNewest([5, 0, 0]);
+          expect(server.versions.newest()).toEqual([5, 0, 0]);
+          throw new Error('rolled back');
+        }),
+      ).toThrow('rolled back');
       clock.advance(1);
       expect(server.versions.newest()).toEqual([4, 0, 0]);
     } finally {

@@ -54,18 +54,24 @@ export function createVersions(db: Database.Database, clock: Clock): Versions {
   // millisecond at most: it takes the file's locks, which cost more than all the rest of the answer.
   const otherCommits = db.prepare<[], number>('PRAGMA data_version').pluck();
   let kept: { checkedAt: number; commits: number; version: VersionTriple } | undefined;
+  const read = (): VersionTriple => {
+    const row = select.get();
+    if (row === undefined) throw new Error('the newest-version record is missing');
+    return [row.major, row.minor, row.patch];
+  };
 
   return {
     newest() {
+      // Under a transaction's lock the row itself: another process may have committed within this
+      // millisecond, and what this one writes may yet be rolled back.
+      if (db.inTransaction) return read();
       const now = clock.now();
       if (kept?.checkedAt !== now) {
         const commits = otherCommits.get() ?? 0;
         if (kept?.commits === commits) {
           kept.checkedAt = now;
         } else {
-          const row = select.get();
-          if (row === undefined) throw new Error('the newest-version record is missing');
-          kept = { checkedAt: now, commits, version: [row.major, row.minor, row.patch] };
+          kept = { checkedAt: now, commits, version: read() };
         }
       }
       return [...kept.version];

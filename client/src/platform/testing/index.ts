@@ -1,17 +1,37 @@
-import { render } from 'preact';
-import { installClientCloser, MemoryClientCloser } from '../backButton';
-import { installConsole, MemoryConsole } from '../console';
-import { runApp, type Navigator, type Page } from '../frames';
+import { h, render } from 'preact';
+import { installClientCloser } from '../backButton';
+import { installConsole } from '../console';
 import type { DialogSpec } from '../dialog';
-import { installHostLookup, MemoryHostLookup } from '../hostLookup';
-import { installHttpTransport, MemoryTransport } from '../http';
+import {
+  installRoutes,
+  runApp,
+  type Navigator,
+  type Page,
+  type RouteArgs,
+  type RouteName,
+  type RouteTable,
+} from '../frames';
+import { installHostLookup } from '../hostLookup';
+import { installHttpTransport } from '../http';
 import type { StateHost } from '../lifecycle';
 import { State } from '../lifecycle';
-import { installPictureScaler, MemoryPictureScaler } from '../pictureScaler';
-import { installPreferenceBackend, MemoryPreferences } from '../preferences';
-import { installToaster, MemoryToaster } from '../toast';
-import { installUrlLauncher, MemoryUrlLauncher } from '../urlLauncher';
+import { installPictureScaler } from '../pictureScaler';
+import { installPreferenceBackend } from '../preferences';
+import { installToaster } from '../toast';
+import { installUrlLauncher } from '../urlLauncher';
 import { setScreenSize } from '../viewport';
+import {
+  MemoryClientCloser,
+  MemoryConsole,
+  MemoryHostLookup,
+  MemoryPictureScaler,
+  MemoryPreferences,
+  MemoryToaster,
+  MemoryTransport,
+  MemoryUrlLauncher,
+} from './doubles';
+
+export * from './doubles';
 
 export interface Doubles {
   http: MemoryTransport;
@@ -47,6 +67,7 @@ export function installDoubles(): Doubles {
   installConsole(installed.console);
   installClientCloser(installed.closer);
   installPictureScaler(installed.pictures);
+  installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;
 }
@@ -57,13 +78,24 @@ export function platform(): Doubles {
   return installed;
 }
 
-/** Starts the client with the given root application in a fresh container. */
-export function startClient(app: Page, options: { closedPage?: Page } = {}): HTMLElement {
+/** Starts the client with the given root application in a fresh container; `open` finds the pages of `routes`. */
+export function startClient(app: Page, { routes = {}, ...options }: { closedPage?: Page; routes?: Partial<RouteTable> } = {}): HTMLElement {
   const container = document.createElement('div');
   document.body.append(container);
   mounted.push(container);
+  installRoutes(routes);
   runApp(app, { ...options, container });
   return container;
+}
+
+/** Routes whose pages say only which page they are, each by the text given for its name. */
+export function stubRoutes(texts: { readonly [N in RouteName]?: string }): Partial<RouteTable> {
+  const table: Partial<Record<RouteName, () => Page>> = {};
+  for (const name of Object.keys(texts) as RouteName[]) {
+    const text = texts[name];
+    table[name] = () => () => h('p', null, text);
+  }
+  return table as Partial<RouteTable>;
 }
 
 export function stopClients(): void {
@@ -75,9 +107,13 @@ export function stopClients(): void {
 
 /** A page stack that only records what a state asked of it. */
 export class FakeNavigator implements Navigator {
+  readonly opened: { name: RouteName; params: unknown }[] = [];
   readonly pushed: Page[] = [];
   readonly replaced: Page[] = [];
   readonly dialogs: DialogSpec[] = [];
+  open<N extends RouteName>(name: N, ...params: RouteArgs<N>): void {
+    this.opened.push({ name, params: params[0] });
+  }
   push(page: Page): void {
     this.pushed.push(page);
   }

@@ -1,6 +1,7 @@
 import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
 import type { Route } from '../../route.js';
 import { requireSessionFor } from '../../http/session.js';
+import { LINES_PATTERN } from '../../shownText.js';
 import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
 
 interface Body {
@@ -15,13 +16,8 @@ const schema = {
     required: ['mobilesended', 'msgsended', 'Branch_Ask'],
     properties: {
       mobilesended: { type: 'string', maxLength: 64 },
-      // Counted in code points; blanks alone are a message. No control character but newline and tab.
-      msgsended: {
-        type: 'string',
-        minLength: 1,
-        maxLength: TICKET_TEXT_LENGTH,
-        pattern: '^[^\\u0000-\\u0008\\u000b-\\u001f\\u007f-\\u009f]*$',
-      },
+      // Counted in code points; blanks alone are a message.
+      msgsended: { type: 'string', minLength: 1, maxLength: TICKET_TEXT_LENGTH, pattern: LINES_PATTERN },
       Branch_Ask: { type: 'string', maxLength: 64 },
     },
   },

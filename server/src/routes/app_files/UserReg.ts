@@ -1,6 +1,7 @@
 import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
 import { normaliseMobile } from '../../mobile.js';
 import type { Route } from '../../route.js';
+import { lineProblem } from '../../shownText.js';
 
 interface Body {
   name: string;
@@ -22,18 +23,10 @@ const schema = {
   response: { 200: { type: 'integer' } },
 } as const;
 
-// Controls (U+0085 among them), line and paragraph separators, and the bidirectional embeddings,
-// overrides and isolates: each breaks a name's line or reorders the text around it wherever it is shown.
-const REFUSED_IN_NAME = /[\p{Cc}\u2028\u2029\u202a-\u202e\u2066-\u2069]/u;
-// One character that shows: not a space, a format character or one drawn as nothing (U+2800 among them).
-const VISIBLE = /[^\p{White_Space}\p{Cf}\p{Default_Ignorable_Code_Point}\u2800]/u;
-
-/** Why a name is refused, or undefined; a zero-width non-joiner inside a Persian name is fine. */
-function nameProblem(name: string): string | undefined {
-  if (REFUSED_IN_NAME.test(name)) return 'name holds a control, separator or direction character';
-  if (!VISIBLE.test(name)) return 'name holds nothing but spaces and invisible characters';
-  return undefined;
-}
+const NAME_PROBLEMS = {
+  control: 'name holds a control, separator or direction character',
+  invisible: 'name holds nothing but spaces and invisible characters',
+} as const;
 
 const CREATED = 123;
 const REGISTERED_ALREADY = 789;
@@ -56,8 +49,8 @@ const userReg: Route = (app, { store, codes }) => {
     const { name, code } = request.body;
     const mobile = normaliseMobile(request.body.mobile);
     if (mobile === null) throw new HttpError(400, 'mobile is not a mobile number');
-    const problem = nameProblem(name);
-    if (problem !== undefined) throw new HttpError(400, problem);
+    const problem = lineProblem(name);
+    if (problem !== undefined) throw new HttpError(400, NAME_PROBLEMS[problem]);
     const outcome = register(name, mobile, code, request.ip);
     if (outcome.answer === CREATED) app.sessions.setCookie(reply, outcome.token);
     return reply.type(APPLICATION_JSON).send(outcome.answer);

@@ -38,7 +38,10 @@ describe('branches', () => {
     ['a code with a space', { code: 'C 9', name: 'شعبه' }, 'کد شعبه از 1 تا 32'],
     ['a taken code', { code: 'C01', name: 'شعبه' }, 'شعبه‌ای با کد «C01» هست.'],
     ['a blank name', { code: 'C09', name: '   ' }, 'نام شعبه از 1 تا 100'],
-    ['a name with a control character', { code: 'C09', name: 'شعبه\u0007' }, 'نام شعبه از 1 تا 100'],
+    ['a name of zero-width characters', { code: 'C09', name: '\u200b\u200c' }, 'نام شعبه از 1 تا 100'],
+    ['a name with a control character', { code: 'C09', name: 'شعبه\u0007' }, 'نام شعبه یک سطر است'],
+    ['a name with a right-to-left override', { code: 'C09', name: 'شعبه \u202eیزکرم' }, 'نام شعبه یک سطر است'],
+    ['a name with an isolate', { code: 'C09', name: '\u2067شعبه' }, 'نام شعبه یک سطر است'],
   ])('shows the error of %s on the page and adds nothing', async (_label, fields, message) => {
     const server = await consoleServer();
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
@@ -46,6 +49,15 @@ describe('branches', () => {
     expect(reply.statusCode).toBe(400);
     expect(reply.body).toContain(message);
     expect(await branchList(server.app)).toHaveLength(2);
+  });
+
+  it('keeps the name when a rename holds a direction override', async () => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const reply = await post(server.app, admin, '/operator/branches/C01/rename', { name: 'شعبه \u202dمرکزی' });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.body).toContain('نام شعبه یک سطر است');
+    expect((await branchList(server.app)).map((branch) => branch.name_menu_app)).toEqual(['شعبه مرکزی', 'شعبه شمالی']);
   });
 
   it('says why a branch at an end of the list does not move', async () => {

@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
+import { lineProblem } from '../../shownText.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 
 const SECTION = '/operator/branches';
@@ -17,6 +18,14 @@ const formBody = {
 // The store's reasons are for developers; the console names the rule.
 const CODE_RULE = 'کد شعبه از 1 تا 32 حرف لاتین، رقم، «-» یا «_» است.';
 const NAME_RULE = 'نام شعبه از 1 تا 100 نویسه است، نه فقط فاصله.';
+const NAME_CHARACTERS = 'نام شعبه یک سطر است، بی نویسه‌های کنترلی و بی نویسه‌هایی که جهت متن را برمی‌گردانند (مانند U+202E).';
+
+/** Why the console refuses the branch name, in its own words; undefined when the name will do. */
+function nameRefusal(name: string): string | undefined {
+  if ([...name].length > 100) return NAME_RULE;
+  const problem = lineProblem(name);
+  return problem === 'invisible' ? NAME_RULE : problem === 'control' ? NAME_CHARACTERS : undefined;
+}
 
 export const branchPages: ConsolePages = (app, context) => {
   const { store } = context;
@@ -66,7 +75,8 @@ ${
     const code = field(request.body, 'code').trim();
     const name = field(request.body, 'name').trim();
     if (!/^[A-Za-z0-9_-]{1,32}$/.test(code)) return branchesPage(reply, session, 400, CODE_RULE);
-    if (name === '' || [...name].length > 100) return branchesPage(reply, session, 400, NAME_RULE);
+    const refusal = nameRefusal(name);
+    if (refusal !== undefined) return branchesPage(reply, session, 400, refusal);
     if (store.tickets.countsOf(code) !== undefined) return branchesPage(reply, session, 400, `شعبه‌ای با کد «${code}» هست.`);
     try {
       store.transaction(() => {
@@ -88,7 +98,8 @@ ${
       const session = signedIn(request);
       const { code } = request.params;
       const name = field(request.body, 'name').trim();
-      if (name === '' || [...name].length > 100) return branchesPage(reply, session, 400, NAME_RULE);
+      const refusal = nameRefusal(name);
+      if (refusal !== undefined) return branchesPage(reply, session, 400, refusal);
       let renamed: boolean;
       try {
         renamed = store.transaction(() => {

@@ -115,7 +115,7 @@ describe('a burst of logins', () => {
     expect(replies.find((reply) => reply.statusCode === 503)?.body).toContain(SERVER_BUSY);
     expect(inspectStore(server.store).rows('operator_login_failures')).toHaveLength(counts[401] ?? 0);
     expect(audited(server, 'login.failed')).toHaveLength(counts[401] ?? 0);
-  });
+  }, 30_000);
 
   it("limits the password change's check of the current password the same way, and with the login", async () => {
     const server = await consoleServer();

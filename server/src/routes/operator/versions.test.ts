@@ -7,11 +7,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { describe, expect, it } from 'vitest';
 import { postForm } from '../../test/helpers.js';
 import { ADMIN, consoleServer, get, login, post, type Agent, type ConsoleServer } from '../../test/operator.js';
-import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../console/upload.js';
-import { packageOf, zipArchive } from '../../test/zip.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../files/packageFile.js';
+import { androidManifest, packageOf, zipArchive } from '../../test/zip.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const zip = packageOf;
+const manifest = { name: 'AndroidManifest.xml', data: androidManifest() };
+const dex = { name: 'classes.dex', data: Buffer.from('dex\n035\0') };
 
 /** The archive with its end record pointing at another offset for the central directory. */
 function withDirectoryAt(archive: Buffer, offset: number): Buffer {
@@ -66,14 +68,14 @@ describe('the newest version', () => {
   it('publishes a version together with its package, and records both', async () => {
     const server = await consoleServer();
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
-    const reply = await uploadAs(server, admin, zip(200), '3.1.0', true);
+    const reply = await uploadAs(server, admin, zip(2000), '3.1.0', true);
     expect([reply.statusCode, reply.headers.location]).toEqual([303, '/operator/versions']);
     expect(server.store.versions.newest()).toEqual([3, 1, 0]);
     const page = (await get(server.app, admin, '/operator/versions')).body;
     expect(page).toContain('بسته‌ی نصب نسخه‌ی 3.1.0 بارگذاری و نسخه‌ی 3.1.0 منتشر شد.');
     expect(page).toContain('بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">3.1.0</strong>');
     const audit = (await get(server.app, admin, '/operator/audit')).body;
-    expect(audit).toContain('نسخه‌ی 3.1.0، 200 بایت');
+    expect(audit).toContain('نسخه‌ی 3.1.0، 2000 بایت');
     expect(audit).toContain('3.0.2 ← 3.1.0');
   });
 
@@ -98,6 +100,31 @@ describe('the newest version', () => {
     writeFileSync(join(server.settings.packagesDir, 'newest_version.apk'), zip(200));
     expect((await get(server.app, admin, '/operator/versions')).body).toContain('اما نسخه‌اش معلوم نیست');
     expect((await post(server.app, admin, '/operator/versions', { version: '3.0.3' })).statusCode).toBe(409);
+  });
+
+  it.each([
+    ['published with it', true],
+    ['uploaded alone', false],
+  ])('keeps a newer rollout when a slow upload of an older version, %s, ends after it', async (_label, publishWithIt) => {
+    const server = await consoleServer();
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    const newer = zip(300, 0x4e);
+    const slowBody = new PassThrough();
+    // Let in while 3.0.2 was the published version.
+    const slow = uploadAs(server, admin, slowBody, '3.0.3', publishWithIt);
+    slowBody.write(zip(5000, 0x4f).subarray(0, 1000));
+    await sleep(20);
+    expect((await uploadAs(server, admin, newer, '3.0.4', true)).statusCode).toBe(303);
+    slowBody.end(zip(5000, 0x4f).subarray(1000));
+
+    const late = await slow;
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('کهنه‌تر از نسخه‌ی منتشرشده‌ی 3.0.4');
+    expect(server.store.versions.newest()).toEqual([3, 0, 4]);
+    const served = await server.app.inject({ method: 'GET', url: '/versions/newest_version.apk' });
+    expect(served.rawPayload.equals(newer)).toBe(true);
+    expect((await get(server.app, admin, '/operator/versions')).body).toContain('بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">3.0.4</strong>');
+    expect(readdirSync(server.settings.packagesDir)).toEqual(['newest_version.apk']);
   });
 
   it.each(['3.0', '3.0.3.1', 'v3.0.3', '3.-1.0', '1234567890.0.0', ''])('refuses "%s" on the page and keeps the version', async (version) => {
@@ -134,7 +161,7 @@ describe('the package upload', () => {
     expect((await get(server.app, admin, '/operator/audit')).body).toContain('نسخه‌ی 3.0.2، 70000 بایت، SHA-256');
     // The same type under its other name, as a browser may send it; an archive may end in a comment.
     expect((await upload(zip(100), 'application/octet-stream')).statusCode).toBe(303);
-    expect((await upload(zipArchive([{ name: 'a', data: Buffer.from('x') }], 'PK\x05\x06 in a comment'))).statusCode).toBe(303);
+    expect((await upload(zipArchive([manifest, dex], 'PK\x05\x06 in a comment'))).statusCode).toBe(303);
   });
 
   it.each([
@@ -145,6 +172,11 @@ describe('the package upload', () => {
     ['an archive with bytes after its end', Buffer.concat([zip(1000), Buffer.from('tail')]), APK_TYPE, 415, PACKAGE_NOT_APK],
     ['an end record whose directory lies elsewhere', withDirectoryAt(zip(1000), 3), APK_TYPE, 415, PACKAGE_NOT_APK],
     ['an archive of no entries', Buffer.concat([Buffer.from('PK\x03\x04'), zipArchive([])]), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an archive without a manifest', zipArchive([dex]), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an archive without classes.dex', zipArchive([manifest, { name: 'classes2.dex', data: Buffer.from('dex') }]), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['an archive of two manifests', zipArchive([manifest, dex, manifest]), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['a manifest of text XML', zipArchive([{ name: 'AndroidManifest.xml', data: Buffer.from('<manifest/>') }, dex]), APK_TYPE, 415, PACKAGE_NOT_APK],
+    ['a manifest cut short', zipArchive([{ name: 'AndroidManifest.xml', data: androidManifest({ versionName: '3.0.2' }).subarray(0, 120) }, dex]), APK_TYPE, 415, PACKAGE_NOT_APK],
     ['an empty body', Buffer.alloc(0), APK_TYPE, 415, PACKAGE_NOT_APK],
     ['another media type', zip(100), 'image/png', 415, undefined],
     ['a package over the limit', zip(4097), APK_TYPE, 413, PACKAGE_TOO_LARGE],
@@ -156,6 +188,22 @@ describe('the package upload', () => {
     expect(reply.statusCode).toBe(status);
     if (message !== undefined) expect(reply.body).toBe(message);
     expect((await served()).equals(zip(4096, 0x4f))).toBe(true);
+    expect(leftovers()).toEqual([]);
+  });
+
+  it.each([
+    ['says the version typed', { versionName: '3.0.2' }, 303, undefined],
+    ['says it with a suffix, in a UTF-8 string pool', { versionName: '3.0.2-beta', utf8: true }, 303, undefined],
+    ['says no version name', {}, 303, undefined],
+    ['says another version', { versionName: '3.0.3' }, 422, 'نام نسخه‌ی این بسته در AndroidManifest.xml «3.0.3» است، نه 3.0.2 که نوشته شد.'],
+    ['says a longer version', { versionName: '3.0.2.1', utf8: true }, 422, '«3.0.2.1»'],
+    ['says a version that does not read as it is', { versionName: '\u202e2.0.3' }, 422, 'AndroidManifest.xml دیگری است'],
+  ])('takes a package whose manifest %s only when that is the version typed', async (_label, manifestOptions, status, message) => {
+    const { upload, file, leftovers } = await uploading();
+    const reply = await upload(zipArchive([{ name: 'AndroidManifest.xml', data: androidManifest(manifestOptions), deflate: true }, dex]));
+    expect(reply.statusCode).toBe(status);
+    if (message !== undefined) expect(reply.body).toContain(message);
+    expect(existsSync(file)).toBe(status === 303);
     expect(leftovers()).toEqual([]);
   });
 

@@ -5,19 +5,15 @@ import { isLater, type PackageRecord, type VersionTriple } from '../../store/ver
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
+import { lineProblem } from '../../shownText.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
-import {
-  PACKAGE_NOT_APK,
-  PACKAGE_TOO_LARGE,
-  PACKAGE_UPLOAD_MS,
-  publishedPackage,
-  storePackage,
-  type PublishedPackage,
-} from '../../console/upload.js';
+import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, receivePackage, type PublishedPackage } from '../../files/packageFile.js';
 
 const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
 export const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'] as const;
+/** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */
+const PACKAGE_UPLOAD_MS = 30 * 60_000;
 
 const MIB = 1024 * 1024;
 const megabytes = (bytes: number): string => (bytes / MIB).toFixed(1);
@@ -69,18 +65,36 @@ function publishProblem(version: VersionTriple, newest: VersionTriple, packaged:
   return undefined;
 }
 
+/**
+ * Whether the version name of a package's manifest is the version typed: its three numbers, then
+ * nothing or what is not a further number ("3.0.3", "3.0.3-beta", "3.0.3 (45)").
+ */
+function namesVersion(versionName: string, version: VersionTriple): boolean {
+  const match = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})(?![0-9.])/.exec(versionName.trim());
+  return match !== null && version.every((part, index) => Number(match[index + 1]) === part);
+}
+
+function otherVersionName(versionName: string, version: VersionTriple): string {
+  // The manifest's text is shown only when it is a short line that reads as it is.
+  const named = versionName.length <= 64 && lineProblem(versionName) === undefined ? ` «${versionName}»` : ' دیگری';
+  return `نام نسخه‌ی این بسته در AndroidManifest.xml${named} است، نه ${shown(version)} که نوشته شد. شماره‌ی نسخه‌ی خود بسته را بنویسید یا بسته‌ی نسخه‌ی ${shown(version)} را بارگذاری کنید.`;
+}
+
+const olderThanPublished = (version: VersionTriple, newest: VersionTriple): string =>
+  `این بسته نسخه‌ی ${shown(version)} است، کهنه‌تر از نسخه‌ی منتشرشده‌ی ${shown(newest)}: کاربرانی که به‌روزرسانی می‌کنند با آن به‌روز نمی‌شوند. بسته‌ی نسخه‌ی ${shown(newest)} یا تازه‌تر را بارگذاری کنید.`;
+
 export const versionPages: ConsolePages = (app, context) => {
   const { store, settings, formatDate } = context;
   const { audit } = store;
   const admin = guard(context, { admin: true });
 
-  async function packageState() {
-    const published = await publishedPackage(settings.packagesDir);
+  function packageState() {
+    const published = publishedPackage(settings.packagesDir);
     return { published, version: versionOfPackage(published, store.versions.packageRecord()) };
   }
 
   async function versionsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
-    const { published, version: packaged } = await packageState();
+    const { published, version: packaged } = packageState();
     const newest = shown(store.versions.newest());
     const packageLine =
       published === undefined
@@ -120,10 +134,10 @@ ${packageLine}
     const session = signedIn(request);
     const version = parseVersion(field(request.body, 'version'));
     if (version === undefined) return versionsPage(reply, session, 400, VERSION_RULE);
-    const { version: packaged } = await packageState();
     const problem = store.transaction((): string | undefined => {
+      // The package as it is under the write lock, which an upload holds while it renames its file.
       const before = store.versions.newest();
-      const refused = publishProblem(version, before, packaged);
+      const refused = publishProblem(version, before, packageState().version);
       if (refused !== undefined) return refused;
       store.versions.setNewest(version);
       audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
@@ -144,10 +158,7 @@ ${packageLine}
       const newest = store.versions.newest();
       if (isLater(newest, version)) {
         reply.header('connection', 'close');
-        throw new HttpError(
-          409,
-          `این بسته نسخه‌ی ${shown(version)} است، کهنه‌تر از نسخه‌ی منتشرشده‌ی ${shown(newest)}: کاربرانی که به‌روزرسانی می‌کنند با آن به‌روز نمی‌شوند. بسته‌ی نسخه‌ی ${shown(newest)} یا تازه‌تر را بارگذاری کنید.`,
-        );
+        throw new HttpError(409, olderThanPublished(version, newest));
       }
       const publish = request.query.publish === '1';
       // An admin's package may take far longer than a form's body over an office's line.
@@ -163,21 +174,26 @@ ${packageLine}
         throw new HttpError(413, PACKAGE_TOO_LARGE);
       }
       try {
-        const stored = await storePackage(body, settings.packagesDir, settings.packageMaxBytes);
-        const published = await publishedPackage(settings.packagesDir);
-        store.transaction(() => {
-          store.versions.recordPackage({
-            version,
-            bytes: stored.bytes,
-            modifiedAt: Math.trunc(published?.modifiedAt ?? 0),
-          });
-          audit.record(actorOf(session), 'package.upload', `نسخه‌ی ${shown(version)}، ${stored.bytes} بایت، SHA-256 ${stored.sha256}`);
-          if (publish) {
-            const before = store.versions.newest();
-            store.versions.setNewest(version);
-            audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
+        const received = await receivePackage(body, settings.packagesDir, settings.packageMaxBytes);
+        try {
+          if (received.versionName !== undefined && !namesVersion(received.versionName, version)) {
+            throw new HttpError(422, otherVersionName(received.versionName, version));
           }
-        });
+          store.transaction(() => {
+            // Again under the lock: a newer version may have gone out while this package arrived.
+            const before = store.versions.newest();
+            if (isLater(before, version)) throw new HttpError(409, olderThanPublished(version, before));
+            const published = received.publish();
+            store.versions.recordPackage({ version, bytes: published.bytes, modifiedAt: Math.trunc(published.modifiedAt) });
+            audit.record(actorOf(session), 'package.upload', `نسخه‌ی ${shown(version)}، ${received.bytes} بایت، SHA-256 ${received.sha256}`);
+            if (publish) {
+              store.versions.setNewest(version);
+              audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
+            }
+          });
+        } finally {
+          await received.finish();
+        }
       } catch (error) {
         // Whatever is left of a refused body is not read.
         if (error instanceof HttpError) reply.header('connection', 'close');

@@ -1,9 +1,8 @@
 import { join } from 'node:path';
 import { sendFile } from '../../files/fileReply.js';
+import { PACKAGE_FILE_NAME as FILE_NAME } from '../../files/packageFile.js';
 import { HttpError, TEXT_HTML } from '../../http/errors.js';
 import type { Route } from '../../route.js';
-
-const FILE_NAME = 'newest_version.apk';
 
 // The phone's system browser opens this address from the update notice: a person reads the answer.
 const NO_PACKAGE_PAGE = `<!doctype html>

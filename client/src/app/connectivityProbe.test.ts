@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ConnectivityProbeHost } from '../settings';
-import { installConsole } from './console';
-import { installHostLookup, MemoryHostLookup } from './hostLookup';
-import { runConnectivityProbe, type ProbeConfig } from './probe';
-import { installToaster, type Toast } from './toast';
+import { installConsole } from '../platform/console';
+import { installHostLookup } from '../platform/hostLookup';
+import { MemoryHostLookup } from '../platform/testing';
+import { runConnectivityProbe, type ProbeConfig } from './connectivityProbe';
+import { installToaster, type Toast } from '../platform/toast';
 
 const quiet: ProbeConfig = {
   successMessage: 'online',

@@ -1,7 +1,7 @@
 import { ConnectivityProbeHost } from '../settings';
-import { print } from './console';
-import { lookupHost, SocketError } from './hostLookup';
-import { showToast } from './toast';
+import { print } from '../platform/console';
+import { lookupHost, SocketError } from '../platform/hostLookup';
+import { showToast } from '../platform/toast';
 
 /** What one screen's copy of the probe shows and writes. */
 export interface ProbeConfig {

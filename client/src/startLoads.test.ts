@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { earlyRequestScript } from './earlyRequest';
-import { startLoadsScript, type StartLoads } from './startLoads';
+import { earlyRequestScript } from '../build/earlyRequest';
+import { startLoadsScript, type StartLoads } from '../build/startLoads';
+import { FIRST_RUN_KEY, MOBILE_KEY, WEB_PREFERENCE_PREFIX } from './app/preferenceKeys';
 
 const loads: StartLoads = {
   stylesheets: ['/assets/index-1.css'],
@@ -51,15 +52,15 @@ const common = [
 describe('the start page\'s loads', () => {
   it.each([
     ['a new user', {}, []],
-    ['a user who has seen the introduction', { DInterUser: 'Zorvant' }, ['preload image /assets/Dokme-1.webp']],
+    ['a user who has seen the introduction', { [FIRST_RUN_KEY]: 'Zorvant' }, ['preload image /assets/Dokme-1.webp']],
     [
       'a registered user',
-      { DInterUser: 'Zorvant', mobile99: '09121234567' },
+      { [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: '09121234567' },
       ['preload image /assets/mali-1.webp', 'preload image /assets/home-1.webp'],
     ],
-    ['a stored empty number', { mobile99: '' }, ['preload image /assets/mali-1.webp', 'preload image /assets/home-1.webp']],
+    ['a stored empty number', { [MOBILE_KEY]: '' }, ['preload image /assets/mali-1.webp', 'preload image /assets/home-1.webp']],
   ])('for %s start after the version request, with that first screen\'s pictures', (_case, stored, pictures) => {
-    for (const [key, value] of Object.entries(stored)) localStorage.setItem(`CapacitorStorage.${key}`, value);
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(WEB_PREFERENCE_PREFIX + key, value);
     const { added, elementsAtRequest } = runStartPage();
     expect(elementsAtRequest).toBe(0);
     expect(added).toEqual([...common, ...pictures]);

@@ -1,9 +1,7 @@
 // What the start page loads, started by its inline script right after the version request, so
 // that the request is the first to leave and the first screen's code, fonts and pictures arrive
 // while its reply is on its way rather than one round trip after another.
-
-/** Where the web build of the preference store keeps a key. */
-const WEB_PREFERENCE_PREFIX = 'CapacitorStorage.';
+import { FIRST_RUN_KEY, MOBILE_KEY, WEB_PREFERENCE_PREFIX } from '../src/app/preferenceKeys.ts';
 
 export interface StartLoads {
   /** Stylesheets the first paint waits for. */
@@ -38,8 +36,8 @@ export function startLoadsScript(loads: StartLoads): string {
     `add('script',{type:'module',src:${JSON.stringify(loads.entry)},crossorigin:''});`,
     `${JSON.stringify(loads.fonts)}.forEach(function(u){add('link',{rel:'preload',as:'font',type:'font/woff2',href:u,crossorigin:''});});`,
     `var p=${JSON.stringify(pictures.always)};`,
-    `if(stored(${JSON.stringify(WEB_PREFERENCE_PREFIX + 'mobile99')}))p=p.concat(${JSON.stringify(pictures.registered)});`,
-    `else if(stored(${JSON.stringify(WEB_PREFERENCE_PREFIX + 'DInterUser')}))p=p.concat(${JSON.stringify(pictures.introductionSeen)});`,
+    `if(stored(${JSON.stringify(WEB_PREFERENCE_PREFIX + MOBILE_KEY)}))p=p.concat(${JSON.stringify(pictures.registered)});`,
+    `else if(stored(${JSON.stringify(WEB_PREFERENCE_PREFIX + FIRST_RUN_KEY)}))p=p.concat(${JSON.stringify(pictures.introductionSeen)});`,
     "p.forEach(function(u){add('link',{rel:'preload',as:'image',href:u,fetchpriority:'high'});});",
     '})();',
   ].join('');

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { versionFields, versionScript } from '../app/versionRequest';
-import { earlyRequestScript } from './earlyRequest';
-import { encodeFormBody, fetchTransport, httpPost, installHttpTransport } from './http';
+import { earlyRequestScript } from '../build/earlyRequest';
+import { versionFields, versionScript } from './app/appVersion';
+import { fetchTransport, httpPost, installHttpTransport } from './platform/http';
+import { encodeFormBody } from './platform/wire';
 
 const scriptsBase = '/app_files/';
 const versionUrl = new URL(scriptsBase + versionScript, location.href).href;

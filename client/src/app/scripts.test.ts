@@ -1,0 +1,212 @@
+import { describe, expect, it } from 'vitest';
+import { textForm } from '../platform/console';
+import type { WireRequest, WireResponse } from '../platform/http';
+import { MemoryTransport, platform } from '../platform/testing';
+import {
+  branchList,
+  changePicture,
+  checkVersion,
+  findProfile,
+  isNumber,
+  Messages,
+  newestVersion,
+  pictureList,
+  readBranch,
+  registerUser,
+  requestSmsCode,
+  sendPicture,
+  sendTicket,
+  showVersion,
+  versionItems,
+  ticketList,
+  ticketStored,
+} from './scripts';
+
+const scripts = 'http://localhost:3000/app_files/';
+const site = 'http://localhost:3000/';
+const form = 'application/x-www-form-urlencoded; charset=utf-8';
+const json = (text: string, status = 200) => MemoryTransport.text(text, { status, contentType: 'application/json; charset=utf-8' });
+const picture = { filename: 'a.jpg', type: 'image/jpeg', bytes: Uint8Array.of(1, 2, 3) };
+const noProgress = () => undefined;
+
+interface Wire {
+  method: string;
+  url: string;
+  contentType: string | undefined;
+  body: string | null;
+}
+
+function onTheWire(request: WireRequest | undefined): Wire {
+  if (request === undefined) throw new Error('nothing was sent');
+  const contentType = request.headers.find(([name]) => name === 'Content-Type')?.[1];
+  return {
+    method: request.method,
+    url: request.url,
+    contentType,
+    body: request.body === null ? null : new TextDecoder().decode(request.body),
+  };
+}
+
+describe('what each script puts on the wire', () => {
+  it.each<[string, () => Promise<unknown>, Wire]>([
+    ['VersionVerfy.php', () => checkVersion(), { method: 'POST', url: `${scripts}VersionVerfy.php`, contentType: form, body: 'ver1appSend=3&ver2appSend=0&ver3appSend=2' }],
+    ['ShowVersion.php', () => showVersion(), { method: 'GET', url: `${scripts}ShowVersion.php`, contentType: undefined, body: null }],
+    [
+      'smssss, its number as a query value',
+      () => requestSmsCode('0912 345&x=1'),
+      { method: 'GET', url: `${site}smssss?mobile_user=0912%20345%26x%3D1`, contentType: undefined, body: null },
+    ],
+    [
+      'UserReg.php',
+      () => registerUser('علی رضایی', '09121234567', '482913'),
+      {
+        method: 'POST',
+        url: `${scripts}UserReg.php`,
+        contentType: form,
+        body: 'name=%D8%B9%D9%84%DB%8C+%D8%B1%D8%B6%D8%A7%DB%8C%DB%8C&mobile=09121234567&code=482913',
+      },
+    ],
+    ['FindProfile.php', () => findProfile('09121234567'), { method: 'POST', url: `${scripts}FindProfile.php`, contentType: form, body: 'mob=09121234567' }],
+    ['app_branch_show.php, an empty POST', () => branchList(), { method: 'POST', url: `${scripts}app_branch_show.php`, contentType: undefined, body: '' }],
+    [
+      'msglist_branch.php',
+      () => ticketList('09121234567', 'C1'),
+      { method: 'POST', url: `${scripts}msglist_branch.php`, contentType: form, body: 'mobilemsg=09121234567&TypeBranch=C1' },
+    ],
+    [
+      'MessagReg.php',
+      () => sendTicket('09121234567', 'سلام ~*', 'C1'),
+      {
+        method: 'POST',
+        url: `${scripts}MessagReg.php`,
+        contentType: form,
+        body: 'mobilesended=09121234567&msgsended=%D8%B3%D9%84%D8%A7%D9%85+~%2A&Branch_Ask=C1',
+      },
+    ],
+    ['PictureList.php', () => pictureList('09121234567'), { method: 'POST', url: `${scripts}PictureList.php`, contentType: form, body: 'mobile=09121234567' }],
+    [
+      'PictureProfile.php',
+      () => changePicture('PictureProfile.php', '09121234567', '7'),
+      { method: 'POST', url: `${scripts}PictureProfile.php`, contentType: form, body: 'mobile=09121234567&id=7' },
+    ],
+    [
+      'PictureDelete.php',
+      () => changePicture('PictureDelete.php', '09121234567', '7'),
+      { method: 'POST', url: `${scripts}PictureDelete.php`, contentType: form, body: 'mobile=09121234567&id=7' },
+    ],
+  ])('%s', async (_script, call, expected) => {
+    platform().http.respond(() => MemoryTransport.text('', { status: 500 }));
+    await call().catch(() => undefined);
+    expect(platform().http.requests).toHaveLength(1);
+    expect(onTheWire(platform().http.requests[0])).toEqual(expected);
+  });
+
+  it('PictureReg.php: the number, then the picture, as a multipart form', async () => {
+    platform().http.respond(() => json('{"id":"7","pic_add":"pictures/7.jpg","profile":false}'));
+    await sendPicture('09121234567', picture, noProgress);
+    const { url, contentType, body } = onTheWire(platform().http.requests[0]);
+    expect(url).toBe(`${scripts}PictureReg.php`);
+    const boundary = contentType?.match(/^multipart\/form-data; boundary=(.+)$/)?.[1];
+    expect(boundary).toBeDefined();
+    expect(body).toBe(
+      `--${boundary}\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n09121234567\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
+        `\u0001\u0002\u0003\r\n--${boundary}--\r\n`,
+    );
+  });
+
+  it('MessagReg.php: a number never stored forms no request', async () => {
+    platform().http.respond(() => json('123'));
+    await expect(sendTicket(undefined, 'سلام', 'C1')).rejects.toThrow(TypeError);
+    expect(platform().http.requests).toEqual([]);
+  });
+});
+
+/** Serves one reply to whatever is asked, and gives what the call made of it, or the error's text. */
+async function reading(reply: WireResponse, call: () => Promise<unknown>): Promise<unknown> {
+  platform().http.respond(() => reply);
+  return call().then(
+    (value) => value,
+    (error: unknown) => `throws ${textForm(error)}`,
+  );
+}
+
+describe('how each reply is read', () => {
+  it.each<[string, WireResponse, () => Promise<unknown>, unknown]>([
+    ['VersionVerfy.php: the body whatever the status', MemoryTransport.text('789\n', { status: 500 }), () => checkVersion(), '789\n'],
+    ['ShowVersion.php: status 200 only', json('["3","0","2"]', 404), () => showVersion(), 'throws خطا در مشاهده ی اطلاعات'],
+    ['the newest version: three parts in text form', json('[3, "0", 2.0]'), () => newestVersion(), ['3', '0', '2.0']],
+    ['the newest version: fewer than three parts', json('["3","0"]'), () => newestVersion(), 'throws not a version: [3, 0]'],
+    ['the version items: one is enough', json('[3]'), () => versionItems().then((items) => items.map((item) => textForm(item))), ['3']],
+    ['the version items: none', json('[]'), () => versionItems(), 'throws not a version list'],
+    ['smssss: our server checks the code', json('{"status":"sent"}'), () => requestSmsCode('0912'), { serverChecksCode: true }],
+    ['smssss: any other answer is the code', json('482913'), () => requestSmsCode('0912'), { serverChecksCode: false, code: '482913' }],
+    ['smssss: status 200 only', json('482913', 429), () => requestSmsCode('0912'), undefined],
+    ['UserReg.php: status 200 only', json('123', 500), () => registerUser('a b', '0912', '1'), undefined],
+    ['FindProfile.php', json('{"pic_add":"pictures/7.jpg","id":"7"}'), () => findProfile('0912'), { pic_add: 'pictures/7.jpg', id: '7' }],
+    ['FindProfile.php: status 200 only', json('{"pic_add":"x","id":"7"}', 403), () => findProfile('0912'), undefined],
+    ['FindProfile.php: an id that is a number', json('{"pic_add":"x","id":7}'), () => findProfile('0912'), 'throws FindProfile.php: "id" is not a text'],
+    ['app_branch_show.php: whatever the status', json('[{"name_menu_app":"شعبه","office_branch":"C1"}]', 500), () => branchList().then((list) => list.map(readBranch)), [{ name_branch: 'شعبه', office_branch: 'C1' }]],
+    ['app_branch_show.php: not an array', json('{}'), () => branchList(), 'throws the branch list is not an array: {}'],
+    [
+      'msglist_branch.php',
+      json('[{"msg":"سلام","statuse":"1","date1":"1402","date_response":"1403","msg_response":"پاسخ","extra":1}]'),
+      () => ticketList('0912', 'C1'),
+      [new Messages('سلام', '1', '1402', '1403', 'پاسخ')],
+    ],
+    ['msglist_branch.php: status 200 only', json('[]', 403), () => ticketList('0912', 'C1'), 'throws خطا در مشاهده ی اطلاعات'],
+    ['msglist_branch.php: a member that is not a text', json('[{"msg":"a","statuse":1,"date1":"","date_response":"","msg_response":""}]'), () => ticketList('0912', 'C1'), 'throws ticket member "statuse" is not a text: 1'],
+    ['PictureList.php', json('[{"id":"7","pic_add":"pictures/7.jpg","profile":true}]'), () => pictureList('0912'), [{ id: '7', pic_add: 'pictures/7.jpg', profile: true }]],
+    ['PictureList.php: status 200 only', json('[]', 403), () => pictureList('0912'), 'throws PictureList.php answered 403'],
+    [
+      'PictureReg.php: a refusal in the words of the server',
+      MemoryTransport.text('حداکثر 10 تصویر', { status: 409 }),
+      () => sendPicture('0912', picture, noProgress),
+      { refused: true, status: 409, reason: 'حداکثر 10 تصویر' },
+    ],
+    ['PictureReg.php: a refusal without words for the user', MemoryTransport.text('oops', { status: 500 }), () => sendPicture('0912', picture, noProgress), { refused: true, status: 500, reason: undefined }],
+    ['PictureReg.php: not a picture', json('{"id":"7"}'), () => sendPicture('0912', picture, noProgress), 'throws a picture lacks its id, address or profile mark: {id: 7}'],
+    ['PictureDelete.php: the list after the change', json('[]'), () => changePicture('PictureDelete.php', '0912', '7'), []],
+    [
+      'PictureDelete.php: gone already',
+      MemoryTransport.text('این تصویر پیدا نشد.', { status: 404 }),
+      () => changePicture('PictureDelete.php', '0912', '7'),
+      { refused: true, status: 404, reason: 'این تصویر پیدا نشد.' },
+    ],
+  ])('%s', async (_case, reply, call, expected) => {
+    expect(await reading(reply, call)).toEqual(expected);
+  });
+
+  it.each([
+    ['123', true],
+    ['"+123"', true],
+    ['"0123"', true],
+    ['123.0', false],
+    ['1.23e2', false],
+    ['"123 "', false],
+    ['456', false],
+  ])('MessagReg.php: %s reads as stored: %s', async (body, stored) => {
+    platform().http.respond(() => json(body));
+    const sent = await sendTicket('0912', 'a', 'C1');
+    expect(sent.status).toBe(200);
+    expect(ticketStored(sent.value())).toBe(stored);
+  });
+
+  it('MessagReg.php: a body is read only when asked for', async () => {
+    platform().http.respond(() => MemoryTransport.text('<html>', { status: 500 }));
+    const sent = await sendTicket('0912', 'a', 'C1');
+    expect(sent.status).toBe(500);
+    expect(() => sent.value()).toThrow();
+  });
+
+  it.each([
+    ['123', 123, true],
+    ['123.0', 123, true],
+    ['"123"', 123, false],
+    ['789', 123, false],
+  ])('UserReg.php: %s is the number %s: %s', async (body, number, expected) => {
+    platform().http.respond(() => json(body));
+    const value = await registerUser('a b', '0912', '1');
+    expect(value !== undefined && isNumber(value, number)).toBe(expected);
+  });
+});

@@ -1,0 +1,258 @@
+// The server's scripts, one function each: what the request puts on the wire and how its reply is
+// read. A screen says which script it calls and what to show; no other module outside the platform
+// sends a request.
+import { textForm } from '../platform/console';
+import { httpGet, httpPost, httpPostFile, type Reply, type UploadProgress } from '../platform/http';
+import { JsonNumber, type JsonValue } from '../platform/json';
+import { encodeQueryValue } from '../platform/wire';
+import { ServerSiteRoot } from '../settings';
+import { test123 } from './test123';
+import { versionFields, versionScript } from './appVersion';
+
+let t: test123 | undefined;
+
+/** Where a script, or a file the scripts name (a picture), lies: the scripts base followed by its path. */
+export function scriptAddress(path: string): string {
+  t ??= new test123();
+  return t.ip123 + path;
+}
+
+/** The error of the two list scripts whose status is tested. */
+const VIEW_ERROR = 'خطا در مشاهده ی اطلاعات';
+
+let phpurl: URL | undefined;
+
+/** "VersionVerfy.php": the client's version triple; the reply's body, whatever the status. */
+export async function checkVersion(): Promise<string> {
+  phpurl ??= new URL(scriptAddress(versionScript));
+  return (await httpPost(phpurl.href, versionFields)).body;
+}
+
+/** "ShowVersion.php": the newest version, as a JSON array. */
+export async function showVersion(): Promise<JsonValue> {
+  const reply = await httpGet(scriptAddress('ShowVersion.php'));
+  if (reply.status !== 200) throw new Error(VIEW_ERROR);
+  return reply.json();
+}
+
+/** The items of "ShowVersion.php", as the introduction page takes them: at least one. */
+export async function versionItems(): Promise<JsonValue[]> {
+  const items = await showVersion();
+  if (!Array.isArray(items) || items.length === 0) throw new Error('not a version list');
+  return items;
+}
+
+export type VersionParts = readonly [string, string, string];
+
+/** The newest version's three parts, in their text form, as "ShowVersion.php" gives them. */
+export async function newestVersion(): Promise<VersionParts> {
+  const parts = await showVersion();
+  if (!Array.isArray(parts) || parts.length < 3) throw new Error(`not a version: ${textForm(parts)}`);
+  return [textForm(parts[0]), textForm(parts[1]), textForm(parts[2])];
+}
+
+/** What the SMS code request was answered with: our server sends the code and checks it itself. */
+export type SmsAnswer = { readonly serverChecksCode: true } | { readonly serverChecksCode: false; readonly code: string };
+
+/** "smssss": asks for the SMS code for the number; undefined unless the status is 200. */
+export async function requestSmsCode(mobile: string): Promise<SmsAnswer | undefined> {
+  const reply = await httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mobile));
+  if (reply.status !== 200) return undefined;
+  const answer = reply.json();
+  // Any answer but our server's own is the code, even one that no typed digits can match.
+  if (answer instanceof Map && answer.size === 1 && answer.get('status') === 'sent') return { serverChecksCode: true };
+  return { serverChecksCode: false, code: textForm(answer) };
+}
+
+/** "UserReg.php": creates the account; the JSON value of the reply, undefined unless the status is 200. */
+export async function registerUser(name: string, mobile: string, code: string): Promise<JsonValue | undefined> {
+  const reply = await httpPost(scriptAddress('UserReg.php'), [
+    ['name', name],
+    ['mobile', mobile],
+    ['code', code],
+  ]);
+  if (reply.status !== 200) return undefined;
+  return reply.json();
+}
+
+/** Whether a reply's value is the JSON number given, as "UserReg.php" answers. */
+export function isNumber(value: JsonValue, number: number): boolean {
+  return value instanceof JsonNumber && value.toNumber() === number;
+}
+
+/** The user's profile picture, as "FindProfile.php" names it. */
+export interface Profile {
+  /** Relative to the scripts base. */
+  readonly pic_add: string;
+  readonly id: string;
+}
+
+function textMember(reply: JsonValue, name: string): string {
+  const value = reply instanceof Map ? reply.get(name) : undefined;
+  if (typeof value !== 'string') throw new TypeError(`FindProfile.php: "${name}" is not a text`);
+  return value;
+}
+
+/** "FindProfile.php": the profile picture of the number; undefined unless the status is 200. */
+export async function findProfile(mobile: string): Promise<Profile | undefined> {
+  const reply = await httpPost(scriptAddress('FindProfile.php'), [['mob', mobile]]);
+  if (reply.status !== 200) return undefined;
+  const data = reply.json();
+  return { pic_add: textMember(data, 'pic_add'), id: textMember(data, 'id') };
+}
+
+/** "app_branch_show.php": the office's branches, an empty POST; the elements are read one by one (`readBranch`). */
+export async function branchList(): Promise<JsonValue[]> {
+  const list = (await httpPost(scriptAddress('app_branch_show.php'))).json();
+  if (!Array.isArray(list)) throw new TypeError(`the branch list is not an array: ${textForm(list)}`);
+  return list;
+}
+
+/** One element of the branch list: the name shown and the code the server knows the branch by. */
+export function readBranch(element: JsonValue): { name_branch: string; office_branch: string } {
+  const text = (key: string): string => {
+    const value = element instanceof Map ? element.get(key) : undefined;
+    if (typeof value !== 'string') throw new TypeError(`branch member "${key}" is not a text: ${textForm(element)}`);
+    return value;
+  };
+  return { name_branch: text('name_menu_app'), office_branch: text('office_branch') };
+}
+
+/** A ticket of the list, with its answer. */
+export class Messages {
+  constructor(
+    readonly msg: string,
+    readonly statuse: string,
+    readonly date1: string,
+    readonly date_response: string,
+    readonly msg_response: string,
+  ) {}
+
+  /** Every member must be a text; anything else refuses the whole reply. */
+  static fromJson(json: JsonValue): Messages {
+    if (!(json instanceof Map)) throw new TypeError(`a ticket is not an object: ${textForm(json)}`);
+    const text = (key: string): string => {
+      const value = json.get(key);
+      if (typeof value !== 'string') throw new TypeError(`ticket member "${key}" is not a text: ${textForm(value)}`);
+      return value;
+    };
+    return new Messages(text('msg'), text('statuse'), text('date1'), text('date_response'), text('msg_response'));
+  }
+}
+
+/** "msglist_branch.php": the tickets the number sent to the branch. */
+export async function ticketList(mobile: string, branch: string): Promise<Messages[]> {
+  const reply = await httpPost(scriptAddress('msglist_branch.php'), [
+    ['mobilemsg', mobile],
+    ['TypeBranch', branch],
+  ]);
+  if (reply.status !== 200) throw new Error(VIEW_ERROR);
+  const list = reply.json();
+  if (!Array.isArray(list)) throw new TypeError(`the ticket list is not an array: ${textForm(list)}`);
+  return list.map(Messages.fromJson);
+}
+
+/** What "MessagReg.php" answered: its status, and its JSON value, read only when asked for. */
+export interface TicketSend {
+  readonly status: number;
+  value(): JsonValue;
+}
+
+/** "MessagReg.php": sends a ticket to the branch; an unset number forms no request and sends nothing. */
+export async function sendTicket(mobile: string | undefined, text: string, branch: string): Promise<TicketSend> {
+  const reply = await httpPost(scriptAddress('MessagReg.php'), [
+    ['mobilesended', mobile],
+    ['msgsended', text],
+    ['Branch_Ask', branch],
+  ]);
+  return { status: reply.status, value: () => reply.json() };
+}
+
+/** The Dart-like reading of "MessagReg.php"'s value: its text form is the whole number 123, sign allowed. */
+export function ticketStored(value: JsonValue): boolean {
+  const text = textForm(value);
+  return /^[+-]?[0-9]+$/.test(text) && BigInt(text) === 123n;
+}
+
+/** A picture of the user as the picture scripts give it. */
+export interface PictureEntry {
+  readonly id: string;
+  readonly pic_add: string;
+  readonly profile: boolean;
+}
+
+function readPicture(json: JsonValue): PictureEntry {
+  if (!(json instanceof Map)) throw new TypeError(`a picture is not an object: ${textForm(json)}`);
+  const id = json.get('id');
+  const address = json.get('pic_add');
+  const profile = json.get('profile');
+  if (typeof id !== 'string' || typeof address !== 'string' || typeof profile !== 'boolean') {
+    throw new TypeError(`a picture lacks its id, address or profile mark: ${textForm(json)}`);
+  }
+  return { id, pic_add: address, profile };
+}
+
+function readPictures(json: JsonValue): PictureEntry[] {
+  if (!Array.isArray(json)) throw new TypeError(`the picture list is not an array: ${textForm(json)}`);
+  return json.map(readPicture);
+}
+
+/** Refusals whose plain-text reason the server writes for the user, in Persian. */
+const TOLD_STATUSES = new Set([404, 409, 413, 415, 422]);
+const MAX_TOLD_LENGTH = 300;
+
+function toldReason(reply: Reply): string | undefined {
+  if (!TOLD_STATUSES.has(reply.status) || !(reply.headers.get('content-type') ?? '').startsWith('text/plain')) return undefined;
+  const reason = reply.body.trim();
+  return reason === '' || reason.length > MAX_TOLD_LENGTH ? undefined : reason;
+}
+
+/** A picture script's refusal: its status, and the reason the server gave for the user, if any. */
+export interface Refusal {
+  readonly refused: true;
+  readonly status: number;
+  readonly reason: string | undefined;
+}
+
+const refusal = (reply: Reply): Refusal => ({ refused: true, status: reply.status, reason: toldReason(reply) });
+
+/** "PictureList.php": the user's pictures. */
+export async function pictureList(mobile: string): Promise<PictureEntry[]> {
+  const reply = await httpPost(scriptAddress('PictureList.php'), [['mobile', mobile]]);
+  if (reply.status !== 200) throw new Error(`PictureList.php answered ${reply.status}`);
+  return readPictures(reply.json());
+}
+
+/** A picture as it is sent. */
+export interface PictureFile {
+  readonly filename: string;
+  readonly type: string;
+  readonly bytes: Uint8Array;
+}
+
+/** "PictureReg.php": sends a picture as a multipart form, telling how far it has got; the picture as kept. */
+export async function sendPicture(
+  mobile: string,
+  picture: PictureFile,
+  onUploadProgress: UploadProgress,
+): Promise<PictureEntry | Refusal> {
+  const reply = await httpPostFile(
+    scriptAddress('PictureReg.php'),
+    [['mobile', mobile]],
+    { field: 'picture', filename: picture.filename, type: picture.type, bytes: picture.bytes },
+    onUploadProgress,
+  );
+  return reply.status === 200 ? readPicture(reply.json()) : refusal(reply);
+}
+
+/** "PictureProfile.php" makes a picture the profile picture, "PictureDelete.php" removes it. */
+export type PictureChange = 'PictureProfile.php' | 'PictureDelete.php';
+
+/** A change of one picture; both scripts answer the list as it is after the change. */
+export async function changePicture(script: PictureChange, mobile: string, id: string): Promise<PictureEntry[] | Refusal> {
+  const reply = await httpPost(scriptAddress(script), [
+    ['mobile', mobile],
+    ['id', id],
+  ]);
+  return reply.status === 200 ? readPictures(reply.json()) : refusal(reply);
+}
