@@ -79,3 +79,14 @@ export function ProgressLine({ label }: { label: string }) {
 export function Divider() {
   return <hr class="divider" />;
 }
+
+/** The count of new answers as a small badge in Persian digits, read out as "۲ پاسخ تازه"; nothing at zero. */
+export function AnswerBadge({ count }: { count: number }) {
+  if (count <= 0) return null;
+  const digits = count.toLocaleString('fa-IR');
+  return (
+    <span class="answer-badge" role="img" aria-label={`${digits} پاسخ تازه`}>
+      {digits}
+    </span>
+  );
+}

@@ -1,9 +1,10 @@
 import { h } from 'preact';
+import { onUnreadChange, unreadAnswers } from '../app/answers';
 import { showExitQuestion } from '../app/exitQuestion';
 import { branchList, readBranch } from '../app/scripts';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
-import { BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
+import { AnswerBadge, BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
@@ -21,10 +22,17 @@ export class branchnoltState extends State {
   readonly branches: make_branch[] = [];
   /** While the list's reply is awaited. */
   loading = true;
+  /** The header's request for the new answers keeps them; the tiles show them as they change. */
+  private stopUnread = () => {};
 
   override initState(): void {
     unawaited(this.getBranchData().finally(() => this.setState(() => (this.loading = false))));
     this.addBackButtonHook(this.myInterceptor);
+    this.stopUnread = onUnreadChange(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.stopUnread();
   }
 
   readonly myInterceptor = (): boolean => {
@@ -51,6 +59,7 @@ export class branchnoltState extends State {
         onClick={() => this.navigator.open('ticketlist', branch)}
       >
         {branch.name_branch}
+        <AnswerBadge count={unreadAnswers().branches.get(branch.office_branch) ?? 0} />
       </button>
     );
   }
