@@ -1,12 +1,12 @@
 import type { ComponentChild } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useId, useState } from 'preact/hooks';
 import { onUnreadChange, refreshUnread, unreadAnswers } from '../app/answers';
 import { showExitQuestion } from '../app/exitQuestion';
 import { MOBILE_KEY } from '../app/preferenceKeys';
 import { findProfile, scriptAddress } from '../app/scripts';
 import { print, unawaited } from '../platform/console';
 import { useNavigator } from '../platform/frames';
-import { AnswerBadge } from './pieces';
+import { AnswerBadge, answersDescribedBy } from './pieces';
 import { obtainPreferences } from '../platform/preferences';
 import chat from '../../assets/images/chat.webp';
 import exit1 from '../../assets/images/exit1.webp';
@@ -47,6 +47,7 @@ interface Entry {
 function HeaderBand({ profile }: { profile: string | undefined }) {
   const navigator = useNavigator();
   const [answers, setAnswers] = useState(unreadAnswers().total);
+  const answersId = useId();
   useEffect(() => onUnreadChange(() => setAnswers(unreadAnswers().total)), []);
   const entries: Entry[] = [
     { label: 'خانه', picture: <img src={home} alt="" {...ICON} />, action: () => navigator.open('linkpage') },
@@ -63,10 +64,16 @@ function HeaderBand({ profile }: { profile: string | undefined }) {
   return (
     <nav class="page-header" dir="rtl">
       {entries.map((entry) => (
-        <button key={entry.label} type="button" class="header-entry" onClick={entry.action}>
+        <button
+          key={entry.label}
+          type="button"
+          class="header-entry"
+          aria-describedby={entry.badge === undefined ? undefined : answersDescribedBy(answersId, entry.badge)}
+          onClick={entry.action}
+        >
           <span class="header-mark">
             <span class="header-circle">{entry.picture}</span>
-            {entry.badge !== undefined && <AnswerBadge count={entry.badge} />}
+            {entry.badge !== undefined && <AnswerBadge id={answersId} count={entry.badge} />}
           </span>
           <span class="header-label">{entry.label}</span>
         </button>

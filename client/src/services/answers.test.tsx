@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { NOTIFY_KEY, MOBILE_KEY } from '../app/preferenceKeys';
 import { routes } from '../app/routes';
@@ -117,7 +117,10 @@ describe('the open ticket page', () => {
     vi.useRealTimers();
   });
 
-  const every = () => act(() => vi.advanceTimersByTimeAsync(NEWS_INTERVAL_MS));
+  const every = () =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(NEWS_INTERVAL_MS);
+    });
 
   it('asks for news every 15 s and fetches the list only when they moved', async () => {
     const server = office();
@@ -211,21 +214,29 @@ describe('notifications', () => {
   });
 });
 
+/** What an element is described by, as a screen reader reads it after its name. */
+const description = (element: HTMLElement) => {
+  const id = element.getAttribute('aria-describedby');
+  return id === null ? undefined : document.getElementById(id)?.textContent;
+};
+const badge = (element: HTMLElement) => element.querySelector('.answer-badge')?.textContent;
+
 describe('unread answers', () => {
-  it('show on the tile of their branch and on the header\'s "ارسال پیام", and nothing at zero', async () => {
+  it('show on the tile of their branch and on the header\'s "ارسال پیام", which keep their names, and nothing at zero', async () => {
     const server = office();
     server.unread = { total: 3, branches: { B1: 2, B2: 1 } };
     startClient(branchpage, opened);
     const tile = (await screen.findByText('شعبه یک')).closest('button') as HTMLElement;
-    await waitFor(() => expect(within(tile).getByRole('img', { name: '۲ پاسخ تازه' }).textContent).toBe('۲'));
-    const messages = screen.getByText('ارسال پیام').closest('button') as HTMLElement;
-    expect(within(messages).getByRole('img', { name: '۳ پاسخ تازه' }).textContent).toBe('۳');
+    await waitFor(() => expect(badge(tile)).toBe('۲'));
+    expect(description(tile)).toBe('۲ پاسخ تازه');
+    const messages = screen.getByRole('button', { name: 'ارسال پیام' });
+    expect([badge(messages), description(messages)]).toEqual(['۳', '۳ پاسخ تازه']);
 
     server.unread = { total: 1, branches: { B2: 1 } };
-    // The header asks again at its next layout.
-    fireEvent.click(screen.getByText('شعبه دو'));
-    // Both now beneath the branch's ticket page, and so out of the accessibility tree.
-    await waitFor(() => expect(tile.querySelector('.answer-badge')).toBeNull());
-    expect(within(messages).getByRole('img', { name: '۱ پاسخ تازه', hidden: true })).toBeTruthy();
+    // The header asks again at its next layout: the branch's ticket page.
+    fireEvent.click(screen.getByRole('button', { name: 'شعبه دو' }));
+    await waitFor(() => expect(badge(tile)).toBeUndefined());
+    expect(description(tile)).toBeUndefined();
+    expect([badge(messages), description(messages)]).toEqual(['۱', '۱ پاسخ تازه']);
   });
 });
