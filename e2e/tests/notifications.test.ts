@@ -1,4 +1,5 @@
 import { expect, test } from '../fixtures.js';
+import { register } from '../phone.js';
 
 const answer = { office_branch: '1', name_branch: 'شعبه مرکزی', title: 'پاسخ تازه', body: 'شعبه مرکزی به پیام شما پاسخ داد.' };
 
@@ -40,4 +41,14 @@ test.describe('a notification of an answer', () => {
         },
       ]);
   });
+});
+
+test('the address a tapped notification opens leads past the gate and the router to the branch\'s ticket page', async ({ page }) => {
+  await register(page, 'مریم احمدی', '09123334455');
+  await page.goto(`/?ticket=C01&ticket_name=${encodeURIComponent('شعبه مرکزی')}`);
+  await expect(page.locator('.tickets-branch').filter({ visible: true })).toHaveText('شعبه مرکزی');
+  // A reload starts as any start does.
+  expect(new URL(page.url()).search).toBe('');
+  await page.evaluate(() => history.back());
+  await expect(page.locator('.tile').filter({ visible: true })).toHaveCount(4);
 });

@@ -5,7 +5,9 @@ import { routes } from '../app/routes';
 import { pressBack } from '../platform/backButton';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
+import { watchTicketTargets } from '../app/answers';
 import { branchpage } from './branches';
+import { linkpage } from './links';
 import { NEWS_INTERVAL_MS, setRecievedBranch, ticketlist } from './ticketlist';
 
 const MOBILE = '09121234567';
@@ -238,5 +240,27 @@ describe('unread answers', () => {
     await waitFor(() => expect(badge(tile)).toBeUndefined());
     expect(description(tile)).toBeUndefined();
     expect([badge(messages), description(messages)]).toEqual(['۱', '۱ پاسخ تازه']);
+  });
+});
+
+describe('a tapped notification', () => {
+  const withTickets = {
+    routes: {
+      ...opened.routes,
+      ticketlist: ({ office_branch, name_branch }: { office_branch: string; name_branch: string }) => () => (
+        <p>{`tickets of ${office_branch} ${name_branch}`}</p>
+      ),
+    },
+  };
+
+  it('opens its branch once the links page is reached, and a later tap opens the next above all', async () => {
+    office();
+    platform().push.startTarget = { office_branch: 'B2', name_branch: 'شعبه دو' };
+    watchTicketTargets();
+    startClient(linkpage, withTickets);
+    await screen.findByText('tickets of B2 شعبه دو');
+
+    act(() => platform().push.tap({ office_branch: 'B1', name_branch: 'شعبه یک' }));
+    await screen.findByText('tickets of B1 شعبه یک');
   });
 });
