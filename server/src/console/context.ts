@@ -16,6 +16,7 @@ import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
 import { errorPage } from './layout.js';
 import type { Notices } from './notices.js';
+import type { ReplyPush } from '../push/notifier.js';
 
 export interface ConsoleContext {
   readonly settings: Settings;
@@ -24,6 +25,7 @@ export interface ConsoleContext {
   readonly outbox: SmsOutbox | undefined;
   readonly formatDate: OfficeDateFormat;
   readonly notices: Notices;
+  readonly push: ReplyPush;
 }
 
 /** A group of the console's pages. */

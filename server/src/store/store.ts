@@ -12,6 +12,8 @@ import { migrate } from './migrations.js';
 import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
 import { createOperatorSessions, type OperatorSessions } from './operatorSessions.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
+import { createPushSubscriptions, type PushSubscriptions } from './pushSubscriptions.js';
+import { createReplies, type Replies } from './replies.js';
 import { createUserSessions, type UserSessions } from './sessions.js';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes.js';
 import { createTickets, type Tickets } from './tickets.js';
@@ -25,6 +27,8 @@ export interface Store {
   readonly smsCodes: SmsCodeStore;
   readonly branches: Branches;
   readonly tickets: Tickets;
+  readonly replies: Replies;
+  readonly pushSubscriptions: PushSubscriptions;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -98,6 +102,8 @@ export function openStore(
     smsCodes: createSmsCodeStore(db),
     branches,
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
+    replies: createReplies(db),
+    pushSubscriptions: createPushSubscriptions(db, clock),
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),

@@ -31,7 +31,7 @@ const groups: readonly ConsolePages[] = [
 ];
 
 /** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
-const operatorConsole: Route = (app, { settings, store, codes, outbox }) => {
+const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) => {
   const context: ConsoleContext = {
     settings,
     store,
@@ -39,6 +39,7 @@ const operatorConsole: Route = (app, { settings, store, codes, outbox }) => {
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),
+    push,
   };
   for (const group of groups) group(app, context);
 };

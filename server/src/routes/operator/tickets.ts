@@ -103,6 +103,7 @@ ${
         store.tickets.answer(ticket.id, response);
         audit.record(actorOf(session), 'ticket.answer', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
       });
+      context.push.answered(ticket.id);
       context.notices.set(session, `پاسخ تیکت ${ticket.id} فرستاده شد؛ کاربر آن را در برنامه می‌بیند.`);
       return seeOther(reply, `/operator/inbox/${ticket.branchCode}`);
     },
