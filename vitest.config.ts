@@ -22,6 +22,8 @@ export default defineConfig({
           root: 'server',
           environment: 'node',
           include: ['src/**/*.test.ts'],
+          // The pages name the console's built files.
+          globalSetup: ['scripts/console-assets.mjs'],
         },
       },
     ],

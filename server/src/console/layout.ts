@@ -1,3 +1,4 @@
+import { consoleAssetFiles } from './assetFiles.js';
 import { html, type Html, type HtmlValue } from './html.js';
 import { ROLE_ADMIN } from '../store/operatorAccounts.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
@@ -56,14 +57,15 @@ export function windowTitle(title: string, unanswered = 0): string {
 }
 
 export function page({ title, session, outbox = false, section, notice, unanswered, body }: PageOptions): Html {
+  const assets = consoleAssetFiles();
   return html`<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${windowTitle(title, unanswered)}</title>
-<link rel="stylesheet" href="/operator/assets/console.css">
-<script src="/operator/assets/console.js" defer></script>
+<link rel="stylesheet" href="${assets.stylesheet.path}">
+<script src="${assets.script.path}" defer></script>
 </head>
 <body>
 <header class="bar"><a class="brand" href="/operator/">${CONSOLE_TITLE}</a>${session === undefined ? '' : menu(session, outbox, section)}</header>

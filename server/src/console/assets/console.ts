@@ -1,0 +1,104 @@
+/*
+ * The console's script. Every page works without it; it only makes them quicker: it asks before a form
+ * marked with data-confirm is sent, sends a package with its own media type and shows the page the
+ * server answers, and keeps the live part of a page (#live) up to date: a small state is asked for now
+ * and then, and the page is fetched again only when it has changed.
+ */
+
+// How often a page with new tickets to show asks whether there are any: a small read, often enough to see a ticket within seconds.
+const POLL_MS = 10_000;
+
+interface LiveState {
+  readonly stamp: string;
+}
+
+function parsePage(markup: string): Document {
+  return new DOMParser().parseFromString(markup, 'text/html');
+}
+
+/** The reason a refused post gives: the page's error line, or the status where there is none. */
+function refusal(reply: Response, text: string): string {
+  if (!(reply.headers.get('content-type') ?? '').startsWith('text/html')) return text;
+  const error = parsePage(text).querySelector('.error');
+  return error?.textContent ?? `کار انجام نشد (${reply.status}).`;
+}
+
+function showPage(url: string, markup: string): void {
+  const fresh = parsePage(markup);
+  document.title = fresh.title;
+  document.body.replaceWith(fresh.body);
+  history.replaceState(null, '', url);
+}
+
+function inputOf(form: HTMLFormElement, name: string): HTMLInputElement | undefined {
+  const element = form.elements.namedItem(name);
+  return element instanceof HTMLInputElement ? element : undefined;
+}
+
+async function sendPackage(form: HTMLFormElement): Promise<void> {
+  const file = inputOf(form, 'package')?.files?.[0];
+  const status = document.getElementById('package-status');
+  const button = form.querySelector('button');
+  if (file === undefined || status === null || button === null) return;
+  const query = new URLSearchParams({ version: (inputOf(form, 'package-version')?.value ?? '').trim() });
+  if (inputOf(form, 'publish')?.checked === true) query.set('publish', '1');
+  button.disabled = true;
+  status.textContent = 'در حال بارگذاری…';
+  try {
+    const reply = await fetch(`${form.action}?${query.toString()}`, {
+      method: 'POST',
+      credentials: 'same-origin',
+      headers: {
+        'content-type': 'application/vnd.android.package-archive',
+        'x-csrf-token': inputOf(form, 'csrf')?.value ?? '',
+      },
+      body: file,
+    });
+    const text = await reply.text();
+    if (reply.ok) {
+      showPage(reply.url, text);
+      return;
+    }
+    status.textContent = refusal(reply, text);
+  } catch {
+    status.textContent = 'ارسال نشد؛ اتصال را بررسی کنید.';
+  }
+  button.disabled = false;
+}
+
+document.addEventListener('submit', (event) => {
+  const form = event.target;
+  if (!(form instanceof HTMLFormElement)) return;
+  const question = form.getAttribute('data-confirm');
+  if (question !== null && !window.confirm(question)) {
+    event.preventDefault();
+    return;
+  }
+  if (form.id !== 'package-form') return;
+  event.preventDefault();
+  void sendPackage(form);
+});
+
+async function refresh(): Promise<void> {
+  const live = document.getElementById('live');
+  const stateUrl = live?.getAttribute('data-state');
+  if (live === null || stateUrl === null || stateUrl === undefined || document.hidden) return;
+  try {
+    const stateReply = await fetch(stateUrl, { credentials: 'same-origin' });
+    if (!stateReply.ok) return;
+    const state = (await stateReply.json()) as LiveState;
+    if (state.stamp === live.getAttribute('data-stamp')) return;
+    const pageReply = await fetch(window.location.href, { credentials: 'same-origin' });
+    if (!pageReply.ok) return;
+    const fresh = parsePage(await pageReply.text());
+    const next = fresh.getElementById('live');
+    if (next === null || !live.isConnected) return;
+    live.replaceWith(next);
+    document.title = fresh.title;
+  } catch {
+    // The next round asks again.
+  }
+}
+
+setInterval(() => void refresh(), POLL_MS);
+document.addEventListener('visibilitychange', () => void refresh());
