@@ -1,9 +1,10 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
 import { packageOf } from '../../server/src/test/zip.js';
 import { register } from '../phone.js';
+import { desk, signIn } from '../desk.js';
 
 const name = 'علی رضایی';
 const mobile = '09121234567';
@@ -17,36 +18,6 @@ const answeredColour = 'rgb(105, 240, 174)';
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const visibleButton = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
-
-/** A desktop browser of the office, kept to this machine like the phone's. */
-async function desk(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-    locale: 'fa-IR',
-  });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort('internetdisconnected'));
-  return context;
-}
-
-async function signIn(
-  context: BrowserContext,
-  url: string,
-  { username, password }: { username: string; password: string },
-  { clock = false } = {},
-) {
-  const panel = await context.newPage();
-  // A clock of the test's own moves the pages' polling on without waiting for it.
-  if (clock) await panel.clock.install();
-  await panel.goto(`${url}operator/`);
-  await panel.getByLabel('نام کاربری').fill(username);
-  await panel.getByLabel('رمز عبور').fill(password);
-  await panel.getByRole('button', { name: 'ورود' }).click();
-  await expect(panel.getByRole('heading', { name: 'صندوق تیکت‌ها' })).toBeVisible();
-  return panel;
-}
 
 /** From the links page to the ticket page of the central branch. */
 async function openTickets(page: Page): Promise<void> {

@@ -14,6 +14,7 @@ import { createOperatorSessions, type OperatorSessions } from './operatorSession
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
 import { createUserSessions, type UserSessions } from './sessions.js';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes.js';
+import { createTicketQueue, type TicketQueue } from './ticketQueue.js';
 import { createTickets, type Tickets } from './tickets.js';
 import { createUsers, type Users } from './users.js';
 import { createVersions, type Versions } from './versions.js';
@@ -25,6 +26,7 @@ export interface Store {
   readonly smsCodes: SmsCodeStore;
   readonly branches: Branches;
   readonly tickets: Tickets;
+  readonly ticketQueue: TicketQueue;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -98,6 +100,7 @@ export function openStore(
     smsCodes: createSmsCodeStore(db),
     branches,
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
+    ticketQueue: createTicketQueue(db),
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),

@@ -1,7 +1,7 @@
 /*
  * The console's script. Every page works without it; it only makes them quicker: it asks before a form
  * marked with data-confirm is sent, sends a package with its own media type and shows the page the
- * server answers, and keeps the live part of a page (#live) up to date: a small state is asked for now
+ * server answers, sends an answer and opens the next ticket on Ctrl+Enter (⌘+Enter), and keeps the live part of a page (#live) up to date: a small state is asked for now
  * and then, and the page is fetched again only when it has changed.
  */
 
@@ -77,6 +77,17 @@ document.addEventListener('submit', (event) => {
   if (form.id !== 'package-form') return;
   event.preventDefault();
   void sendPackage(form);
+});
+
+// Ctrl+Enter (⌘+Enter on a Mac) in a form's text sends it; where the form can also open the next ticket, it does.
+document.addEventListener('keydown', (event) => {
+  const field = event.target;
+  if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey) || !(field instanceof HTMLTextAreaElement)) return;
+  const form = field.form;
+  if (form === null) return;
+  event.preventDefault();
+  const next = form.querySelector<HTMLButtonElement>('button[name="next"]');
+  form.requestSubmit(next ?? undefined);
 });
 
 async function refresh(): Promise<void> {

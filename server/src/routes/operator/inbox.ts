@@ -3,7 +3,19 @@ import { APPLICATION_JSON } from '../../http/errors.js';
 import { guard, mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsolePages } from '../../console/context.js';
 import { html, type Html } from '../../console/html.js';
 import { errorPage, page } from '../../console/layout.js';
-import { branchTitle, counts, inboxViewer, statusOf, unansweredOf, who } from '../../console/ticketParts.js';
+import {
+  branchTitle,
+  counts,
+  inboxViewer,
+  listPath,
+  listQueryText,
+  pageNumber,
+  statusOf,
+  ticketAnchor,
+  unansweredOf,
+  who,
+  type TicketList,
+} from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { TICKET_ANSWERED, type BranchCounts, type InboxTicket } from '../../store/tickets.js';
 
@@ -33,45 +45,31 @@ function stampOf(branches: readonly BranchCounts[]): string {
   return branches.map((branch) => `${branch.id}:${branch.waiting}.${branch.later}.${branch.answered}`).join(',');
 }
 
-function pageNumber(text: string | undefined): number {
-  return text !== undefined && /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) : 1;
-}
-
-function ticketItem(ticket: InboxTicket, withBranch: boolean): Html {
+function ticketItem(ticket: InboxTicket, withBranch: boolean, list: TicketList): Html {
   const status = statusOf(ticket.statuse);
   const answered = ticket.statuse === TICKET_ANSWERED;
-  return html`<li class="ticket ${status.kind}">
+  return html`<li class="ticket ${status.kind}" id="${ticketAnchor(ticket.id)}">
   <header><span class="ltr">#${ticket.id}</span>${who(ticket)}<span class="ltr">${ticket.date1}</span>${
     withBranch ? html`<span>${ticket.branchName}</span>` : ''
   }<span class="badge ${status.kind}">${status.label}</span></header>
   <p class="text">${ticket.msg}</p>
   ${answered ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
-  <a href="/operator/tickets/${ticket.id}">${answered ? 'مشاهده' : 'مشاهده و پاسخ'}</a>
+  <a href="/operator/tickets/${ticket.id}${listQueryText(list)}">${answered ? 'مشاهده' : 'مشاهده و پاسخ'}</a>
 </li>`;
 }
 
 /** The page of tickets asked for, with the way to the others; a page past the last shows the last. */
-function ticketPages(
-  context: ConsoleContext,
-  branches: readonly BranchCounts[],
-  path: string,
-  query: ListQuery,
-  withBranch: boolean,
-): Html {
-  const search = (query.q ?? '').trim();
+function ticketPages(context: ConsoleContext, branches: readonly BranchCounts[], asked: TicketList): Html {
+  const { search } = asked;
+  const withBranch = asked.branch === undefined;
   const { tickets, total, page: current, pages } = context.store.tickets.inboxPage({
     branchIds: branches.map((branch) => branch.id),
     search,
     pageSize: PAGE_SIZE,
-    page: pageNumber(query.page),
+    page: asked.page,
   });
-  const link = (number: number): string => {
-    const params = new URLSearchParams();
-    if (search !== '') params.set('q', search);
-    if (number > 1) params.set('page', String(number));
-    const text = params.toString();
-    return text === '' ? path : `${path}?${text}`;
-  };
+  const list: TicketList = { ...asked, page: current };
+  const link = (number: number): string => listPath({ ...list, page: number });
   if (total === 0) {
     return html`<p class="note">${search === '' ? 'تیکتی نیست.' : `تیکتی با «${search}» پیدا نشد.`}</p>`;
   }
@@ -79,7 +77,7 @@ function ticketPages(
   const to = from + tickets.length - 1;
   const found = search === '' ? '' : html` با «${search}»`;
   return html`<p class="note">تیکت‌های ${from} تا ${to} از ${total}${found}؛ نخست آن‌ها که پاسخ نگرفته‌اند، هر دسته از تازه‌ترین.</p>
-<ol class="tickets">${tickets.map((ticket) => ticketItem(ticket, withBranch))}</ol>
+<ol class="tickets">${tickets.map((ticket) => ticketItem(ticket, withBranch, list))}</ol>
 ${
   pages === 1
     ? ''
@@ -97,6 +95,12 @@ function searchForm(path: string, query: ListQuery, label: string): Html {
   <button type="submit">جست‌وجو</button>
 </form>`;
 }
+
+const listOf = (branch: string | undefined, query: ListQuery): TicketList => ({
+  branch,
+  search: (query.q ?? '').trim(),
+  page: pageNumber(query.page),
+});
 
 /** The part of the page the script fetches again when the counts change. */
 function liveRegion(stateUrl: string, branches: readonly BranchCounts[], content: Html): Html {
@@ -125,7 +129,7 @@ export const inboxPages: ConsolePages = (app, context) => {
         branches.length === 0
           ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
           : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
-${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, branches, INBOX, request.query, true)}` : ''}`;
+${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, branches, listOf(undefined, request.query))}` : ''}`;
       const body = html`${branches.length === 0 ? '' : searchForm(INBOX, request.query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
 ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
       return sendPage(
@@ -156,7 +160,7 @@ ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const path = `${INBOX}/${branch.code}`;
     const content = html`<p>${counts(branch)}</p>
-${ticketPages(context, [branch], path, query, false)}`;
+${ticketPages(context, [branch], listOf(branch.code, query))}`;
     const body = html`${searchForm(path, query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${liveRegion(`${INBOX}/state.json?${new URLSearchParams({ branch: branch.code }).toString()}`, [branch], content)}`;
     return sendPage(

@@ -29,7 +29,8 @@ describe('answering', () => {
     server.clock.advance(90 * MINUTE);
     const reply = await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: '  از 8 تا 14\nروزهای کاری  ' });
     expect(reply.statusCode).toBe(303);
-    expect(reply.headers.location).toBe('/operator/inbox/C01');
+    // Back to the list, where the ticket answered stood.
+    expect(reply.headers.location).toBe(`/operator/inbox/C01#t-${id}`);
     expect((await get(server.app, admin, '/operator/inbox/C01')).body).toContain(`پاسخ تیکت ${id} فرستاده شد`);
 
     expect((await phoneList(server, user)).json()).toEqual([
@@ -79,6 +80,52 @@ describe('answering', () => {
       expect((await get(server.app, admin, url)).statusCode, url).toBe(404);
     }
     expect((await post(server.app, admin, '/operator/tickets/999/reply', { response: 'x' })).statusCode).toBe(404);
+  });
+});
+
+describe('answering one ticket after the other', () => {
+  it('opens the next waiting ticket of the same list after a send, the list carried along, and says when none is left', async () => {
+    const { server, admin, file } = await office();
+    const oldest = file('وام اول', 0);
+    const later = file('وام برای بعد', 1);
+    const middle = file('پرسش دیگر', 2);
+    const newer = file('وام دوم', 3);
+    const newest = file('وام سوم', 4);
+    server.store.tickets.markForLater(later);
+    file('وام در شعبه دیگر', 5, 'C02');
+    const sendNext = (id: number, list: string) =>
+      post(server.app, admin, `/operator/tickets/${id}/reply${list}`, { response: 'بله', next: '1' });
+
+    // In the branch's list: the one below, then past the end the newest still waiting; never one for later.
+    expect((await sendNext(newer, '?branch=C01&page=2')).headers.location).toBe(`/operator/tickets/${middle}?page=2&branch=C01`);
+    expect((await sendNext(middle, '?branch=C01')).headers.location).toBe(`/operator/tickets/${oldest}?branch=C01`);
+    expect((await sendNext(oldest, '?branch=C01')).headers.location).toBe(`/operator/tickets/${newest}?branch=C01`);
+    // A search across the branches keeps to what it finds.
+    const search = `?q=${encodeURIComponent('وام')}`;
+    const last = await sendNext(newest, search);
+    expect(last.headers.location).toMatch(/^\/operator\/tickets\/\d+\?q=/);
+    const other = Number(/tickets\/(\d+)/.exec(last.headers.location ?? '')?.[1]);
+    expect(server.store.tickets.inboxTicket(other)?.branchCode).toBe('C02');
+    const done = await sendNext(other, search);
+    expect(done.headers.location).toBe(`/operator/inbox${search}`);
+    expect((await get(server.app, admin, done.headers.location ?? '')).body).toContain('تیکت دیگری در این فهرست در انتظار پاسخ نیست.');
+  });
+
+  it("focuses the answer, leads back to the list's page and place, and shows the user's other tickets to the branch", async () => {
+    const { server, admin, file } = await office();
+    const first = file('پرسش نخست', 0);
+    server.store.tickets.answer(first, 'پاسخ نخست');
+    file('به شعبه دیگر', 1, 'C02');
+    const id = file('پرسش تازه', 2);
+    const page = (await get(server.app, admin, `/operator/tickets/${id}?branch=C01&page=3`)).body;
+    expect(page).toMatch(/<textarea name="response"[^>]* autofocus/);
+    expect(page).toContain(`<a href="/operator/inbox/C01?page=3#t-${id}">`);
+    expect(page).toContain(`action="/operator/tickets/${id}/reply?page=3&amp;branch=C01"`);
+    const others = page.slice(page.indexOf('تیکت‌های دیگر سارا احمدی به این شعبه'));
+    expect(others).toContain('پرسش نخست');
+    expect(others).toContain('پاسخ نخست');
+    expect(others).not.toContain('به شعبه دیگر');
+    expect((await get(server.app, admin, '/operator/inbox/C01')).body).toContain(`id="t-${id}"`);
   });
 });
 

@@ -13,23 +13,42 @@ import {
 } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
-import { inboxViewer, statusOf, who } from '../../console/ticketParts.js';
+import {
+  inboxViewer,
+  listPath,
+  listQueryText,
+  statusOf,
+  ticketAnchor,
+  ticketListOf,
+  ticketListQuerySchema,
+  who,
+  type TicketList,
+  type TicketListQuery,
+} from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING, type InboxTicket } from '../../store/tickets.js';
 
 const NO_TICKET = 'چنین تیکتی نیست.';
+// The user's earlier tickets shown beside the one answered: the latest are what the answer builds on.
+const OTHERS_SHOWN = 20;
 
 const replySchema = {
   params: { type: 'object', properties: { id: { type: 'string', maxLength: 20 } } },
   body: {
     type: 'object',
-    properties: { csrf: { type: 'string', maxLength: 64 }, response: { type: 'string', maxLength: TICKET_TEXT_LENGTH * 2 } },
+    properties: {
+      csrf: { type: 'string', maxLength: 64 },
+      response: { type: 'string', maxLength: TICKET_TEXT_LENGTH * 2 },
+      next: { type: 'string', maxLength: 1 },
+    },
   },
+  querystring: ticketListQuerySchema,
 } as const;
 
-const idSchema = { params: replySchema.params } as const;
+const idSchema = { params: replySchema.params, querystring: ticketListQuerySchema } as const;
 const laterSchema = {
   params: replySchema.params,
+  querystring: ticketListQuerySchema,
   body: { type: 'object', properties: { csrf: { type: 'string', maxLength: 64 } } },
 } as const;
 
@@ -41,28 +60,66 @@ export const ticketPages: ConsolePages = (app, context) => {
   const { audit } = store;
   const viewer = (session: ConsoleSession) => inboxViewer(context, session);
 
-  function threadPage(reply: FastifyReply, session: ConsoleSession, ticket: InboxTicket, status = 200, error?: string, draft?: string) {
+  function threadPage(
+    reply: FastifyReply,
+    session: ConsoleSession,
+    ticket: InboxTicket,
+    list: TicketList,
+    status = 200,
+    error?: string,
+    draft?: string,
+  ) {
     const state = statusOf(ticket.statuse);
     const answered = ticket.statuse === TICKET_ANSWERED;
-    const body = html`<p><a href="/operator/inbox/${ticket.branchCode}">بازگشت به تیکت‌های ${ticket.branchName}</a></p>
+    const along = listQueryText(list);
+    const body = html`<p><a href="${listPath(list)}#${ticketAnchor(ticket.id)}">${
+      list.branch === undefined ? 'بازگشت به نتیجه‌ی جست‌وجو' : `بازگشت به تیکت‌های ${ticket.branchName}`
+    }</a></p>
 <article class="ticket ${state.kind}">
   <header>${who(ticket)}<span class="badge ${state.kind}">${state.label}</span></header>
   <p class="note">پیام کاربر، <span class="ltr">${ticket.date1}</span></p>
   <p class="text">${ticket.msg}</p>
   ${answered ? html`<div class="answer"><p class="note">پاسخ شعبه، <span class="ltr">${ticket.dateResponse}</span></p><p class="text">${ticket.msgResponse}</p></div>` : ''}
 </article>
-<form method="post" action="/operator/tickets/${ticket.id}/reply" class="panel stack">
+<form method="post" action="/operator/tickets/${ticket.id}/reply${along}" class="panel stack" id="answer-form">
   ${csrfField(session)}
   ${formError(error)}
-  <label>${answered ? 'پاسخ تازه (به جای پاسخ پیشین)' : 'پاسخ'}<textarea name="response" required maxlength="${TICKET_TEXT_LENGTH}">${draft ?? ''}</textarea></label>
-  <button type="submit">ارسال پاسخ</button>
+  <label>${answered ? 'پاسخ تازه (به جای پاسخ پیشین)' : 'پاسخ'}<textarea name="response" required maxlength="${TICKET_TEXT_LENGTH}" autofocus aria-describedby="answer-keys">${draft ?? ''}</textarea></label>
+  <div class="row"><button type="submit">ارسال پاسخ</button><button type="submit" name="next" value="1" class="quiet">ارسال و بعدی</button></div>
+  <p class="note" id="answer-keys">«ارسال و بعدی» پاسخ را می‌فرستد و تیکت بعدیِ در انتظار همین فهرست را باز می‌کند؛ با Ctrl+Enter (در مک ⌘+Enter) نیز.</p>
 </form>
 ${
   ticket.statuse === TICKET_WAITING
-    ? html`<form method="post" action="/operator/tickets/${ticket.id}/later" class="row">${csrfField(session)}<button type="submit" class="quiet">بررسی در فرصت بعد</button><span class="note">کاربر این تیکت را به رنگ کهربایی می‌بیند.</span></form>`
+    ? html`<form method="post" action="/operator/tickets/${ticket.id}/later${along}" class="row">${csrfField(session)}<button type="submit" class="quiet">بررسی در فرصت بعد</button><span class="note">کاربر این تیکت را به رنگ کهربایی می‌بیند.</span></form>`
     : ''
-}`;
+}
+${othersOf(ticket, list)}`;
     return sendPage(reply, page({ title: `تیکت ${ticket.id}`, ...viewer(session), notice: context.notices.take(session), body }), status);
+  }
+
+  /** The user's other tickets to the branch, for what was asked and answered before. */
+  function othersOf(ticket: InboxTicket, list: TicketList) {
+    const others = store.ticketQueue.othersOf(ticket.id, OTHERS_SHOWN);
+    if (others.length === 0) return '';
+    return html`<section aria-labelledby="others-title">
+<h2 id="others-title">تیکت‌های دیگر ${ticket.userName} به این شعبه</h2>
+<ol class="tickets">${others.map((other) => {
+      const otherState = statusOf(other.statuse);
+      return html`<li class="ticket ${otherState.kind}">
+  <header><a class="ltr" href="/operator/tickets/${other.id}${listQueryText(list)}">#${other.id}</a><span class="ltr">${other.date1}</span><span class="badge ${otherState.kind}">${otherState.label}</span></header>
+  <p class="text">${other.msg}</p>
+  ${other.statuse === TICKET_ANSWERED ? html`<p class="text answer">${other.msgResponse}</p>` : ''}
+</li>`;
+    })}</ol>
+</section>`;
+  }
+
+  /** The ids of the branches the list covers, of those the session serves. */
+  function branchIdsOf(session: ConsoleSession, list: TicketList): number[] {
+    return store.tickets
+      .countsByBranch()
+      .filter((branch) => (list.branch === undefined || branch.code === list.branch) && mayServe(context, session, branch.id))
+      .map((branch) => branch.id);
   }
 
   /** The ticket of the path when the session may serve its branch; otherwise the reply is sent and undefined given. */
@@ -80,51 +137,65 @@ ${
     return ticket;
   }
 
-  app.get<{ Params: { id: string } }>('/operator/tickets/:id', { preValidation: guard(context), schema: idSchema }, async (request, reply) => {
+  type TicketRoute = { Params: { id: string }; Querystring: TicketListQuery };
+
+  app.get<TicketRoute>('/operator/tickets/:id', { preValidation: guard(context), schema: idSchema }, async (request, reply) => {
     const session = signedIn(request);
     const ticket = ticketFor(session, request.params.id, reply);
-    return ticket === undefined ? reply : threadPage(reply, session, ticket);
+    return ticket === undefined ? reply : threadPage(reply, session, ticket, ticketListOf(request.query, ticket.branchCode));
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post<TicketRoute>(
     '/operator/tickets/:id/reply',
     { preValidation: guard(context), schema: replySchema, bodyLimit: REPLY_BODY_LIMIT },
     async (request, reply) => {
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
       if (ticket === undefined) return reply;
+      const list = ticketListOf(request.query, ticket.branchCode);
       const response = field(request.body, 'response');
       const length = [...response].length;
-      if (response.trim() === '') return threadPage(reply, session, ticket, 400, 'متن پاسخ نباید خالی باشد.', response);
+      if (response.trim() === '') return threadPage(reply, session, ticket, list, 400, 'متن پاسخ نباید خالی باشد.', response);
       if (length > TICKET_TEXT_LENGTH) {
-        return threadPage(reply, session, ticket, 400, `متن پاسخ حداکثر ${TICKET_TEXT_LENGTH} نویسه است.`, response);
+        return threadPage(reply, session, ticket, list, 400, `متن پاسخ حداکثر ${TICKET_TEXT_LENGTH} نویسه است.`, response);
       }
       store.transaction(() => {
         store.tickets.answer(ticket.id, response);
         audit.record(actorOf(session), 'ticket.answer', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
       });
-      context.notices.set(session, `پاسخ تیکت ${ticket.id} فرستاده شد؛ کاربر آن را در برنامه می‌بیند.`);
-      return seeOther(reply, `/operator/inbox/${ticket.branchCode}`);
+      const sent = `پاسخ تیکت ${ticket.id} فرستاده شد؛ کاربر آن را در برنامه می‌بیند.`;
+      if (field(request.body, 'next') === '') {
+        context.notices.set(session, sent);
+        return seeOther(reply, `${listPath(list)}#${ticketAnchor(ticket.id)}`);
+      }
+      const next = store.ticketQueue.nextWaiting({ branchIds: branchIdsOf(session, list), search: list.search }, ticket.id);
+      if (next === undefined) {
+        context.notices.set(session, `${sent} تیکت دیگری در این فهرست در انتظار پاسخ نیست.`);
+        return seeOther(reply, listPath(list));
+      }
+      context.notices.set(session, sent);
+      return seeOther(reply, `/operator/tickets/${next}${listQueryText(list)}`);
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post<TicketRoute>(
     '/operator/tickets/:id/later',
     { preValidation: guard(context), schema: laterSchema },
     async (request, reply) => {
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
       if (ticket === undefined) return reply;
+      const list = ticketListOf(request.query, ticket.branchCode);
       const marked = store.transaction((): boolean => {
         if (!store.tickets.markForLater(ticket.id)) return false;
         audit.record(actorOf(session), 'ticket.later', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
         return true;
       });
       if (!marked) {
-        return threadPage(reply, session, ticket, 409, 'این تیکت دیگر در انتظار پاسخ نیست و برای بعد علامت نخورد.');
+        return threadPage(reply, session, ticket, list, 409, 'این تیکت دیگر در انتظار پاسخ نیست و برای بعد علامت نخورد.');
       }
       context.notices.set(session, `تیکت ${ticket.id} برای بررسی در فرصت بعد علامت خورد.`);
-      return seeOther(reply, `/operator/inbox/${ticket.branchCode}`);
+      return seeOther(reply, `${listPath(list)}#${ticketAnchor(ticket.id)}`);
     },
   );
 };

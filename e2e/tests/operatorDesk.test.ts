@@ -1,0 +1,56 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from '../fixtures.js';
+import { desk, signIn } from '../desk.js';
+
+const admin = { username: 'boss', password: 'a long admin password' };
+const colleague = { mobile: '09121234567', name: 'مریم کریمی' };
+// A branch the demo data leaves empty.
+const BRANCH = 'C03';
+
+const ticketHeading = (panel: Page) => panel.getByRole('heading', { name: /^تیکت \d+$/ });
+
+test('an operator answers tickets one after the other with the keyboard alone', async ({ server, browser }) => {
+  await server.addAdmin(admin.username, admin.password);
+  await server.registerUser(colleague.mobile, colleague.name);
+  await server.addTickets(colleague.mobile, BRANCH, ['پرسش نخست درباره‌ی وام', 'پرسش دوم درباره‌ی مرخصی', 'پرسش سوم درباره‌ی فیش']);
+  const office = await desk(browser);
+  const panel = await signIn(office, server.url, admin);
+  await panel.goto(`${server.url}operator/inbox/${BRANCH}`);
+  await panel.getByRole('link', { name: 'مشاهده و پاسخ' }).first().click();
+
+  await expect(panel.locator('article.ticket')).toContainText('پرسش سوم درباره‌ی فیش');
+  // The colleague's other tickets to the branch stand under the one answered.
+  await expect(panel.getByRole('region', { name: `تیکت‌های دیگر ${colleague.name} به این شعبه` })).toContainText('پرسش دوم درباره‌ی مرخصی');
+  const answer = panel.getByRole('textbox', { name: 'پاسخ' });
+  await expect(answer).toBeFocused();
+  await panel.keyboard.type('فیش این ماه فردا صادر می‌شود.');
+  const first = await ticketHeading(panel).textContent();
+  await panel.keyboard.press('Control+Enter');
+
+  await expect(ticketHeading(panel)).not.toHaveText(first ?? '');
+  await expect(panel.locator('article.ticket')).toContainText('پرسش دوم درباره‌ی مرخصی');
+  await expect(panel.getByRole('status')).toContainText('فرستاده شد');
+  await expect(answer).toBeFocused();
+  await panel.keyboard.type('مرخصی شما تأیید شد.');
+  await panel.keyboard.press('Control+Enter');
+  await expect(panel.locator('article.ticket')).toContainText('پرسش نخست درباره‌ی وام');
+  await office.close();
+});
+
+test('without its script the console answers and opens the next ticket all the same', async ({ server, browser }) => {
+  await server.addAdmin(admin.username, admin.password);
+  await server.registerUser(colleague.mobile, colleague.name);
+  await server.addTickets(colleague.mobile, BRANCH, ['پرسش قدیمی', 'پرسش تازه']);
+  const office = await desk(browser, { javaScriptEnabled: false });
+  const panel = await signIn(office, server.url, admin);
+  await panel.goto(`${server.url}operator/inbox/${BRANCH}`);
+  await panel.getByRole('link', { name: 'مشاهده و پاسخ' }).first().click();
+  await panel.getByRole('textbox', { name: 'پاسخ' }).fill('پاسخ تازه');
+  await panel.getByRole('button', { name: 'ارسال و بعدی' }).click();
+  await expect(panel.locator('article.ticket')).toContainText('پرسش قدیمی');
+  await panel.getByRole('textbox', { name: 'پاسخ' }).fill('پاسخ قدیمی');
+  await panel.getByRole('button', { name: 'ارسال پاسخ' }).click();
+  await expect(panel.getByRole('status')).toContainText('فرستاده شد');
+  await expect(panel.locator('.ticket.answered')).toHaveCount(2);
+  await office.close();
+});
