@@ -54,3 +54,37 @@ test('without its script the console answers and opens the next ticket all the s
   await expect(panel.locator('.ticket.answered')).toHaveCount(2);
   await office.close();
 });
+
+test('two operators on one ticket: the second sees who has it open, and whose answer came first', async ({ server, browser }) => {
+  const sara = { username: 'sara', password: 'sara-password-1' };
+  await server.addAdmin(admin.username, admin.password);
+  await server.addOperator(sara.username, sara.password, [BRANCH]);
+  await server.registerUser(colleague.mobile, colleague.name);
+  await server.addTickets(colleague.mobile, BRANCH, ['فیش حقوقی این ماه کی می‌آید؟']);
+  const bossDesk = await desk(browser);
+  const saraDesk = await desk(browser);
+  const boss = await signIn(bossDesk, server.url, admin);
+  const saraPanel = await signIn(saraDesk, server.url, sara);
+
+  await saraPanel.goto(`${server.url}operator/inbox/${BRANCH}`);
+  await saraPanel.getByRole('link', { name: 'مشاهده و پاسخ' }).click();
+  await boss.goto(`${server.url}operator/inbox/${BRANCH}`);
+  await expect(boss.locator('.ticket')).toContainText('در حال پاسخ: sara');
+  await boss.getByRole('link', { name: 'مشاهده و پاسخ' }).click();
+  await expect(boss.locator('article.ticket')).toContainText('در حال پاسخ: sara');
+
+  await saraPanel.getByRole('textbox', { name: 'پاسخ' }).fill('هفته‌ی آینده.');
+  await saraPanel.getByRole('button', { name: 'ارسال پاسخ' }).click();
+  await expect(saraPanel.getByRole('status')).toContainText('فرستاده شد');
+
+  await boss.getByRole('textbox', { name: 'پاسخ' }).fill('فردا.');
+  await boss.getByRole('button', { name: 'ارسال پاسخ' }).click();
+  await expect(boss.getByRole('alert')).toContainText('پاسخ‌دهنده: sara');
+  await expect(boss.locator('.conflict')).toContainText('هفته‌ی آینده.');
+  await expect(boss.getByRole('textbox')).toHaveValue('فردا.');
+  await boss.getByRole('button', { name: 'ارسال پاسخ من با این حال' }).click();
+  await expect(boss.getByRole('status')).toContainText('فرستاده شد');
+  await expect(boss.locator('.ticket.answered')).toContainText('فردا.');
+  await bossDesk.close();
+  await saraDesk.close();
+});

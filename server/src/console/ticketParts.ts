@@ -47,6 +47,11 @@ export function who(ticket: InboxTicket): Html {
   }`;
 }
 
+/** Another operator has the ticket open. */
+export function claimBadge(name: string): Html {
+  return html`<span class="badge claimed">در حال پاسخ: ${name}</span>`;
+}
+
 /** What the ticket pages pass the layout about the viewer. */
 export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Omit<PageOptions, 'title' | 'body'> {
   return { session, outbox: context.outbox !== undefined, section: INBOX_SECTION };

@@ -223,6 +223,23 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_of_user ON tickets (user_id, created_at);
     `);
   },
+  // Who answered a ticket last, and who has one open now (a claim that lapses unless refreshed).
+  (db) => {
+    db.exec(`
+      CREATE TABLE ticket_answerers (
+        ticket_id INTEGER PRIMARY KEY REFERENCES tickets (id) ON DELETE CASCADE,
+        operator_id INTEGER REFERENCES operators (id) ON DELETE SET NULL,
+        name TEXT NOT NULL
+      ) STRICT;
+
+      CREATE TABLE ticket_claims (
+        ticket_id INTEGER NOT NULL REFERENCES tickets (id) ON DELETE CASCADE,
+        operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (ticket_id, operator_id)
+      ) STRICT, WITHOUT ROWID;
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -4,8 +4,10 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
 import { officeDateFormat } from '../officeDate.js';
 import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
+import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
+import { createTicketClaims, type TicketClaims } from './claims.js';
 import { createGroupCommit, type GroupCommit } from './groupCommit.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
@@ -27,6 +29,8 @@ export interface Store {
   readonly branches: Branches;
   readonly tickets: Tickets;
   readonly ticketQueue: TicketQueue;
+  readonly ticketClaims: TicketClaims;
+  readonly ticketAnswerers: TicketAnswerers;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -100,7 +104,9 @@ export function openStore(
     smsCodes: createSmsCodeStore(db),
     branches,
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
-    ticketQueue: createTicketQueue(db),
+    ticketQueue: createTicketQueue(db, clock),
+    ticketClaims: createTicketClaims(db, clock),
+    ticketAnswerers: createTicketAnswerers(db),
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),

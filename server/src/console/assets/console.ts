@@ -90,6 +90,25 @@ document.addEventListener('keydown', (event) => {
   form.requestSubmit(next ?? undefined);
 });
 
+// While a ticket's page is shown, its claim is kept ("در حال پاسخ" on the others' lists); it goes with the page.
+const CLAIM_REFRESH_MS = 30_000;
+const answerForm = document.querySelector<HTMLFormElement>('form[data-claim]');
+const claimUrl = answerForm?.getAttribute('data-claim');
+if (answerForm !== null && claimUrl !== null && claimUrl !== undefined) {
+  const token = inputOf(answerForm, 'csrf')?.value ?? '';
+  const claim = (action: 'claim' | 'release'): void => {
+    const url = action === 'claim' ? claimUrl : claimUrl.replace(/\/claim$/, '/release');
+    navigator.sendBeacon(url, new URLSearchParams({ csrf: token }));
+  };
+  setInterval(() => {
+    if (!document.hidden) claim('claim');
+  }, CLAIM_REFRESH_MS);
+  window.addEventListener('pagehide', () => claim('release'));
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) claim('claim');
+  });
+}
+
 async function refresh(): Promise<void> {
   const live = document.getElementById('live');
   const stateUrl = live?.getAttribute('data-state');

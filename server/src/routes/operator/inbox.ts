@@ -5,6 +5,7 @@ import { html, type Html } from '../../console/html.js';
 import { errorPage, page } from '../../console/layout.js';
 import {
   branchTitle,
+  claimBadge,
   counts,
   inboxViewer,
   listPath,
@@ -40,18 +41,26 @@ interface ListQuery {
   page?: string;
 }
 
-/** What the page's script compares to learn that the tickets changed: the counts of the branches shown. */
-function stampOf(branches: readonly BranchCounts[]): string {
-  return branches.map((branch) => `${branch.id}:${branch.waiting}.${branch.later}.${branch.answered}`).join(',');
+/**
+ * What the page's script compares to learn that the tickets changed: the counts of the branches shown,
+ * and which of their tickets other operators have open.
+ */
+function stampOf(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[]): string {
+  const counts = branches.map((branch) => `${branch.id}:${branch.waiting}.${branch.later}.${branch.answered}`).join(',');
+  const claims = context.store.ticketClaims.stampOf(
+    branches.map((branch) => branch.id),
+    session.operatorId,
+  );
+  return `${counts}|${claims}`;
 }
 
-function ticketItem(ticket: InboxTicket, withBranch: boolean, list: TicketList): Html {
+function ticketItem(ticket: InboxTicket, withBranch: boolean, list: TicketList, openBy: readonly string[]): Html {
   const status = statusOf(ticket.statuse);
   const answered = ticket.statuse === TICKET_ANSWERED;
   return html`<li class="ticket ${status.kind}" id="${ticketAnchor(ticket.id)}">
   <header><span class="ltr">#${ticket.id}</span>${who(ticket)}<span class="ltr">${ticket.date1}</span>${
     withBranch ? html`<span>${ticket.branchName}</span>` : ''
-  }<span class="badge ${status.kind}">${status.label}</span></header>
+  }<span class="badge ${status.kind}">${status.label}</span>${openBy.map((name) => claimBadge(name))}</header>
   <p class="text">${ticket.msg}</p>
   ${answered ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
   <a href="/operator/tickets/${ticket.id}${listQueryText(list)}">${answered ? 'مشاهده' : 'مشاهده و پاسخ'}</a>
@@ -59,7 +68,7 @@ function ticketItem(ticket: InboxTicket, withBranch: boolean, list: TicketList):
 }
 
 /** The page of tickets asked for, with the way to the others; a page past the last shows the last. */
-function ticketPages(context: ConsoleContext, branches: readonly BranchCounts[], asked: TicketList): Html {
+function ticketPages(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[], asked: TicketList): Html {
   const { search } = asked;
   const withBranch = asked.branch === undefined;
   const { tickets, total, page: current, pages } = context.store.tickets.inboxPage({
@@ -69,6 +78,10 @@ function ticketPages(context: ConsoleContext, branches: readonly BranchCounts[],
     page: asked.page,
   });
   const list: TicketList = { ...asked, page: current };
+  const claims = context.store.ticketClaims.othersOn(
+    tickets.map((ticket) => ticket.id),
+    session.operatorId,
+  );
   const link = (number: number): string => listPath({ ...list, page: number });
   if (total === 0) {
     return html`<p class="note">${search === '' ? 'تیکتی نیست.' : `تیکتی با «${search}» پیدا نشد.`}</p>`;
@@ -77,7 +90,7 @@ function ticketPages(context: ConsoleContext, branches: readonly BranchCounts[],
   const to = from + tickets.length - 1;
   const found = search === '' ? '' : html` با «${search}»`;
   return html`<p class="note">تیکت‌های ${from} تا ${to} از ${total}${found}؛ نخست آن‌ها که پاسخ نگرفته‌اند، هر دسته از تازه‌ترین.</p>
-<ol class="tickets">${tickets.map((ticket) => ticketItem(ticket, withBranch, list))}</ol>
+<ol class="tickets">${tickets.map((ticket) => ticketItem(ticket, withBranch, list, claims.get(ticket.id) ?? []))}</ol>
 ${
   pages === 1
     ? ''
@@ -103,8 +116,8 @@ const listOf = (branch: string | undefined, query: ListQuery): TicketList => ({
 });
 
 /** The part of the page the script fetches again when the counts change. */
-function liveRegion(stateUrl: string, branches: readonly BranchCounts[], content: Html): Html {
-  return html`<div id="live" data-state="${stateUrl}" data-stamp="${stampOf(branches)}">${content}</div>`;
+function liveRegion(stamp: string, stateUrl: string, content: Html): Html {
+  return html`<div id="live" data-state="${stateUrl}" data-stamp="${stamp}">${content}</div>`;
 }
 
 /** The branches an account serves, with their counts, and each one's tickets, a page at a time. */
@@ -129,9 +142,9 @@ export const inboxPages: ConsolePages = (app, context) => {
         branches.length === 0
           ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
           : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
-${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, branches, listOf(undefined, request.query))}` : ''}`;
+${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, session, branches, listOf(undefined, request.query))}` : ''}`;
       const body = html`${branches.length === 0 ? '' : searchForm(INBOX, request.query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
-${liveRegion(`${INBOX}/state.json`, branches, content)}`;
+${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content)}`;
       return sendPage(
         reply,
         page({ title: 'صندوق تیکت‌ها', ...viewer(session), notice: context.notices.take(session), unanswered: unansweredOf(branches), body }),
@@ -150,7 +163,7 @@ ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
       return reply
         .type(APPLICATION_JSON)
         .header('cache-control', 'no-store')
-        .send(JSON.stringify({ stamp: stampOf(branches), unanswered: unansweredOf(branches) }));
+        .send(JSON.stringify({ stamp: stampOf(context, session, branches), unanswered: unansweredOf(branches) }));
     },
   );
 
@@ -160,9 +173,13 @@ ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const path = `${INBOX}/${branch.code}`;
     const content = html`<p>${counts(branch)}</p>
-${ticketPages(context, [branch], listOf(branch.code, query))}`;
+${ticketPages(context, session, [branch], listOf(branch.code, query))}`;
     const body = html`${searchForm(path, query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
-${liveRegion(`${INBOX}/state.json?${new URLSearchParams({ branch: branch.code }).toString()}`, [branch], content)}`;
+${liveRegion(
+  stampOf(context, session, [branch]),
+  `${INBOX}/state.json?${new URLSearchParams({ branch: branch.code }).toString()}`,
+  content,
+)}`;
     return sendPage(
       reply,
       page({

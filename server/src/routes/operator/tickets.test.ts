@@ -129,6 +129,64 @@ describe('answering one ticket after the other', () => {
   });
 });
 
+describe('two operators on one ticket', () => {
+  const seenOf = (page: string) => /name="seen" value="([^"]+)"/.exec(page)?.[1] ?? '';
+
+  it("holds back an answer to a ticket answered meanwhile, shows the other answer and who gave it, and sends it only when asked again", async () => {
+    const { server, user, admin, file } = await office();
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const id = file('پرسش', 0);
+    const bossSaw = seenOf((await get(server.app, admin, `/operator/tickets/${id}`)).body);
+    const saraSaw = seenOf((await get(server.app, sara, `/operator/tickets/${id}`)).body);
+    expect(saraSaw).toBe(bossSaw);
+    expect((await post(server.app, sara, `/operator/tickets/${id}/reply`, { response: 'پاسخ سارا', seen: saraSaw })).statusCode).toBe(303);
+
+    const late = await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: 'پاسخ رئیس', seen: bossSaw, next: '1' });
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('پاسخ شما فرستاده نشد: این تیکت پس از باز شدن این صفحه پاسخ گرفت؛ پاسخ‌دهنده: sara.');
+    expect(late.body).toContain('<p class="text answer">پاسخ سارا</p>');
+    expect(late.body).toMatch(/<textarea[^>]*>پاسخ رئیس<\/textarea>/);
+    expect((await phoneList(server, user)).json()).toMatchObject([{ msg_response: 'پاسخ سارا' }]);
+
+    // Sent anyway, from the page that showed the conflict.
+    expect((await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: 'پاسخ رئیس', seen: seenOf(late.body) })).statusCode).toBe(303);
+    expect((await phoneList(server, user)).json()).toMatchObject([{ msg_response: 'پاسخ رئیس' }]);
+  });
+
+  it('shows the others who has a ticket open, while the page keeps its claim, and passes over it on the way to the next', async () => {
+    const { server, admin, file } = await office();
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const older = file('پرسش قدیمی', 0);
+    const open = file('پرسش باز', 1);
+    const newest = file('پرسش تازه', 2);
+    const list = async (agent: Agent) => (await get(server.app, agent, '/operator/inbox/C01')).body;
+    const stamp = async () => (await get(server.app, admin, '/operator/inbox/state.json?branch=C01')).json<{ stamp: string }>().stamp;
+    const before = await stamp();
+
+    await get(server.app, sara, `/operator/tickets/${open}`);
+    expect(await list(admin)).toContain('در حال پاسخ: sara');
+    expect(await list(sara)).not.toContain('در حال پاسخ');
+    expect(await stamp()).not.toBe(before);
+    expect((await get(server.app, admin, `/operator/tickets/${open}`)).body).toContain('در حال پاسخ: sara');
+    const next = await post(server.app, admin, `/operator/tickets/${newest}/reply`, { response: 'بله', next: '1' });
+    expect(next.headers.location).toBe(`/operator/tickets/${older}?branch=C01`);
+
+    // Refreshed, it holds; left alone, it lapses; released, it is gone at once.
+    server.clock.advance(60_000);
+    expect((await post(server.app, sara, `/operator/tickets/${open}/claim`)).statusCode).toBe(204);
+    server.clock.advance(60_000);
+    expect(await list(admin)).toContain('در حال پاسخ: sara');
+    server.clock.advance(60_000);
+    expect(await list(admin)).not.toContain('در حال پاسخ');
+    await get(server.app, sara, `/operator/tickets/${open}`);
+    expect((await post(server.app, sara, `/operator/tickets/${open}/release`)).statusCode).toBe(204);
+    expect(await list(admin)).not.toContain('در حال پاسخ');
+    expect(await stamp()).toMatch(/\|$/);
+  });
+});
+
 describe('the inbox', () => {
   it('counts each branch by status, zero counts quietly, and lists the unanswered first, then the answered, each newest first', async () => {
     const { server, admin, file } = await office();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
 import {
   actorOf,
@@ -14,6 +15,7 @@ import {
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
 import {
+  claimBadge,
   inboxViewer,
   listPath,
   listQueryText,
@@ -55,6 +57,23 @@ const laterSchema = {
 // The longest answer percent-encoded, with room for the form token.
 const REPLY_BODY_LIMIT = 32 * 1024;
 
+interface ThreadOptions {
+  readonly status?: number;
+  readonly error?: string | undefined;
+  /** The text the field shows again. */
+  readonly draft?: string;
+  /** Whether the answer sent was held back because the ticket changed after the page showed it. */
+  readonly conflict?: boolean;
+}
+
+/** The ticket's state as a page shows it; an answer sent from that page stands only while it still holds. */
+export function seenStampOf(ticket: InboxTicket): string {
+  return createHash('sha256')
+    .update(`${ticket.statuse}\n${ticket.dateResponse}\n${ticket.msgResponse}`, 'utf8')
+    .digest('base64url')
+    .slice(0, 16);
+}
+
 export const ticketPages: ConsolePages = (app, context) => {
   const { store } = context;
   const { audit } = store;
@@ -65,27 +84,28 @@ export const ticketPages: ConsolePages = (app, context) => {
     session: ConsoleSession,
     ticket: InboxTicket,
     list: TicketList,
-    status = 200,
-    error?: string,
-    draft?: string,
+    { status = 200, error, draft, conflict = false }: ThreadOptions = {},
   ) {
     const state = statusOf(ticket.statuse);
+    const openBy = store.ticketClaims.othersOn([ticket.id], session.operatorId).get(ticket.id) ?? [];
     const answered = ticket.statuse === TICKET_ANSWERED;
     const along = listQueryText(list);
     const body = html`<p><a href="${listPath(list)}#${ticketAnchor(ticket.id)}">${
       list.branch === undefined ? 'بازگشت به نتیجه‌ی جست‌وجو' : `بازگشت به تیکت‌های ${ticket.branchName}`
     }</a></p>
 <article class="ticket ${state.kind}">
-  <header>${who(ticket)}<span class="badge ${state.kind}">${state.label}</span></header>
+  <header>${who(ticket)}<span class="badge ${state.kind}">${state.label}</span>${openBy.map((name) => claimBadge(name))}</header>
   <p class="note">پیام کاربر، <span class="ltr">${ticket.date1}</span></p>
   <p class="text">${ticket.msg}</p>
   ${answered ? html`<div class="answer"><p class="note">پاسخ شعبه، <span class="ltr">${ticket.dateResponse}</span></p><p class="text">${ticket.msgResponse}</p></div>` : ''}
 </article>
-<form method="post" action="/operator/tickets/${ticket.id}/reply${along}" class="panel stack" id="answer-form">
+${conflict ? conflictNote(ticket, along) : ''}
+<form method="post" action="/operator/tickets/${ticket.id}/reply${along}" class="panel stack" id="answer-form" data-claim="/operator/tickets/${ticket.id}/claim">
   ${csrfField(session)}
+  <input type="hidden" name="seen" value="${seenStampOf(ticket)}">
   ${formError(error)}
   <label>${answered ? 'پاسخ تازه (به جای پاسخ پیشین)' : 'پاسخ'}<textarea name="response" required maxlength="${TICKET_TEXT_LENGTH}" autofocus aria-describedby="answer-keys">${draft ?? ''}</textarea></label>
-  <div class="row"><button type="submit">ارسال پاسخ</button><button type="submit" name="next" value="1" class="quiet">ارسال و بعدی</button></div>
+  <div class="row"><button type="submit">${conflict ? 'ارسال پاسخ من با این حال' : 'ارسال پاسخ'}</button><button type="submit" name="next" value="1" class="quiet">ارسال و بعدی</button></div>
   <p class="note" id="answer-keys">«ارسال و بعدی» پاسخ را می‌فرستد و تیکت بعدیِ در انتظار همین فهرست را باز می‌کند؛ با Ctrl+Enter (در مک ⌘+Enter) نیز.</p>
 </form>
 ${
@@ -95,6 +115,17 @@ ${
 }
 ${othersOf(ticket, list)}`;
     return sendPage(reply, page({ title: `تیکت ${ticket.id}`, ...viewer(session), notice: context.notices.take(session), body }), status);
+  }
+
+  function conflictNote(ticket: InboxTicket, along: string) {
+    const by = store.ticketAnswerers.of(ticket.id);
+    return html`<div class="panel conflict" role="alert">
+  <p class="error">پاسخ شما فرستاده نشد: این تیکت پس از باز شدن این صفحه ${
+    ticket.statuse === TICKET_ANSWERED ? `پاسخ گرفت${by === undefined ? '' : `؛ پاسخ‌دهنده: ${by}`}` : 'تغییر کرد'
+  }.</p>
+  ${ticket.statuse === TICKET_ANSWERED ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
+  <p class="note">پاسخ شما در کادر زیر مانده است: با «ارسال پاسخ من با این حال» جای پاسخ بالا را می‌گیرد، یا <a href="/operator/tickets/${ticket.id}${along}">آن را کنار بگذارید</a>.</p>
+</div>`;
   }
 
   /** The user's other tickets to the branch, for what was asked and answered before. */
@@ -142,8 +173,24 @@ ${othersOf(ticket, list)}`;
   app.get<TicketRoute>('/operator/tickets/:id', { preValidation: guard(context), schema: idSchema }, async (request, reply) => {
     const session = signedIn(request);
     const ticket = ticketFor(session, request.params.id, reply);
-    return ticket === undefined ? reply : threadPage(reply, session, ticket, ticketListOf(request.query, ticket.branchCode));
+    if (ticket === undefined) return reply;
+    store.ticketClaims.claim(ticket.id, session.operatorId);
+    return threadPage(reply, session, ticket, ticketListOf(request.query, ticket.branchCode));
   });
+
+  // The open page's script keeps its claim while the page is shown, and lets it go when the page closes.
+  for (const [action, work] of [
+    ['claim', (id: number, operatorId: number) => store.ticketClaims.claim(id, operatorId)],
+    ['release', (id: number, operatorId: number) => store.ticketClaims.release(id, operatorId)],
+  ] as const) {
+    app.post<TicketRoute>(`/operator/tickets/:id/${action}`, { preValidation: guard(context), schema: laterSchema }, async (request, reply) => {
+      const session = signedIn(request);
+      const ticket = ticketFor(session, request.params.id, reply);
+      if (ticket === undefined) return reply;
+      work(ticket.id, session.operatorId);
+      return reply.code(204).header('cache-control', 'no-store').send();
+    });
+  }
 
   app.post<TicketRoute>(
     '/operator/tickets/:id/reply',
@@ -155,20 +202,36 @@ ${othersOf(ticket, list)}`;
       const list = ticketListOf(request.query, ticket.branchCode);
       const response = field(request.body, 'response');
       const length = [...response].length;
-      if (response.trim() === '') return threadPage(reply, session, ticket, list, 400, 'متن پاسخ نباید خالی باشد.', response);
+      if (response.trim() === '') return threadPage(reply, session, ticket, list, { status: 400, error: 'متن پاسخ نباید خالی باشد.', draft: response });
       if (length > TICKET_TEXT_LENGTH) {
-        return threadPage(reply, session, ticket, list, 400, `متن پاسخ حداکثر ${TICKET_TEXT_LENGTH} نویسه است.`, response);
+        return threadPage(reply, session, ticket, list, {
+          status: 400,
+          error: `متن پاسخ حداکثر ${TICKET_TEXT_LENGTH} نویسه است.`,
+          draft: response,
+        });
       }
-      store.transaction(() => {
+      // The answer stands only on the ticket as its operator saw it; otherwise it goes back to them.
+      const seen = field(request.body, 'seen');
+      const changed = store.transaction((): InboxTicket | undefined => {
+        const current = store.tickets.inboxTicket(ticket.id) ?? ticket;
+        if (seen !== '' && seen !== seenStampOf(current)) return current;
         store.tickets.answer(ticket.id, response);
+        store.ticketAnswerers.record(ticket.id, session.operatorId, session.username);
+        store.ticketClaims.release(ticket.id, session.operatorId);
         audit.record(actorOf(session), 'ticket.answer', `تیکت ${ticket.id}، شعبه ${ticket.branchCode}`);
+        return undefined;
       });
+      if (changed !== undefined) return threadPage(reply, session, changed, list, { status: 409, draft: response, conflict: true });
       const sent = `پاسخ تیکت ${ticket.id} فرستاده شد؛ کاربر آن را در برنامه می‌بیند.`;
       if (field(request.body, 'next') === '') {
         context.notices.set(session, sent);
         return seeOther(reply, `${listPath(list)}#${ticketAnchor(ticket.id)}`);
       }
-      const next = store.ticketQueue.nextWaiting({ branchIds: branchIdsOf(session, list), search: list.search }, ticket.id);
+      const next = store.ticketQueue.nextWaiting(
+        { branchIds: branchIdsOf(session, list), search: list.search },
+        ticket.id,
+        session.operatorId,
+      );
       if (next === undefined) {
         context.notices.set(session, `${sent} تیکت دیگری در این فهرست در انتظار پاسخ نیست.`);
         return seeOther(reply, listPath(list));
@@ -192,7 +255,10 @@ ${othersOf(ticket, list)}`;
         return true;
       });
       if (!marked) {
-        return threadPage(reply, session, ticket, list, 409, 'این تیکت دیگر در انتظار پاسخ نیست و برای بعد علامت نخورد.');
+        return threadPage(reply, session, ticket, list, {
+          status: 409,
+          error: 'این تیکت دیگر در انتظار پاسخ نیست و برای بعد علامت نخورد.',
+        });
       }
       context.notices.set(session, `تیکت ${ticket.id} برای بررسی در فرصت بعد علامت خورد.`);
       return seeOther(reply, `${listPath(list)}#${ticketAnchor(ticket.id)}`);
