@@ -88,3 +88,47 @@ test('two operators on one ticket: the second sees who has it open, and whose an
   await bossDesk.close();
   await saraDesk.close();
 });
+
+test('a typed answer outlives the session it was typed in; signing out says so; long tickets fold in the list', async ({
+  server,
+  browser,
+}) => {
+  await server.addAdmin(admin.username, admin.password);
+  await server.registerUser(colleague.mobile, colleague.name);
+  const long = `${'شرح کامل درخواست انتقال به شعبه‌ی دیگر، با همه‌ی جزئیات آن. '.repeat(20)}پایان متن`;
+  await server.addTickets(colleague.mobile, BRANCH, [long]);
+  const office = await desk(browser);
+  const panel = await office.newPage();
+  await panel.goto(`${server.url}operator/`);
+  await expect(panel.getByLabel('نام کاربری')).toBeFocused();
+  await panel.keyboard.type(admin.username);
+  await panel.getByLabel('رمز عبور').fill(admin.password);
+  await panel.keyboard.press('Enter');
+  await expect(panel.getByRole('heading', { name: 'صندوق تیکت‌ها' })).toBeVisible();
+  await panel.goto(`${server.url}operator/inbox/${BRANCH}`);
+  const folded = panel.locator('.ticket .text').first();
+  expect(await folded.evaluate((text) => text.scrollHeight > text.clientHeight + 20)).toBe(true);
+  await panel.getByRole('link', { name: 'مشاهده و پاسخ' }).click();
+  const whole = panel.locator('article.ticket .text');
+  expect(await whole.evaluate((text) => text.scrollHeight <= text.clientHeight + 1)).toBe(true);
+  await expect(whole).toContainText('پایان متن');
+
+  await panel.getByRole('textbox', { name: 'پاسخ' }).fill('انتقال شما با شعبه‌ی مقصد هماهنگ شد.');
+  await office.clearCookies();
+  await panel.getByRole('button', { name: 'ارسال پاسخ' }).click();
+  await expect(panel.getByRole('alert')).toContainText('نشست شما پایان یافته است');
+  await panel.getByRole('link', { name: 'بازگشت به پنل' }).click();
+  await panel.getByLabel('نام کاربری').fill(admin.username);
+  await panel.getByLabel('رمز عبور').fill(admin.password);
+  await panel.getByRole('button', { name: 'ورود' }).click();
+  await expect(panel.getByRole('textbox', { name: 'پاسخ' })).toHaveValue('انتقال شما با شعبه‌ی مقصد هماهنگ شد.');
+  await expect(panel.getByRole('status')).toHaveText('پاسخی که پیش‌تر نوشته بودید بازگردانده شد.');
+  await panel.getByRole('button', { name: 'ارسال پاسخ' }).click();
+  await expect(panel.getByRole('status')).toContainText('فرستاده شد');
+  // Sent, it is no longer kept.
+  expect(await panel.evaluate(() => Object.keys(localStorage).filter((key) => key.startsWith('nolt-console-draft:')))).toEqual([]);
+
+  await panel.getByRole('button', { name: 'خروج' }).click();
+  await expect(panel.getByRole('status')).toHaveText('از پنل خارج شدید.');
+  await office.close();
+});

@@ -80,11 +80,11 @@ ${body}
 }
 
 /** A message on a page of its own, with the way back. */
-export function errorPage(message: string, session?: ConsoleSession): Html {
+export function errorPage(message: string, session?: ConsoleSession, back = '/operator/'): Html {
   return page({
     title: 'خطا',
     ...(session === undefined ? {} : { session }),
-    body: html`<p class="error" role="alert">${message}</p><p><a href="/operator/">بازگشت به پنل</a></p>`,
+    body: html`<p class="error" role="alert">${message}</p><p><a href="${back}">بازگشت به پنل</a></p>`,
   });
 }
 

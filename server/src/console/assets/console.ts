@@ -109,6 +109,65 @@ if (answerForm !== null && claimUrl !== null && claimUrl !== undefined) {
   });
 }
 
+// A typed answer is kept in the browser until it is sent, so that a session that ended loses nothing:
+// the ticket's page puts it back while the ticket is as it was when the answer was typed.
+const DRAFT_PREFIX = 'nolt-console-draft:';
+const DRAFT_KEPT_MS = 7 * 24 * 3600 * 1000;
+
+interface Draft {
+  readonly seen: string;
+  readonly text: string;
+  readonly at: number;
+}
+
+function readDraft(key: string): Draft | undefined {
+  try {
+    const value: unknown = JSON.parse(localStorage.getItem(key) ?? 'null');
+    if (typeof value !== 'object' || value === null) return undefined;
+    const { seen, text, at } = value as Partial<Draft>;
+    return typeof seen === 'string' && typeof text === 'string' && typeof at === 'number' ? { seen, text, at } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function keepDrafts(form: HTMLFormElement, ticket: string): void {
+  const field = form.elements.namedItem('response');
+  const seen = inputOf(form, 'seen')?.value ?? '';
+  if (!(field instanceof HTMLTextAreaElement)) return;
+  const key = `${DRAFT_PREFIX}${ticket}`;
+  for (let index = localStorage.length - 1; index >= 0; index--) {
+    const other = localStorage.key(index);
+    if (other?.startsWith(DRAFT_PREFIX) === true && Date.now() - (readDraft(other)?.at ?? 0) > DRAFT_KEPT_MS) localStorage.removeItem(other);
+  }
+  const draft = readDraft(key);
+  if (draft !== undefined && draft.seen !== seen) localStorage.removeItem(key);
+  else if (draft !== undefined && field.value === '') {
+    field.value = draft.text;
+    const note = document.createElement('p');
+    note.className = 'note';
+    note.setAttribute('role', 'status');
+    note.textContent = 'پاسخی که پیش‌تر نوشته بودید بازگردانده شد.';
+    field.closest('label')?.after(note);
+  }
+  form.addEventListener('submit', () => sessionStorage.setItem(SENDING_KEY, key));
+  field.addEventListener('input', () => {
+    if (field.value.trim() === '') localStorage.removeItem(key);
+    else localStorage.setItem(key, JSON.stringify({ seen, text: field.value, at: Date.now() } satisfies Draft));
+  });
+}
+
+// The draft of an answer being sent goes once the page that follows confirms it (a notice, and no error).
+const SENDING_KEY = 'nolt-console-sending';
+const sending = sessionStorage.getItem(SENDING_KEY);
+if (sending !== null) {
+  sessionStorage.removeItem(SENDING_KEY);
+  if (document.querySelector('.notice') !== null && document.querySelector('.error') === null) localStorage.removeItem(sending);
+}
+
+const draftTicket = answerForm?.getAttribute('data-draft');
+if (answerForm !== null && draftTicket !== null && draftTicket !== undefined) keepDrafts(answerForm, draftTicket);
+
 async function refresh(): Promise<void> {
   const live = document.getElementById('live');
   const stateUrl = live?.getAttribute('data-state');

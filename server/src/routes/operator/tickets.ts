@@ -100,7 +100,7 @@ export const ticketPages: ConsolePages = (app, context) => {
   ${answered ? html`<div class="answer"><p class="note">پاسخ شعبه، <span class="ltr">${ticket.dateResponse}</span></p><p class="text">${ticket.msgResponse}</p></div>` : ''}
 </article>
 ${conflict ? conflictNote(ticket, along) : ''}
-<form method="post" action="/operator/tickets/${ticket.id}/reply${along}" class="panel stack" id="answer-form" data-claim="/operator/tickets/${ticket.id}/claim">
+<form method="post" action="/operator/tickets/${ticket.id}/reply${along}" class="panel stack" id="answer-form" data-claim="/operator/tickets/${ticket.id}/claim" data-draft="${ticket.id}">
   ${csrfField(session)}
   <input type="hidden" name="seen" value="${seenStampOf(ticket)}">
   ${formError(error)}
