@@ -92,11 +92,20 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.1');
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
   await expect(panel.locator('#package-status')).toContainText('این بسته نسخه‌ی 3.0.1 است، کهنه‌تر از نسخه‌ی منتشرشده‌ی 3.0.2');
-  await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.3');
+  // Persian digits are a version; publishing with the upload is asked first, saying what every user will see,
+  // and warning that the web client this server serves (3.0.2) would be stopped with nothing to install.
+  await panel.getByLabel('نسخه‌ی این بسته').fill('۳.۰.۳');
+  let question = '';
+  panel.once('dialog', (dialog) => {
+    question = dialog.message();
+    void dialog.accept();
+  });
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
   await expect(panel.getByRole('status')).toHaveText('بسته‌ی نصب نسخه‌ی 3.0.3 بارگذاری و نسخه‌ی 3.0.3 منتشر شد.');
+  expect(question).toContain('هر کاربری که برنامه‌اش کهنه‌تر از 3.0.3 است');
+  expect(question).toContain('برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی 3.0.2 است');
   await expect(panel.locator('#newest-version')).toHaveText('3.0.3');
-  await expect(panel.getByText(/بسته‌ی منتشرشده: نسخه‌ی 3\.0\.3، 0\.0 مگابایت/)).toBeVisible();
+  await expect(panel.getByText(/بسته‌ی منتشرشده: نسخه‌ی 3\.0\.3، 2 کیلوبایت/)).toBeVisible();
   expect(Buffer.from(await (await page.request.get(`${server.url}versions/newest_version.apk`)).body()).equals(apk)).toBe(true);
   await office.close();
 

@@ -132,3 +132,22 @@ test('a typed answer outlives the session it was typed in; signing out says so; 
   await expect(panel.getByRole('status')).toHaveText('از پنل خارج شدید.');
   await office.close();
 });
+
+test('publishing a version is asked first, with what every user will see, and works without the script', async ({ server, browser }) => {
+  await server.addAdmin(admin.username, admin.password);
+  const office = await desk(browser, { javaScriptEnabled: false });
+  const panel = await signIn(office, server.url, admin);
+  await panel.getByRole('link', { name: 'نسخه‌ها' }).click();
+  await panel.getByLabel('نسخه‌ی تازه').fill('۳٫۰٫۱');
+  await panel.getByRole('button', { name: 'انتشار نسخه' }).click();
+  await expect(panel.getByRole('heading', { name: 'انتشار نسخه‌ی 3.0.1؟' })).toBeVisible();
+  await expect(panel.getByText(/هر کاربری که برنامه‌اش کهنه‌تر از 3\.0\.1 است/)).toBeVisible();
+  await panel.getByRole('link', { name: 'انصراف' }).click();
+  await expect(panel.locator('#newest-version')).toHaveText('3.0.2');
+  await panel.getByLabel('نسخه‌ی تازه').fill('3.0.1');
+  await panel.getByRole('button', { name: 'انتشار نسخه' }).click();
+  await panel.getByRole('button', { name: 'انتشار نسخه‌ی 3.0.1' }).click();
+  await expect(panel.getByRole('status')).toContainText('نسخه‌ی 3.0.1 منتشر شد');
+  await expect(panel.locator('#newest-version')).toHaveText('3.0.1');
+  await office.close();
+});
