@@ -16,6 +16,12 @@ test('an operator answers tickets one after the other with the keyboard alone', 
   const office = await desk(browser);
   const panel = await signIn(office, server.url, admin);
   await panel.goto(`${server.url}operator/inbox/${BRANCH}`);
+  await panel.getByRole('link', { name: 'پاسخ‌های آماده‌ی این شعبه' }).click();
+  await panel.getByLabel('عنوان').fill('فیش');
+  await panel.getByLabel('متن').fill('فیش این ماه فردا صادر می‌شود.');
+  await panel.getByRole('button', { name: 'افزودن' }).click();
+  await expect(panel.getByRole('status')).toHaveText('پاسخ آماده‌ی «فیش» افزوده شد.');
+  await panel.getByRole('link', { name: /^بازگشت به تیکت‌های/ }).click();
   await panel.getByRole('link', { name: 'مشاهده و پاسخ' }).first().click();
 
   await expect(panel.locator('article.ticket')).toContainText('پرسش سوم درباره‌ی فیش');
@@ -23,7 +29,13 @@ test('an operator answers tickets one after the other with the keyboard alone', 
   await expect(panel.getByRole('region', { name: `تیکت‌های دیگر ${colleague.name} به این شعبه` })).toContainText('پرسش دوم درباره‌ی مرخصی');
   const answer = panel.getByRole('textbox', { name: 'پاسخ' });
   await expect(answer).toBeFocused();
-  await panel.keyboard.type('فیش این ماه فردا صادر می‌شود.');
+  // The ready answer is the next stop from the field; Enter puts it in, to be added to.
+  await panel.keyboard.press('Tab');
+  await expect(panel.getByRole('button', { name: 'فیش', exact: true })).toBeFocused();
+  await panel.keyboard.press('Enter');
+  await expect(answer).toBeFocused();
+  await panel.keyboard.type(' با سپاس.');
+  await expect(answer).toHaveValue('فیش این ماه فردا صادر می‌شود. با سپاس.');
   const first = await ticketHeading(panel).textContent();
   await panel.keyboard.press('Control+Enter');
 

@@ -240,6 +240,18 @@ export const migrations: readonly Migration[] = [
       ) STRICT, WITHOUT ROWID;
     `);
   },
+  // Each branch's ready answers, which its operators put into an answer and edit before sending.
+  (db) => {
+    db.exec(`
+      CREATE TABLE ready_answers (
+        id INTEGER PRIMARY KEY,
+        branch_id INTEGER NOT NULL REFERENCES branches (id),
+        title TEXT NOT NULL,
+        text TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX ready_answers_of_branch ON ready_answers (branch_id, title);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -11,6 +11,7 @@ import { createTicketClaims, type TicketClaims } from './claims.js';
 import { createGroupCommit, type GroupCommit } from './groupCommit.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
+import { createReadyAnswers, type ReadyAnswers } from './readyAnswers.js';
 import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
 import { createOperatorSessions, type OperatorSessions } from './operatorSessions.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
@@ -31,6 +32,7 @@ export interface Store {
   readonly ticketQueue: TicketQueue;
   readonly ticketClaims: TicketClaims;
   readonly ticketAnswerers: TicketAnswerers;
+  readonly readyAnswers: ReadyAnswers;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -107,6 +109,7 @@ export function openStore(
     ticketQueue: createTicketQueue(db, clock),
     ticketClaims: createTicketClaims(db, clock),
     ticketAnswerers: createTicketAnswerers(db),
+    readyAnswers: createReadyAnswers(db),
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),

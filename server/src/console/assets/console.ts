@@ -113,6 +113,17 @@ document.addEventListener('submit', (event) => {
   void sendPackage(form);
 });
 
+// A ready answer's button puts its text where the cursor is, to be edited before sending.
+document.addEventListener('click', (event) => {
+  const button = event.target instanceof Element ? event.target.closest('button[data-ready-text]') : null;
+  const field = button instanceof HTMLButtonElement ? button.form?.elements.namedItem('response') : null;
+  if (button === null || !(field instanceof HTMLTextAreaElement)) return;
+  event.preventDefault();
+  field.focus();
+  field.setRangeText(button.getAttribute('data-ready-text') ?? '', field.selectionStart, field.selectionEnd, 'end');
+  field.dispatchEvent(new Event('input', { bubbles: true }));
+});
+
 // Ctrl+Enter (⌘+Enter on a Mac) in a form's text sends it; where the form can also open the next ticket, it does.
 document.addEventListener('keydown', (event) => {
   const field = event.target;

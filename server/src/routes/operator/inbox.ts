@@ -18,6 +18,7 @@ import {
   type TicketList,
 } from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
+import { READY_ANSWERS } from './readyAnswers.js';
 import { TICKET_ANSWERED, type BranchCounts, type InboxTicket } from '../../store/tickets.js';
 
 const INBOX = '/operator/inbox';
@@ -172,7 +173,7 @@ ${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const path = `${INBOX}/${branch.code}`;
-    const content = html`<p>${counts(branch)}</p>
+    const content = html`<p class="row">${counts(branch)}<a href="${READY_ANSWERS}/${branch.code}">پاسخ‌های آماده‌ی این شعبه</a></p>
 ${ticketPages(context, session, [branch], listOf(branch.code, query))}`;
     const body = html`${searchForm(path, query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${liveRegion(

@@ -11,6 +11,7 @@ import { inboxPages } from './inbox.js';
 import { loginPages } from './login.js';
 import { outboxPages } from './outbox.js';
 import { passwordPages } from './password.js';
+import { readyAnswerPages } from './readyAnswers.js';
 import { registrationPages } from './registrations.js';
 import { ticketPages } from './tickets.js';
 import { versionPages } from './versions.js';
@@ -21,6 +22,7 @@ const groups: readonly ConsolePages[] = [
   loginPages,
   inboxPages,
   ticketPages,
+  readyAnswerPages,
   branchPages,
   versionPages,
   registrationPages,

@@ -28,6 +28,7 @@ import {
   type TicketListQuery,
 } from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
+import { READY_ANSWERS } from './readyAnswers.js';
 import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING, type InboxTicket } from '../../store/tickets.js';
 
 const NO_TICKET = 'چنین تیکتی نیست.';
@@ -42,6 +43,19 @@ const replySchema = {
       csrf: { type: 'string', maxLength: 64 },
       response: { type: 'string', maxLength: TICKET_TEXT_LENGTH * 2 },
       next: { type: 'string', maxLength: 1 },
+      seen: { type: 'string', maxLength: 64 },
+    },
+  },
+  querystring: ticketListQuerySchema,
+} as const;
+
+const readySchema = {
+  params: replySchema.params,
+  body: {
+    type: 'object',
+    properties: {
+      ...replySchema.body.properties,
+      ready: { type: 'string', maxLength: 20 },
     },
   },
   querystring: ticketListQuerySchema,
@@ -64,6 +78,8 @@ interface ThreadOptions {
   readonly draft?: string;
   /** Whether the answer sent was held back because the ticket changed after the page showed it. */
   readonly conflict?: boolean;
+  /** The state the operator's page showed, kept while the page is drawn again for the same answer. */
+  readonly seen?: string;
 }
 
 /** The ticket's state as a page shows it; an answer sent from that page stands only while it still holds. */
@@ -84,7 +100,7 @@ export const ticketPages: ConsolePages = (app, context) => {
     session: ConsoleSession,
     ticket: InboxTicket,
     list: TicketList,
-    { status = 200, error, draft, conflict = false }: ThreadOptions = {},
+    { status = 200, error, draft, conflict = false, seen }: ThreadOptions = {},
   ) {
     const state = statusOf(ticket.statuse);
     const openBy = store.ticketClaims.othersOn([ticket.id], session.operatorId).get(ticket.id) ?? [];
@@ -102,9 +118,10 @@ export const ticketPages: ConsolePages = (app, context) => {
 ${conflict ? conflictNote(ticket, along) : ''}
 <form method="post" action="/operator/tickets/${ticket.id}/reply${along}" class="panel stack" id="answer-form" data-claim="/operator/tickets/${ticket.id}/claim" data-draft="${ticket.id}">
   ${csrfField(session)}
-  <input type="hidden" name="seen" value="${seenStampOf(ticket)}">
+  <input type="hidden" name="seen" value="${seen === undefined || seen === '' ? seenStampOf(ticket) : seen}">
   ${formError(error)}
   <label>${answered ? 'پاسخ تازه (به جای پاسخ پیشین)' : 'پاسخ'}<textarea name="response" required maxlength="${TICKET_TEXT_LENGTH}" autofocus aria-describedby="answer-keys">${draft ?? ''}</textarea></label>
+  ${readyButtons(ticket, along)}
   <div class="row"><button type="submit">${conflict ? 'ارسال پاسخ من با این حال' : 'ارسال پاسخ'}</button><button type="submit" name="next" value="1" class="quiet">ارسال و بعدی</button></div>
   <p class="note" id="answer-keys">«ارسال و بعدی» پاسخ را می‌فرستد و تیکت بعدیِ در انتظار همین فهرست را باز می‌کند؛ با Ctrl+Enter (در مک ⌘+Enter) نیز.</p>
 </form>
@@ -143,6 +160,17 @@ ${othersOf(ticket, list)}`;
 </li>`;
     })}</ol>
 </section>`;
+  }
+
+  /** The branch's ready answers, each put into the field by a click (the script) or by drawing the page again with it. */
+  function readyButtons(ticket: InboxTicket, along: string) {
+    const ready = store.readyAnswers.of(ticket.branchId);
+    const manage = html`<a href="${READY_ANSWERS}/${ticket.branchCode}">${ready.length === 0 ? 'افزودن پاسخ آماده' : 'ویرایش پاسخ‌های آماده'}</a>`;
+    if (ready.length === 0) return html`<p class="note">${manage}</p>`;
+    return html`<div class="row ready" role="group" aria-label="پاسخ‌های آماده">${ready.map(
+      (answer) =>
+        html`<button type="submit" class="quiet" name="ready" value="${answer.id}" formaction="/operator/tickets/${ticket.id}/ready${along}" formnovalidate data-ready-text="${answer.text}">${answer.title}</button>`,
+    )}<span class="note">${manage}</span></div>`;
   }
 
   /** The ids of the branches the list covers, of those the session serves. */
@@ -238,6 +266,26 @@ ${othersOf(ticket, list)}`;
       }
       context.notices.set(session, sent);
       return seeOther(reply, `/operator/tickets/${next}${listQueryText(list)}`);
+    },
+  );
+
+  // Without the script, a ready answer's button draws the page again with it added to what was typed.
+  app.post<TicketRoute>(
+    '/operator/tickets/:id/ready',
+    { preValidation: guard(context), schema: readySchema, bodyLimit: REPLY_BODY_LIMIT },
+    async (request, reply) => {
+      const session = signedIn(request);
+      const ticket = ticketFor(session, request.params.id, reply);
+      if (ticket === undefined) return reply;
+      const typed = field(request.body, 'response');
+      const readyId = idParam(field(request.body, 'ready'));
+      const ready = readyId === undefined ? undefined : store.readyAnswers.byId(readyId);
+      const text = ready !== undefined && ready.branchId === ticket.branchId ? ready.text : '';
+      const draft = typed.trim() === '' ? text : text === '' ? typed : `${typed.replace(/\s+$/, '')}\n${text}`;
+      return threadPage(reply, session, ticket, ticketListOf(request.query, ticket.branchCode), {
+        draft,
+        seen: field(request.body, 'seen'),
+      });
     },
   );
 
