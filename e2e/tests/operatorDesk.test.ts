@@ -163,3 +163,45 @@ test('publishing a version is asked first, with what every user will see, and wo
   await expect(panel.locator('#newest-version')).toHaveText('3.0.1');
   await office.close();
 });
+
+test('a new ticket shows up marked without a reload, with a desktop notification once the operator turns it on', async ({
+  server,
+  browser,
+}) => {
+  await server.addAdmin(admin.username, admin.password);
+  await server.registerUser(colleague.mobile, colleague.name);
+  await server.addTickets(colleague.mobile, BRANCH, ['پرسشی که پیش‌تر رسیده بود']);
+  const office = await desk(browser);
+  // The browser's notifications, recorded instead of shown; the permission is given when asked.
+  await office.addInitScript(() => {
+    const shown: { title: string; body: string }[] = [];
+    class RecordedNotification {
+      static permission: NotificationPermission = 'default';
+      static requestPermission(): Promise<NotificationPermission> {
+        RecordedNotification.permission = 'granted';
+        return Promise.resolve('granted');
+      }
+      constructor(title: string, options?: NotificationOptions) {
+        shown.push({ title, body: options?.body ?? '' });
+      }
+    }
+    Object.assign(window, { Notification: RecordedNotification, shownNotifications: shown });
+  });
+  const panel = await signIn(office, server.url, admin, { clock: true });
+  await panel.goto(`${server.url}operator/inbox/${BRANCH}`);
+  await panel.getByRole('button', { name: 'اعلان دسکتاپ برای تیکت‌های تازه' }).click();
+  await expect(panel.getByRole('button', { name: 'اعلان دسکتاپ روشن است (خاموش کردن)' })).toHaveAttribute('aria-pressed', 'true');
+
+  await server.addTickets(colleague.mobile, BRANCH, ['پرسشی که هم‌اکنون رسید']);
+  await panel.clock.fastForward(10_000);
+  const fresh = panel.locator('.ticket.new');
+  await expect(fresh).toHaveCount(1);
+  await expect(fresh).toContainText('تازه');
+  await expect(fresh).toContainText('پرسشی که هم‌اکنون رسید');
+  await expect(panel.locator('.ticket').filter({ hasText: 'پرسشی که پیش‌تر رسیده بود' })).not.toHaveClass(/new/);
+  await expect(panel).toHaveTitle(/^\(\d+\) تیکت‌های شعبه جنوبی/);
+  expect(await panel.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications)).toEqual([
+    { title: 'تیکت تازه', body: 'پرسشی که هم‌اکنون رسید' },
+  ]);
+  await office.close();
+});

@@ -213,6 +213,94 @@ if (sending !== null) {
 const draftTicket = answerForm?.getAttribute('data-draft');
 if (answerForm !== null && draftTicket !== null && draftTicket !== undefined) keepDrafts(answerForm, draftTicket);
 
+// New tickets: those that were not on the page when it opened are marked "تازه" as they arrive, and,
+// where the operator turned them on, told by a desktop notification and a short sound.
+const NOTIFY_KEY = 'nolt-console-notify';
+const SOUND_KEY = 'nolt-console-sound';
+const TICKET_ID = /^t-([0-9]+)$/;
+
+const ticketItems = (root: ParentNode): HTMLElement[] =>
+  [...root.querySelectorAll<HTMLElement>('li.ticket[id]')].filter((item) => TICKET_ID.test(item.id));
+const shownTickets = new Set(ticketItems(document).map((item) => item.id));
+const arrived = new Set<string>();
+let audio: AudioContext | undefined;
+
+function markArrived(root: ParentNode): void {
+  for (const item of ticketItems(root)) {
+    if (!arrived.has(item.id) || item.classList.contains('new')) continue;
+    item.classList.add('new');
+    const badge = document.createElement('span');
+    badge.className = 'badge new';
+    badge.textContent = 'تازه';
+    item.querySelector('header')?.prepend(badge);
+  }
+}
+
+function chime(): void {
+  if (audio === undefined) return;
+  const tone = audio.createOscillator();
+  const gain = audio.createGain();
+  tone.frequency.value = 880;
+  gain.gain.setValueAtTime(0.2, audio.currentTime);
+  gain.gain.exponentialRampToValueAtTime(0.001, audio.currentTime + 0.4);
+  tone.connect(gain).connect(audio.destination);
+  tone.start();
+  tone.stop(audio.currentTime + 0.4);
+}
+
+function tell(fresh: readonly HTMLElement[]): void {
+  if (fresh.length === 0) return;
+  if (localStorage.getItem(SOUND_KEY) === '1') chime();
+  if (localStorage.getItem(NOTIFY_KEY) !== '1' || !('Notification' in window) || Notification.permission !== 'granted') return;
+  const first = fresh[0]?.querySelector('.text')?.textContent ?? '';
+  new Notification(fresh.length === 1 ? 'تیکت تازه' : `${fresh.length} تیکت تازه`, { body: first.slice(0, 120), lang: 'fa', dir: 'rtl' });
+}
+
+function setUpAlerts(): void {
+  const alerts = document.querySelector<HTMLElement>('[data-alerts]');
+  if (alerts === null) return;
+  alerts.hidden = false;
+  const notify = alerts.querySelector<HTMLButtonElement>('[data-notify]');
+  const sound = alerts.querySelector<HTMLInputElement>('[data-sound]');
+  const showNotify = (): void => {
+    if (notify === null) return;
+    const on = localStorage.getItem(NOTIFY_KEY) === '1' && 'Notification' in window && Notification.permission === 'granted';
+    notify.textContent = on ? 'اعلان دسکتاپ روشن است (خاموش کردن)' : 'اعلان دسکتاپ برای تیکت‌های تازه';
+    notify.setAttribute('aria-pressed', String(on));
+  };
+  if (!('Notification' in window)) notify?.remove();
+  showNotify();
+  // The browser asks for the permission only on this click.
+  notify?.addEventListener('click', () => {
+    if (localStorage.getItem(NOTIFY_KEY) === '1') {
+      localStorage.removeItem(NOTIFY_KEY);
+      showNotify();
+      return;
+    }
+    void Notification.requestPermission().then((permission) => {
+      if (permission === 'granted') localStorage.setItem(NOTIFY_KEY, '1');
+      showNotify();
+    });
+  });
+  if (sound !== null) {
+    sound.checked = localStorage.getItem(SOUND_KEY) === '1';
+    // Made on a click: a browser lets a page play sound only after one.
+    const ready = (): void => {
+      audio ??= new AudioContext();
+    };
+    if (sound.checked) document.addEventListener('pointerdown', ready, { once: true });
+    sound.addEventListener('change', () => {
+      if (sound.checked) {
+        localStorage.setItem(SOUND_KEY, '1');
+        ready();
+        chime();
+      } else localStorage.removeItem(SOUND_KEY);
+    });
+  }
+}
+
+setUpAlerts();
+
 async function refresh(): Promise<void> {
   const live = document.getElementById('live');
   const stateUrl = live?.getAttribute('data-state');
@@ -227,8 +315,15 @@ async function refresh(): Promise<void> {
     const fresh = parsePage(await pageReply.text());
     const next = fresh.getElementById('live');
     if (next === null || !live.isConnected) return;
+    const newcomers = ticketItems(next).filter((item) => !shownTickets.has(item.id));
+    for (const item of newcomers) {
+      shownTickets.add(item.id);
+      arrived.add(item.id);
+    }
+    markArrived(next);
     live.replaceWith(next);
     document.title = fresh.title;
+    tell(newcomers.filter((item) => !item.classList.contains('answered')));
   } catch {
     // The next round asks again.
   }

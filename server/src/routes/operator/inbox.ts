@@ -103,6 +103,24 @@ ${
 }`;
 }
 
+function latestWaiting(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[]): Html {
+  const { tickets } = context.store.tickets.inboxPage({
+    branchIds: branches.map((branch) => branch.id),
+    search: '',
+    pageSize: LATEST_SHOWN,
+    page: 1,
+  });
+  const waiting = tickets.filter((ticket) => ticket.statuse !== TICKET_ANSWERED);
+  if (waiting.length === 0) return html``;
+  const claims = context.store.ticketClaims.othersOn(
+    waiting.map((ticket) => ticket.id),
+    session.operatorId,
+  );
+  const list: TicketList = { branch: undefined, search: '', page: 1 };
+  return html`<h2>تازه‌ترین تیکت‌های پاسخ‌نگرفته</h2>
+<ol class="tickets">${waiting.map((ticket) => ticketItem(ticket, true, { ...list, branch: ticket.branchCode }, claims.get(ticket.id) ?? []))}</ol>`;
+}
+
 function searchForm(path: string, query: ListQuery, label: string): Html {
   return html`<form method="get" action="${path}" class="panel row" role="search">
   <label>${label}<input type="search" name="q" value="${(query.q ?? '').trim()}" maxlength="100"></label>
@@ -115,6 +133,15 @@ const listOf = (branch: string | undefined, query: ListQuery): TicketList => ({
   search: (query.q ?? '').trim(),
   page: pageNumber(query.page),
 });
+
+/** The switches of the page's script for new tickets; hidden where there is no script to act on them. */
+const ALERTS = html`<div class="row alerts" data-alerts hidden>
+  <button type="button" class="quiet" data-notify>اعلان دسکتاپ برای تیکت‌های تازه</button>
+  <label class="check"><input type="checkbox" data-sound>صدای کوتاه برای تیکت تازه</label>
+</div>`;
+
+// The newest tickets not answered yet across the inbox's branches, where new ones show as they arrive.
+const LATEST_SHOWN = 10;
 
 /** The part of the page the script fetches again when the counts change. */
 function liveRegion(stamp: string, stateUrl: string, content: Html): Html {
@@ -143,8 +170,9 @@ export const inboxPages: ConsolePages = (app, context) => {
         branches.length === 0
           ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
           : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
-${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, session, branches, listOf(undefined, request.query))}` : ''}`;
+${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, session, branches, listOf(undefined, request.query))}` : latestWaiting(context, session, branches)}`;
       const body = html`${branches.length === 0 ? '' : searchForm(INBOX, request.query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
+${branches.length === 0 ? '' : ALERTS}
 ${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content)}`;
       return sendPage(
         reply,
@@ -176,6 +204,7 @@ ${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content
     const content = html`<p class="row">${counts(branch)}<a href="${READY_ANSWERS}/${branch.code}">پاسخ‌های آماده‌ی این شعبه</a></p>
 ${ticketPages(context, session, [branch], listOf(branch.code, query))}`;
     const body = html`${searchForm(path, query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
+${ALERTS}
 ${liveRegion(
   stampOf(context, session, [branch]),
   `${INBOX}/state.json?${new URLSearchParams({ branch: branch.code }).toString()}`,

@@ -207,6 +207,11 @@ describe('the inbox', () => {
     expect(rows[1]).toMatch(/شعبه شمالی.*"badge waiting">در انتظار پاسخ: 1.*"badge zero">برای بعد: 0.*"badge zero">پاسخ داده شده: 0/);
     // The tickets not answered yet, those put off included, in the window's title.
     expect(overview.body).toContain('<title>(3) صندوق تیکت‌ها — پنل اپراتور</title>');
+    // The newest of those, where new ones show as they arrive; the script's switches hidden until it runs.
+    const latest = overview.body.slice(overview.body.indexOf('تازه‌ترین تیکت‌های پاسخ‌نگرفته'));
+    for (const msg of ['سوم', 'دوم', 'دیگر']) expect(latest).toContain(`<p class="text">${msg}</p>`);
+    expect(latest).not.toContain('<p class="text">اول</p>');
+    expect(overview.body).toContain('<div class="row alerts" data-alerts hidden>');
 
     const page = (await get(server.app, admin, '/operator/inbox/C01')).body;
     expect(page).toContain('<title>(2) تیکت‌های شعبه مرکزی — پنل اپراتور</title>');
