@@ -1,3 +1,4 @@
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
 import { desk, signIn } from '../desk.js';
@@ -203,5 +204,30 @@ test('a new ticket shows up marked without a reload, with a desktop notification
   expect(await panel.evaluate(() => (window as unknown as { shownNotifications: unknown[] }).shownNotifications)).toEqual([
     { title: 'تیکت تازه', body: 'پرسشی که هم‌اکنون رسید' },
   ]);
+  await office.close();
+});
+
+test("the admin's look at the work: a chart drawn on the server, its figures beside it, with no accessibility violation", async ({
+  server,
+  browser,
+}) => {
+  await server.addAdmin(admin.username, admin.password);
+  await server.registerUser(colleague.mobile, colleague.name);
+  await server.addTickets(colleague.mobile, BRANCH, ['پرسش یک', 'پرسش دو']);
+  const office = await desk(browser);
+  const panel = await signIn(office, server.url, admin);
+  await panel.getByRole('link', { name: 'نگاهی به کار' }).click();
+  await expect(panel.getByRole('img', { name: 'تیکت‌های پاسخ‌نگرفته‌ی هر شعبه بر پایه‌ی عمر آن‌ها' })).toBeVisible();
+  await expect(panel.getByRole('row').filter({ hasText: 'شعبه جنوبی' }).first()).toContainText('2');
+  const { violations } = await new AxeBuilder({ page: panel }).analyze();
+  expect(violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
+  await panel.screenshot({ path: test.info().outputPath('work.png'), fullPage: true });
+
+  const download = panel.waitForEvent('download');
+  await panel.getByRole('combobox', { name: 'شعبه' }).selectOption({ label: 'شعبه جنوبی' });
+  await panel.getByRole('button', { name: 'دریافت فایل CSV' }).click();
+  const file = await (await download).path();
+  const { readFile } = await import('node:fs/promises');
+  expect(await readFile(file, 'utf8')).toContain('پرسش دو');
   await office.close();
 });

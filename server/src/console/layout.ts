@@ -32,6 +32,7 @@ const MENU: readonly MenuItem[] = [
   { path: '/operator/versions', label: 'نسخه‌ها', admin: true },
   { path: '/operator/registrations', label: 'ثبت‌نام‌ها', admin: true },
   { path: '/operator/accounts', label: 'حساب‌ها', admin: true },
+  { path: '/operator/work', label: 'نگاهی به کار', admin: true },
   { path: '/operator/audit', label: 'گزارش تغییرات', admin: true },
   { path: '/operator/outbox', label: 'صندوق پیامک', admin: true },
   { path: '/operator/password', label: 'تغییر رمز', admin: false },

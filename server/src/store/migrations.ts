@@ -223,13 +223,15 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_of_user ON tickets (user_id, created_at);
     `);
   },
-  // Who answered a ticket last, and who has one open now (a claim that lapses unless refreshed).
+  // Who answered a ticket last and when first, and who has one open now (a claim that lapses unless refreshed).
   (db) => {
     db.exec(`
       CREATE TABLE ticket_answerers (
         ticket_id INTEGER PRIMARY KEY REFERENCES tickets (id) ON DELETE CASCADE,
         operator_id INTEGER REFERENCES operators (id) ON DELETE SET NULL,
-        name TEXT NOT NULL
+        name TEXT NOT NULL,
+        -- The first answer's time, which a later answer keeps: the time to a first answer is counted from it.
+        first_answered_at INTEGER NOT NULL
       ) STRICT;
 
       CREATE TABLE ticket_claims (

@@ -20,6 +20,7 @@ import { createSmsCodeStore, type SmsCodeStore } from './smsCodes.js';
 import { createTicketQueue, type TicketQueue } from './ticketQueue.js';
 import { createTickets, type Tickets } from './tickets.js';
 import { createUsers, type Users } from './users.js';
+import { createWorkReport, type WorkReport } from './workReport.js';
 import { createVersions, type Versions } from './versions.js';
 
 /** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
@@ -33,6 +34,7 @@ export interface Store {
   readonly ticketClaims: TicketClaims;
   readonly ticketAnswerers: TicketAnswerers;
   readonly readyAnswers: ReadyAnswers;
+  readonly workReport: WorkReport;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -108,8 +110,9 @@ export function openStore(
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
     ticketQueue: createTicketQueue(db, clock),
     ticketClaims: createTicketClaims(db, clock),
-    ticketAnswerers: createTicketAnswerers(db),
+    ticketAnswerers: createTicketAnswerers(db, clock),
     readyAnswers: createReadyAnswers(db),
+    workReport: createWorkReport(db, clock),
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),

@@ -15,6 +15,7 @@ import { readyAnswerPages } from './readyAnswers.js';
 import { registrationPages } from './registrations.js';
 import { ticketPages } from './tickets.js';
 import { versionPages } from './versions.js';
+import { workPages } from './work.js';
 
 // One module per section of the console, named as its path under /operator/.
 const groups: readonly ConsolePages[] = [
@@ -28,6 +29,7 @@ const groups: readonly ConsolePages[] = [
   registrationPages,
   accountPages,
   auditPages,
+  workPages,
   outboxPages,
   passwordPages,
 ];
