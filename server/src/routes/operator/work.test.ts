@@ -18,7 +18,7 @@ async function office() {
 
 describe("the admin's look at the work", () => {
   it('counts the waiting tickets by age and takes the median time to a first answer over 7 and 30 days', async () => {
-    const { server, admin, start, file } = await office();
+    const { server, start, file } = await office();
     // First answers after 1, 3 and 5 hours this week, and one after 40 hours three weeks ago; each
     // answered again an hour later, which leaves the first answer's time as it was.
     const answerAfter = async (hours: number, sentAt: number) => {
