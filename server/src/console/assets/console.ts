@@ -145,6 +145,7 @@ if (answerForm !== null && claimUrl !== null && claimUrl !== undefined) {
     const url = action === 'claim' ? claimUrl : claimUrl.replace(/\/claim$/, '/release');
     navigator.sendBeacon(url, new URLSearchParams({ csrf: token }));
   };
+  claim('claim');
   setInterval(() => {
     if (!document.hidden) claim('claim');
   }, CLAIM_REFRESH_MS);

@@ -154,7 +154,7 @@ describe('two operators on one ticket', () => {
     expect((await phoneList(server, user)).json()).toMatchObject([{ msg_response: 'پاسخ رئیس' }]);
   });
 
-  it('shows the others who has a ticket open, while the page keeps its claim, and passes over it on the way to the next', async () => {
+  it('shows the others who has a ticket open, while its page claims it, and passes over it on the way to the next', async () => {
     const { server, admin, file } = await office();
     await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
     const sara = await login(server.app, 'sara', 'sara-password-1');
@@ -165,7 +165,7 @@ describe('two operators on one ticket', () => {
     const stamp = async () => (await get(server.app, admin, '/operator/inbox/state.json?branch=C01')).json<{ stamp: string }>().stamp;
     const before = await stamp();
 
-    await get(server.app, sara, `/operator/tickets/${open}`);
+    expect((await post(server.app, sara, `/operator/tickets/${open}/claim`)).statusCode).toBe(204);
     expect(await list(admin)).toContain('در حال پاسخ: sara');
     expect(await list(sara)).not.toContain('در حال پاسخ');
     expect(await stamp()).not.toBe(before);
@@ -180,7 +180,7 @@ describe('two operators on one ticket', () => {
     expect(await list(admin)).toContain('در حال پاسخ: sara');
     server.clock.advance(60_000);
     expect(await list(admin)).not.toContain('در حال پاسخ');
-    await get(server.app, sara, `/operator/tickets/${open}`);
+    await post(server.app, sara, `/operator/tickets/${open}/claim`);
     expect((await post(server.app, sara, `/operator/tickets/${open}/release`)).statusCode).toBe(204);
     expect(await list(admin)).not.toContain('در حال پاسخ');
     expect(await stamp()).toMatch(/\|$/);

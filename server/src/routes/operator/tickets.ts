@@ -202,11 +202,11 @@ ${othersOf(ticket, list)}`;
     const session = signedIn(request);
     const ticket = ticketFor(session, request.params.id, reply);
     if (ticket === undefined) return reply;
-    store.ticketClaims.claim(ticket.id, session.operatorId);
     return threadPage(reply, session, ticket, ticketListOf(request.query, ticket.branchCode));
   });
 
-  // The open page's script keeps its claim while the page is shown, and lets it go when the page closes.
+  // The open page's script claims its ticket while the page is shown, and lets it go when the page closes
+  // (the page's own GET writes nothing).
   for (const [action, work] of [
     ['claim', (id: number, operatorId: number) => store.ticketClaims.claim(id, operatorId)],
     ['release', (id: number, operatorId: number) => store.ticketClaims.release(id, operatorId)],
