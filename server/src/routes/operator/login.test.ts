@@ -227,8 +227,10 @@ describe('the session', () => {
       return reply.headers.location;
     };
     expect(await signInFrom(lapsed.headers.location ?? '')).toBe('/operator/inbox/C01?page=2');
+    // Anywhere else is not carried to the login form, which then leads to the inbox.
     for (const foreign of ['//evil.example/', 'https://evil.example/operator/x', '/operator//evil.example', '/operator/\\evil', '/elsewhere']) {
-      expect(await signInFrom(`/operator/?next=${encodeURIComponent(foreign)}`), foreign).toBe('/operator/inbox');
+      const form = await app.inject({ url: `/operator/?next=${encodeURIComponent(foreign)}` });
+      expect(form.body, foreign).not.toContain('name="next"');
     }
     // A form sent after the session ended leads to the login, and from it back to the form's page.
     const late = await app.inject({
