@@ -286,6 +286,37 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX push_subscriptions_of_user ON push_subscriptions (user_id, created_at);
     `);
   },
+  // Who answered a ticket last and when first, and who has one open now (a claim that lapses unless refreshed).
+  (db) => {
+    db.exec(`
+      CREATE TABLE ticket_answerers (
+        ticket_id INTEGER PRIMARY KEY REFERENCES tickets (id) ON DELETE CASCADE,
+        operator_id INTEGER REFERENCES operators (id) ON DELETE SET NULL,
+        name TEXT NOT NULL,
+        -- The first answer's time, which a later answer keeps: the time to a first answer is counted from it.
+        first_answered_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE ticket_claims (
+        ticket_id INTEGER NOT NULL REFERENCES tickets (id) ON DELETE CASCADE,
+        operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (ticket_id, operator_id)
+      ) STRICT, WITHOUT ROWID;
+    `);
+  },
+  // Each branch's ready answers, which its operators put into an answer and edit before sending.
+  (db) => {
+    db.exec(`
+      CREATE TABLE ready_answers (
+        id INTEGER PRIMARY KEY,
+        branch_id INTEGER NOT NULL REFERENCES branches (id),
+        title TEXT NOT NULL,
+        text TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX ready_answers_of_branch ON ready_answers (branch_id, title);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -11,9 +11,11 @@ import { inboxPages } from './inbox.js';
 import { loginPages } from './login.js';
 import { outboxPages } from './outbox.js';
 import { passwordPages } from './password.js';
+import { readyAnswerPages } from './readyAnswers.js';
 import { registrationPages } from './registrations.js';
 import { ticketPages } from './tickets.js';
 import { versionPages } from './versions.js';
+import { workPages } from './work.js';
 
 // One module per section of the console, named as its path under /operator/.
 const groups: readonly ConsolePages[] = [
@@ -21,11 +23,13 @@ const groups: readonly ConsolePages[] = [
   loginPages,
   inboxPages,
   ticketPages,
+  readyAnswerPages,
   branchPages,
   versionPages,
   registrationPages,
   accountPages,
   auditPages,
+  workPages,
   outboxPages,
   passwordPages,
 ];
