@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './clock.js';
 import { answerClientError, capConnections, createHttpServer, limitBodyTime } from './http/connections.js';
 import { withFastPath } from './fastPath.js';
 import { registerFormParser, registerQueryCheck } from './http/form.js';
-import { clientReason, TEXT_PLAIN } from './http/errors.js';
+import { clientReason, HttpError, TEXT_PLAIN } from './http/errors.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
@@ -150,6 +150,7 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation !== undefined ? 400 : (error.statusCode ?? 500);
     if (status >= 400 && status < 500) {
+      if (error instanceof HttpError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(status).type(TEXT_PLAIN).send(clientReason(error.message, status));
     }
     request.log.error({ err: error }, 'request failed');

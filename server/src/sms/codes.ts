@@ -97,7 +97,7 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
         smsCodes.sendsToFrom(mobile, clientAddress, since) >= SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR ||
         smsCodes.sendsFrom(clientAddress, since) >= SENDS_PER_ADDRESS_PER_HOUR
       ) {
-        throw new HttpError(429, 'too many code requests; try again later');
+        throw new HttpError(429, 'too many code requests; try again later', HOUR_MS / 1000);
       }
       // Logged before the send: a send that fails may still have reached the phone.
       smsCodes.recordSend(mobile, clientAddress, now);
@@ -125,7 +125,7 @@ export function createSmsCodes({ store, clock, key, sender, template }: SmsCodes
     check(mobile, code, clientAddress) {
       const now = clock.now();
       if (smsCodes.wrongFrom(clientAddress, now - WRONG_CODE_WINDOW_MS) >= WRONG_CODES_PER_ADDRESS_PER_HOUR) {
-        throw new HttpError(429, 'too many wrong codes; try again later');
+        throw new HttpError(429, 'too many wrong codes; try again later', WRONG_CODE_WINDOW_MS / 1000);
       }
       const given = hash(mobile, code);
       const live = smsCodes.liveFor(mobile, clientAddress, now, WRONG_TRIES);
