@@ -7,6 +7,7 @@ import type { PictureScaler, PreparedPicture } from '../pictureScaler';
 import type { PreferenceBackend } from '../preferences';
 import type { Toast, Toaster } from '../toast';
 import type { UrlLauncher } from '../urlLauncher';
+import type { SectionReach } from '../webView';
 
 type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
 
@@ -249,5 +250,28 @@ export class MemoryPreferences implements PreferenceBackend {
   releaseWrites(): void {
     this.holdWrites = false;
     for (const complete of this.#held.splice(0)) complete();
+  }
+}
+
+/** Sections reached or not, as a test sets it; records each address asked about. */
+export class MemorySectionReach implements SectionReach {
+  readonly asked: string[] = [];
+  reachable = true;
+  /** Holds each answer until the test releases it, when set. */
+  hold = false;
+  private held: (() => void)[] = [];
+
+  reach(url: string): Promise<void> {
+    this.asked.push(url);
+    const answer = (resolve: () => void, reject: (error: Error) => void) =>
+      this.reachable ? resolve() : reject(new TypeError('Failed to fetch'));
+    return new Promise((resolve, reject) => {
+      if (this.hold) this.held.push(() => answer(resolve, reject));
+      else answer(resolve, reject);
+    });
+  }
+
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
   }
 }

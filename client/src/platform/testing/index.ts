@@ -20,12 +20,14 @@ import { installPreferenceBackend } from '../preferences';
 import { installToaster } from '../toast';
 import { installUrlLauncher } from '../urlLauncher';
 import { setScreenSize } from '../viewport';
+import { installSectionReach } from '../webView';
 import {
   MemoryClientCloser,
   MemoryConsole,
   MemoryHostLookup,
   MemoryPictureScaler,
   MemoryPreferences,
+  MemorySectionReach,
   MemoryToaster,
   MemoryTransport,
   MemoryUrlLauncher,
@@ -42,6 +44,7 @@ export interface Doubles {
   console: MemoryConsole;
   closer: MemoryClientCloser;
   pictures: MemoryPictureScaler;
+  sections: MemorySectionReach;
 }
 
 let installed: Doubles | null = null;
@@ -58,6 +61,7 @@ export function installDoubles(): Doubles {
     console: new MemoryConsole(),
     closer: new MemoryClientCloser(),
     pictures: new MemoryPictureScaler(),
+    sections: new MemorySectionReach(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -67,6 +71,7 @@ export function installDoubles(): Doubles {
   installConsole(installed.console);
   installClientCloser(installed.closer);
   installPictureScaler(installed.pictures);
+  installSectionReach(installed.sections);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;
