@@ -246,9 +246,9 @@ describe('sending', () => {
     expect(count()).toBeNull();
     // Characters outside the BMP are one each, not two.
     compose('😀'.repeat(1800));
-    expect(count()?.textContent).toBe('1800 / 2000');
+    expect(count()?.textContent).toBe('1800 از 2000');
     compose('ن'.repeat(2001));
-    expect(count()?.textContent).toBe('2001 / 2000');
+    expect(count()?.textContent).toBe('2001 از 2000');
     expect(count()?.classList.contains('is-over')).toBe(true);
   });
 

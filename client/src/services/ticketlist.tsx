@@ -278,7 +278,7 @@ function ComposeField({ controller }: { controller: TextController }) {
       />
       {used >= COUNT_FROM * TICKET_TEXT_LENGTH && (
         <span class={used > TICKET_TEXT_LENGTH ? 'compose-count is-over' : 'compose-count'} aria-live="polite">
-          {used} / {TICKET_TEXT_LENGTH}
+          {used} از {TICKET_TEXT_LENGTH}
         </span>
       )}
     </div>
