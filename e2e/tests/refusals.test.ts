@@ -169,8 +169,8 @@ function fromAddress(url: string, localAddress: string, path: string, form?: Rec
   });
 }
 
-// Waits for the per-address limits sized for an office: today one address gets 20 code requests and
-// 10 wrong codes an hour, so the 21st colleague is refused.
+// Waits for the per-address limits sized for an office (the wrong codes an address may post in an hour,
+// 10 today, and its code requests, 20): today the tenth colleague's right code is answered 429.
 test.fixme('an office registers together from one address, each after one wrong code, while an attacker ends in 429', async ({
   page,
   server,
