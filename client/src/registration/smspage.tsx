@@ -44,7 +44,7 @@ interface Refusal {
   readonly retry?: boolean;
 }
 
-export const refusals = {
+const refusals = {
   number: {
     text: 'سرور این شماره موبایل را نپذیرفت: شماره موبایل 11 رقم است و با 09 شروع می شود. به فرم ثبت نام برگردید و آن را درست کنید.',
     fix: true,

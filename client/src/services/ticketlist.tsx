@@ -77,7 +77,6 @@ export class _ticketlist1State extends State {
   private fetchList(): void {
     unawaited(
       this.getMsgData()
-        .then(() => this.setState(() => (this.listFailed = false)))
         .catch((error: unknown) => {
           this.setState(() => (this.listFailed = true));
           throw error;
