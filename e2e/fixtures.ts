@@ -19,6 +19,10 @@ export interface TestServer {
   setNewestVersion(version: VersionTriple): Promise<void>;
   /** Registers a number directly in the store, as an earlier registration would have. */
   registerUser(mobile: string, name: string): Promise<void>;
+  /** Registers a number in the store and gives its session's token, as the phone's cookie holds it. */
+  signedInUser(mobile: string, name: string): Promise<string>;
+  /** Releases the number's registration, as an operator does in the console. */
+  releaseUser(mobile: string): Promise<void>;
   /** Files the registered number's messages under the branch straight into the store, a minute apart, the last the newest. */
   addTickets(mobile: string, branch: string, messages: readonly string[]): Promise<void>;
   /** Makes an admin of the operator console with `npm run operator -- add-admin`, the password on standard input. */
@@ -118,6 +122,19 @@ export const test = base.extend<Fixtures>({
         registerUser: (mobile, name) =>
           withStore(dataDir, (store) => {
             if (store.users.add(name, mobile) === undefined) throw new Error(`${mobile} is registered already`);
+          }),
+        signedInUser: (mobile, name) =>
+          withStore(dataDir, (store) =>
+            store.transaction(() => {
+              const id = store.users.add(name, mobile);
+              if (id === undefined) throw new Error(`${mobile} is registered already`);
+              return store.sessions.create(id);
+            }),
+          ),
+        releaseUser: (mobile) =>
+          withStore(dataDir, (store) => {
+            const [registration] = store.users.search(mobile, 1);
+            if (registration === undefined || !store.users.release(registration.id)) throw new Error(`${mobile} is not registered`);
           }),
         addTickets: (mobile, branch, messages) =>
           withStore(dataDir, (store) =>

@@ -20,6 +20,11 @@ async function serveSections(page: Page): Promise<string[]> {
   const loads: string[] = [];
   await page.route('**/sections/**', async (route) => {
     const section = new URL(route.request().url()).pathname.split('/').at(-1) ?? '';
+    // The web page's question whether the section answers, before it frames it, is no load.
+    if (route.request().method() === 'HEAD') {
+      await route.fulfill({ status: 200 });
+      return;
+    }
     loads.push(section);
     await route.fulfill({
       status: 200,

@@ -9,7 +9,7 @@ import { systemClock, type Clock } from './clock.js';
 import { capConnections, clientErrorAnswer, limitBodyTime, rawReplies, serverOptions, timeOuts } from './http/connections.js';
 import { protocolRefusal, routeUnmetExpectations } from './http/refusals.js';
 import { queryError, registerFormParser } from './http/form.js';
-import { clientReason, TEXT_PLAIN } from './http/errors.js';
+import { clientReason, HttpError, TEXT_PLAIN } from './http/errors.js';
 import { loadVapidKeys } from './push/keys.js';
 import { createReplyPush, type ReplyPushTimings } from './push/notifier.js';
 import type { Route } from './route.js';
@@ -174,6 +174,7 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
   app.setErrorHandler((error: FastifyError, request, reply) => {
     const status = error.validation !== undefined ? 400 : (error.statusCode ?? 500);
     if (status >= 400 && status < 500) {
+      if (error instanceof HttpError && error.retryAfterSeconds !== undefined) reply.header('retry-after', String(error.retryAfterSeconds));
       return reply.code(status).type(TEXT_PLAIN).send(clientReason(error.message, status));
     }
     request.log.error({ err: error }, 'request failed');

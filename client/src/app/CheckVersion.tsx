@@ -5,6 +5,7 @@ import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { EmptyPage } from './emptyPage';
 import { MOBILE_KEY } from './preferenceKeys';
+import { showReleasedNoticeOn } from './released';
 import { checkVersion } from './scripts';
 import { StartNotice, StartWaiting } from './startNotice';
 
@@ -21,6 +22,8 @@ export class WriteSQLdataState extends State {
 
   override initState(): void {
     this.success = false;
+    // The gate is the root frame's first page and lives for the whole run.
+    showReleasedNoticeOn(this.rootNavigator);
     unawaited(
       this.sendData().catch((error: unknown) => {
         // Nothing is retried: the notice's button starts the client anew.

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { NoAnswer } from '../platform/boundedWait';
 import { textForm } from '../platform/console';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { MemoryTransport, platform } from '../platform/testing';
@@ -33,6 +34,11 @@ const form = 'application/x-www-form-urlencoded; charset=utf-8';
 const json = (text: string, status = 200) => MemoryTransport.text(text, { status, contentType: 'application/json; charset=utf-8' });
 const picture = { filename: 'a.jpg', type: 'image/jpeg', bytes: Uint8Array.of(1, 2, 3) };
 const noProgress = () => undefined;
+
+function tooMany(reason: string, retryAfter: string): WireResponse {
+  const reply = MemoryTransport.text(reason, { status: 429 });
+  return { ...reply, headers: new Map([...reply.headers, ['retry-after', retryAfter]]) };
+}
 
 interface Wire {
   method: string;
@@ -164,8 +170,16 @@ describe('how each reply is read', () => {
     ['the version items: none', json('[]'), () => versionItems(), 'throws not a version list'],
     ['smssss: our server checks the code', json('{"status":"sent"}'), () => requestSmsCode('0912'), { serverChecksCode: true }],
     ['smssss: any other answer is the code', json('482913'), () => requestSmsCode('0912'), { serverChecksCode: false, code: '482913' }],
-    ['smssss: status 200 only', json('482913', 429), () => requestSmsCode('0912'), undefined],
-    ['UserReg.php: status 200 only', json('123', 500), () => registerUser('a b', '0912', '1'), undefined],
+    ['smssss: a number the server does not take', MemoryTransport.text('mobile_user is not a mobile number', { status: 400 }), () => requestSmsCode('0912'), { refused: 'number', retryAfterSeconds: undefined }],
+    ['smssss: too many requests, and when to ask again', tooMany('too many code requests; try again later', '3600'), () => requestSmsCode('0912'), { refused: 'tooMany', retryAfterSeconds: 3600 }],
+    ['smssss: a Retry-After that is no number of seconds', tooMany('x', 'Wed, 30 Dec 2026 08:00:00 GMT'), () => requestSmsCode('0912'), { refused: 'tooMany', retryAfterSeconds: undefined }],
+    ['smssss: any other status', json('482913', 502), () => requestSmsCode('0912'), { refused: 'other', retryAfterSeconds: undefined }],
+    ['UserReg.php: the JSON value of a 200', json('789'), () => registerUser('a b', '0912', '1').then((answer) => ('value' in answer ? textForm(answer.value) : answer)), '789'],
+    ['UserReg.php: a name the server does not take', MemoryTransport.text('name holds nothing but spaces and invisible characters', { status: 400 }), () => registerUser('       ', '0912', '1'), { refused: 'name', retryAfterSeconds: undefined }],
+    ['UserReg.php: a name over the schema\'s length', MemoryTransport.text('body/name must NOT have more than 200 characters', { status: 400 }), () => registerUser('a b', '0912', '1'), { refused: 'name', retryAfterSeconds: undefined }],
+    ['UserReg.php: another bad field', MemoryTransport.text('mobile is not a mobile number', { status: 400 }), () => registerUser('a b', '0912', '1'), { refused: 'other', retryAfterSeconds: undefined }],
+    ['UserReg.php: too many wrong codes', tooMany('too many wrong codes; try again later', '3600'), () => registerUser('a b', '0912', '1'), { refused: 'tooManyWrong', retryAfterSeconds: 3600 }],
+    ['UserReg.php: any other status', json('123', 500), () => registerUser('a b', '0912', '1'), { refused: 'other', retryAfterSeconds: undefined }],
     ['FindProfile.php', json('{"pic_add":"pictures/7.jpg","id":"7"}'), () => findProfile('0912'), { pic_add: 'pictures/7.jpg', id: '7' }],
     ['FindProfile.php: status 200 only', json('{"pic_add":"x","id":"7"}', 403), () => findProfile('0912'), undefined],
     ['FindProfile.php: an id that is a number', json('{"pic_add":"x","id":7}'), () => findProfile('0912'), 'throws FindProfile.php: "id" is not a text'],
@@ -241,7 +255,30 @@ describe('how each reply is read', () => {
     ['789', 123, false],
   ])('UserReg.php: %s is the number %s: %s', async (body, number, expected) => {
     platform().http.respond(() => json(body));
-    const value = await registerUser('a b', '0912', '1');
-    expect(value !== undefined && isNumber(value, number)).toBe(expected);
+    const answer = await registerUser('a b', '0912', '1');
+    expect('value' in answer && isNumber(answer.value, number)).toBe(expected);
+  });
+});
+
+describe('the waits the user sees', () => {
+  it.each<[string, () => Promise<unknown>]>([
+    ['smssss', () => requestSmsCode('0912')],
+    ['UserReg.php', () => registerUser('a b', '0912', '1')],
+    ['app_branch_show.php', () => branchList()],
+    ['msglist_branch.php', () => ticketList('0912', 'C1')],
+    ['MessagReg.php', () => sendTicket('0912', 'a', 'C1')],
+    ['PictureList.php', () => pictureList('0912')],
+    ['PictureReg.php', () => sendPicture('0912', picture, noProgress)],
+    ['PictureProfile.php', () => changePicture('PictureProfile.php', '0912', '7')],
+  ])('%s is given up after 30 s without an answer', async (_script, call) => {
+    vi.useFakeTimers();
+    try {
+      platform().http.respond(() => new Promise<WireResponse>(() => undefined));
+      const outcome = call().catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await outcome).toBeInstanceOf(NoAnswer);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,6 +1,7 @@
 // The server's scripts, one function each: what the request puts on the wire and how its reply is
 // read. A screen says which script it calls and what to show; no other module outside the platform
 // sends a request.
+import { answerWithin } from '../platform/boundedWait';
 import { textForm } from '../platform/console';
 import { httpGet, httpPost, httpPostFile, type Reply, type UploadProgress } from '../platform/http';
 import { JsonNumber, type JsonValue } from '../platform/json';
@@ -8,6 +9,7 @@ import { encodeQueryValue } from '../platform/wire';
 import { ServerSiteRoot } from '../settings';
 import { test123 } from './test123';
 import { versionFields, versionScript } from './appVersion';
+import { noteReleased } from './released';
 
 let t: test123 | undefined;
 
@@ -19,6 +21,18 @@ export function scriptAddress(path: string): string {
 
 /** The error of the two list scripts whose status is tested. */
 const VIEW_ERROR = 'خطا در مشاهده ی اطلاعات';
+
+/** When a refused request may pass again, as its Retry-After says in seconds. */
+function retryAfter(reply: Reply): number | undefined {
+  const seconds = Number(reply.headers.get('retry-after') ?? Number.NaN);
+  return Number.isInteger(seconds) && seconds >= 0 ? seconds : undefined;
+}
+
+/** A session-checked script's reply: 401 says that the session's registration was released. */
+function sessionChecked(reply: Reply): Reply {
+  if (reply.status === 401) noteReleased();
+  return reply;
+}
 
 let phpurl: URL | undefined;
 
@@ -54,25 +68,48 @@ export async function newestVersion(): Promise<VersionParts> {
 /** What the SMS code request was answered with: our server sends the code and checks it itself. */
 export type SmsAnswer = { readonly serverChecksCode: true } | { readonly serverChecksCode: false; readonly code: string };
 
-/** "smssss": asks for the SMS code for the number; undefined unless the status is 200. */
-export async function requestSmsCode(mobile: string): Promise<SmsAnswer | undefined> {
-  const reply = await httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mobile));
-  if (reply.status !== 200) return undefined;
+/** Why a registration script refused, and when to try again if the server said. */
+export interface RegistrationRefusal<Kind extends string> {
+  readonly refused: Kind | 'other';
+  readonly retryAfterSeconds: number | undefined;
+}
+
+/** The code request refused: a number the server does not take (400), too many requests (429), or else. */
+export type SmsRefusal = RegistrationRefusal<'number' | 'tooMany'>;
+
+/** "smssss": asks for the SMS code for the number; a refusal unless the status is 200. */
+export async function requestSmsCode(mobile: string): Promise<SmsAnswer | SmsRefusal> {
+  const reply = await answerWithin(httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mobile)));
+  if (reply.status !== 200) {
+    const refused = reply.status === 400 ? 'number' : reply.status === 429 ? 'tooMany' : 'other';
+    return { refused, retryAfterSeconds: retryAfter(reply) };
+  }
   const answer = reply.json();
   // Any answer but our server's own is the code, even one that no typed digits can match.
   if (answer instanceof Map && answer.size === 1 && answer.get('status') === 'sent') return { serverChecksCode: true };
   return { serverChecksCode: false, code: textForm(answer) };
 }
 
-/** "UserReg.php": creates the account; the JSON value of the reply, undefined unless the status is 200. */
-export async function registerUser(name: string, mobile: string, code: string): Promise<JsonValue | undefined> {
-  const reply = await httpPost(scriptAddress('UserReg.php'), [
-    ['name', name],
-    ['mobile', mobile],
-    ['code', code],
-  ]);
-  if (reply.status !== 200) return undefined;
-  return reply.json();
+/** The account refused: a name the server does not take (400 naming the name), too many wrong codes (429), or else. */
+export type UserRefusal = RegistrationRefusal<'name' | 'tooManyWrong'>;
+
+/** "UserReg.php": creates the account; the JSON value of the reply, or a refusal unless the status is 200. */
+export async function registerUser(
+  name: string,
+  mobile: string,
+  code: string,
+): Promise<{ readonly value: JsonValue } | UserRefusal> {
+  const reply = await answerWithin(
+    httpPost(scriptAddress('UserReg.php'), [
+      ['name', name],
+      ['mobile', mobile],
+      ['code', code],
+    ]),
+  );
+  if (reply.status === 200) return { value: reply.json() };
+  // The server's reason names the field it refused; the number has passed the code request already.
+  const refused = reply.status === 400 && /\bname\b/.test(reply.body) ? 'name' : reply.status === 429 ? 'tooManyWrong' : 'other';
+  return { refused, retryAfterSeconds: retryAfter(reply) };
 }
 
 /** Whether a reply's value is the JSON number given, as "UserReg.php" answers. */
@@ -95,7 +132,7 @@ function textMember(reply: JsonValue, name: string): string {
 
 /** "FindProfile.php": the profile picture of the number; undefined unless the status is 200. */
 export async function findProfile(mobile: string): Promise<Profile | undefined> {
-  const reply = await httpPost(scriptAddress('FindProfile.php'), [['mob', mobile]]);
+  const reply = sessionChecked(await httpPost(scriptAddress('FindProfile.php'), [['mob', mobile]]));
   if (reply.status !== 200) return undefined;
   const data = reply.json();
   return { pic_add: textMember(data, 'pic_add'), id: textMember(data, 'id') };
@@ -103,7 +140,7 @@ export async function findProfile(mobile: string): Promise<Profile | undefined> 
 
 /** "app_branch_show.php": the office's branches, an empty POST; the elements are read one by one (`readBranch`). */
 export async function branchList(): Promise<JsonValue[]> {
-  const list = (await httpPost(scriptAddress('app_branch_show.php'))).json();
+  const list = (await answerWithin(httpPost(scriptAddress('app_branch_show.php')))).json();
   if (!Array.isArray(list)) throw new TypeError(`the branch list is not an array: ${textForm(list)}`);
   return list;
 }
@@ -142,29 +179,41 @@ export class Messages {
 
 /** "msglist_branch.php": the tickets the number sent to the branch. */
 export async function ticketList(mobile: string, branch: string): Promise<Messages[]> {
-  const reply = await httpPost(scriptAddress('msglist_branch.php'), [
-    ['mobilemsg', mobile],
-    ['TypeBranch', branch],
-  ]);
+  const reply = sessionChecked(
+    await answerWithin(
+      httpPost(scriptAddress('msglist_branch.php'), [
+        ['mobilemsg', mobile],
+        ['TypeBranch', branch],
+      ]),
+    ),
+  );
   if (reply.status !== 200) throw new Error(VIEW_ERROR);
   const list = reply.json();
   if (!Array.isArray(list)) throw new TypeError(`the ticket list is not an array: ${textForm(list)}`);
   return list.map(Messages.fromJson);
 }
 
+/** The longest ticket the server takes, in characters (code points): 413 past it. */
+export const TICKET_TEXT_LENGTH = 2000;
+
 /** What "MessagReg.php" answered: its status, and its JSON value, read only when asked for. */
 export interface TicketSend {
+  /** 413: longer than TICKET_TEXT_LENGTH; 429: too many this minute; 401: the registration was released. */
   readonly status: number;
   value(): JsonValue;
 }
 
 /** "MessagReg.php": sends a ticket to the branch; an unset number forms no request and sends nothing. */
 export async function sendTicket(mobile: string | undefined, text: string, branch: string): Promise<TicketSend> {
-  const reply = await httpPost(scriptAddress('MessagReg.php'), [
-    ['mobilesended', mobile],
-    ['msgsended', text],
-    ['Branch_Ask', branch],
-  ]);
+  const reply = sessionChecked(
+    await answerWithin(
+      httpPost(scriptAddress('MessagReg.php'), [
+        ['mobilesended', mobile],
+        ['msgsended', text],
+        ['Branch_Ask', branch],
+      ]),
+    ),
+  );
   return { status: reply.status, value: () => reply.json() };
 }
 
@@ -218,7 +267,7 @@ const refusal = (reply: Reply): Refusal => ({ refused: true, status: reply.statu
 
 /** "PictureList.php": the user's pictures. */
 export async function pictureList(mobile: string): Promise<PictureEntry[]> {
-  const reply = await httpPost(scriptAddress('PictureList.php'), [['mobile', mobile]]);
+  const reply = sessionChecked(await answerWithin(httpPost(scriptAddress('PictureList.php'), [['mobile', mobile]])));
   if (reply.status !== 200) throw new Error(`PictureList.php answered ${reply.status}`);
   return readPictures(reply.json());
 }
@@ -236,11 +285,22 @@ export async function sendPicture(
   picture: PictureFile,
   onUploadProgress: UploadProgress,
 ): Promise<PictureEntry | Refusal> {
-  const reply = await httpPostFile(
-    scriptAddress('PictureReg.php'),
-    [['mobile', mobile]],
-    { field: 'picture', filename: picture.filename, type: picture.type, bytes: picture.bytes },
-    onUploadProgress,
+  // The wait for the answer starts once the whole picture has gone out, which a slow line makes long.
+  let uploaded = (): void => undefined;
+  const sent = new Promise<void>((resolve) => (uploaded = resolve));
+  const reply = sessionChecked(
+    await answerWithin(
+      httpPostFile(
+        scriptAddress('PictureReg.php'),
+        [['mobile', mobile]],
+        { field: 'picture', filename: picture.filename, type: picture.type, bytes: picture.bytes },
+        (done, total) => {
+          onUploadProgress(done, total);
+          if (done >= total) uploaded();
+        },
+      ),
+      { from: sent },
+    ),
   );
   return reply.status === 200 ? readPicture(reply.json()) : refusal(reply);
 }
@@ -250,19 +310,25 @@ export type PictureChange = 'PictureProfile.php' | 'PictureDelete.php';
 
 /** A change of one picture; both scripts answer the list as it is after the change. */
 export async function changePicture(script: PictureChange, mobile: string, id: string): Promise<PictureEntry[] | Refusal> {
-  const reply = await httpPost(scriptAddress(script), [
-    ['mobile', mobile],
-    ['id', id],
-  ]);
+  const reply = sessionChecked(
+    await answerWithin(
+      httpPost(scriptAddress(script), [
+        ['mobile', mobile],
+        ['id', id],
+      ]),
+    ),
+  );
   return reply.status === 200 ? readPictures(reply.json()) : refusal(reply);
 }
 
 /** "TicketNews.php": a stamp that moves whenever one of the number's tickets under the branch is sent, answered or marked. */
 export async function ticketNews(mobile: string, branch: string): Promise<string> {
-  const reply = await httpPost(scriptAddress('TicketNews.php'), [
-    ['mobile', mobile],
-    ['TypeBranch', branch],
-  ]);
+  const reply = sessionChecked(
+    await httpPost(scriptAddress('TicketNews.php'), [
+      ['mobile', mobile],
+      ['TypeBranch', branch],
+    ]),
+  );
   if (reply.status !== 200) throw new Error(`TicketNews.php answered ${reply.status}`);
   return reply.body;
 }
@@ -281,7 +347,7 @@ function count(value: JsonValue | undefined): number {
 
 /** "UnreadReplies.php": `{"total": n, "branches": {"<office_branch>": n}}`. */
 export async function unreadReplies(mobile: string): Promise<UnreadReplies> {
-  const reply = await httpPost(scriptAddress('UnreadReplies.php'), [['mobile', mobile]]);
+  const reply = sessionChecked(await httpPost(scriptAddress('UnreadReplies.php'), [['mobile', mobile]]));
   if (reply.status !== 200) throw new Error(`UnreadReplies.php answered ${reply.status}`);
   const value = reply.json();
   const branches = value instanceof Map ? value.get('branches') : undefined;
@@ -294,25 +360,29 @@ export async function unreadReplies(mobile: string): Promise<UnreadReplies> {
 
 /** "PushKey.php": the server's VAPID public key, which a browser subscribes with. */
 export async function pushKey(mobile: string): Promise<string> {
-  const reply = await httpPost(scriptAddress('PushKey.php'), [['mobile', mobile]]);
+  const reply = sessionChecked(await httpPost(scriptAddress('PushKey.php'), [['mobile', mobile]]));
   if (reply.status !== 200) throw new Error(`PushKey.php answered ${reply.status}`);
   return reply.body;
 }
 
 /** "PushSubscribe.php": keeps the browser's subscription, the JSON of its `toJSON()`, for the number. */
 export async function pushSubscribe(mobile: string, subscription: string): Promise<void> {
-  const reply = await httpPost(scriptAddress('PushSubscribe.php'), [
-    ['mobile', mobile],
-    ['subscription', subscription],
-  ]);
+  const reply = sessionChecked(
+    await httpPost(scriptAddress('PushSubscribe.php'), [
+      ['mobile', mobile],
+      ['subscription', subscription],
+    ]),
+  );
   if (reply.status !== 200) throw new Error(`PushSubscribe.php answered ${reply.status}`);
 }
 
 /** "PushUnsubscribe.php": forgets the number's subscription of the endpoint. */
 export async function pushUnsubscribe(mobile: string, endpoint: string): Promise<void> {
-  const reply = await httpPost(scriptAddress('PushUnsubscribe.php'), [
-    ['mobile', mobile],
-    ['endpoint', endpoint],
-  ]);
+  const reply = sessionChecked(
+    await httpPost(scriptAddress('PushUnsubscribe.php'), [
+      ['mobile', mobile],
+      ['endpoint', endpoint],
+    ]),
+  );
   if (reply.status !== 200) throw new Error(`PushUnsubscribe.php answered ${reply.status}`);
 }

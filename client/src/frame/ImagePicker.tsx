@@ -1,6 +1,7 @@
 import { h } from 'preact';
 import { MOBILE_KEY } from '../app/preferenceKeys';
 import { changePicture, pictureList, sendPicture, scriptAddress, type PictureChange, type PictureEntry } from '../app/scripts';
+import { NoAnswer } from '../platform/boundedWait';
 import { unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
@@ -142,7 +143,7 @@ export class ImagePickerState extends State {
       }
       added = kept;
     } catch (error) {
-      this.sendFailed(texts.sendFailed);
+      this.sendFailed(error instanceof NoAnswer ? texts.noAnswer : texts.sendFailed);
       throw error;
     }
     succeeded(texts.sent);

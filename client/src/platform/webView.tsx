@@ -1,3 +1,28 @@
+import { answerWithin } from './boundedWait';
+
+/** Whether a section's server answers at all, asked before it is framed: a frame cannot tell its own failure. */
+export interface SectionReach {
+  /** Resolves once the address answered with anything; rejects when it cannot be reached. */
+  reach(url: string): Promise<void>;
+}
+
+/** A HEAD request without cookies whose answer stays unread: its arriving is all that counts. */
+export const fetchReach: SectionReach = {
+  async reach(url) {
+    await answerWithin(fetch(url, { method: 'HEAD', mode: 'no-cors', credentials: 'omit', cache: 'no-store', referrerPolicy: 'no-referrer' }));
+  },
+};
+
+let currentReach: SectionReach = fetchReach;
+
+export function installSectionReach(reach: SectionReach): void {
+  currentReach = reach;
+}
+
+export function reachSection(url: string): Promise<void> {
+  return currentReach.reach(url);
+}
+
 /**
  * What a framed page may do. It may run scripts, send forms, open links in new windows and go wherever
  * it likes inside its own frame, but never navigate the client's page away.
@@ -18,9 +43,10 @@ const permissions = ["autoplay 'none'", "camera 'none'", "microphone 'none'", "g
  * The embedded web view: loads its address once and keeps it while it stays in place. It has no channel
  * to the client and the client keeps no handle on it; zooming is the browser's own.
  */
-export function WebView({ url }: { url: string }) {
+export function WebView({ url, onLoad }: { url: string; onLoad?: () => void }) {
   return (
     <iframe
+      onLoad={onLoad}
       class="web-view"
       src={url}
       title={url}

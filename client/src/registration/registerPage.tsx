@@ -1,5 +1,6 @@
 import { runConnectivityProbe, type ProbeConfig } from '../app/connectivityProbe';
 import { MOBILE_KEY } from '../app/preferenceKeys';
+import { registrationReleased } from '../app/released';
 import { footerme2 } from '../frame/footer_first';
 import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { unawaited } from '../platform/console';
@@ -50,7 +51,8 @@ export class RegInfState extends State {
 
   async CheckMobileReg(): Promise<void> {
     const prefs = await obtainPreferences();
-    if (prefs.getString(MOBILE_KEY) !== undefined) this.navigator.open('linkpage');
+    // A number the server no longer knows stays stored until a new registration replaces it.
+    if (prefs.getString(MOBILE_KEY) !== undefined && !registrationReleased()) this.navigator.open('linkpage');
   }
 
   InternetConnectionCheck(): Promise<void> {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../platform/backButton';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { routes } from '../app/routes';
 import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
-import { setEntries, sms } from './smspage';
+import { inAWhile, setEntries, sms } from './smspage';
 import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
 
 /** The pages this one opens, the others stood in for. */
@@ -161,6 +161,86 @@ describe('before a usable answer to the code request', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(platform().http.requests).toHaveLength(1);
     expect(platform().toasts.shown).toEqual([]);
+  });
+});
+
+function refusal(status: number, reason: string, retryAfter?: string): WireResponse {
+  const reply = MemoryTransport.text(reason, { status });
+  return retryAfter === undefined ? reply : { ...reply, headers: new Map([...reply.headers, ['retry-after', retryAfter]]) };
+}
+
+const told = () => screen.getByRole('alert').textContent ?? '';
+
+describe("the server's refusals, told on the page", () => {
+  it('a number the server does not take, with the way back to the form', async () => {
+    serve(refusal(400, 'mobile_user is not a mobile number'));
+    await open('123456');
+    await waitFor(() => expect(told()).toContain('سرور این شماره موبایل را نپذیرفت'));
+    // Enter still has no code to go by.
+    enter();
+    expect(registrations()).toEqual([]);
+    fireEvent.click(screen.getByRole('button', { name: 'بازگشت به فرم ثبت نام' }));
+    expect(await screen.findByText('ثبت اطلاعات اولیه')).toBeTruthy();
+  });
+
+  it('too many code requests, and when to try again', async () => {
+    serve(refusal(429, 'too many code requests; try again later', '3600'));
+    await open();
+    await waitFor(() => expect(told()).toBe('برای این شماره بیش از اندازه کد خواسته شده است؛ یک ساعت دیگر دوباره تلاش کنید.'));
+  });
+
+  it.each([
+    ['an SMS that could not be sent', () => refusal(502, 'the SMS could not be sent'), 'پیامک کد فرستاده نشد؛ کمی بعد دوباره تلاش کنید.'],
+    ['a dropped connection', MemoryTransport.dropConnection, 'پیامک کد فرستاده نشد؛ کمی بعد دوباره تلاش کنید.'],
+  ])('%s, with a retry that asks again', async (_case, failure, text) => {
+    platform().http.respond(failure);
+    await open();
+    await waitFor(() => expect(told()).toContain(text));
+    serve(json('{"status":"sent"}'));
+    fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+    expect(platform().http.requests).toHaveLength(2);
+  });
+
+  it('a code request without an answer after 30 s', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      platform().http.respond(() => new Promise<WireResponse>(() => undefined));
+      await open();
+      await vi.advanceTimersByTimeAsync(30_000);
+      await waitFor(() => expect(told()).toContain('سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('a name the server does not take, with the way back to the form; nothing stored', async () => {
+    serve(json('{"status":"sent"}'), refusal(400, 'name holds nothing but spaces and invisible characters'));
+    await open('111111');
+    enter();
+    await waitFor(() => expect(told()).toContain('سرور این نام را نپذیرفت'));
+    expect(screen.getByRole('button', { name: 'بازگشت به فرم ثبت نام' })).toBeTruthy();
+    expect(platform().prefs.values.size).toBe(0);
+    expect(platform().toasts.shown).toEqual([]);
+  });
+
+  it('too many wrong codes, and when to try again', async () => {
+    serve(json('{"status":"sent"}'), refusal(429, 'too many wrong codes; try again later', '3600'));
+    await open('111111');
+    enter();
+    await waitFor(() => expect(told()).toBe('کد اشتباه بیش از اندازه وارد شده است؛ یک ساعت دیگر دوباره تلاش کنید.'));
+  });
+
+  it.each([
+    [undefined, 'کمی بعد'],
+    [0, 'یک دقیقه دیگر'],
+    [60, 'یک دقیقه دیگر'],
+    [61, '2 دقیقه دیگر'],
+    [3599, 'یک ساعت دیگر'],
+    [7200, '2 ساعت دیگر'],
+    [5400, '90 دقیقه دیگر'],
+  ])('says a Retry-After of %s as "%s"', (seconds, words) => {
+    expect(inAWhile(seconds)).toBe(words);
   });
 });
 

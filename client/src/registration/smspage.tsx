@@ -1,8 +1,11 @@
 import { h } from 'preact';
 import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
+import { registeredAnew } from '../app/released';
 import { isNumber, registerUser, requestSmsCode } from '../app/scripts';
 import { footerme2 } from '../frame/footer_first';
 import { BannerBand, ScrollingPage } from '../frame/pieces';
+import { RetryNotice } from '../frame/retryNotice';
+import { NoAnswer } from '../platform/boundedWait';
 import { print, unawaited } from '../platform/console';
 import { TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
@@ -24,11 +27,49 @@ export function setEntries(name: string, mobile: string): void {
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 
+const NO_ANSWER = 'سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.';
+
+/** When to try again, in words, from a Retry-After in seconds. */
+export function inAWhile(seconds: number | undefined): string {
+  if (seconds === undefined) return 'کمی بعد';
+  const minutes = Math.max(1, Math.ceil(seconds / 60));
+  if (minutes % 60 === 0) return minutes === 60 ? 'یک ساعت دیگر' : `${minutes / 60} ساعت دیگر`;
+  return minutes === 1 ? 'یک دقیقه دیگر' : `${minutes} دقیقه دیگر`;
+}
+
+/** What the page says when the server refused; `fix` leads back to the form, `retry` asks again. */
+interface Refusal {
+  readonly text: string;
+  readonly fix?: boolean;
+  readonly retry?: boolean;
+}
+
+const refusals = {
+  number: {
+    text: 'سرور این شماره موبایل را نپذیرفت: شماره موبایل 11 رقم است و با 09 شروع می شود. به فرم ثبت نام برگردید و آن را درست کنید.',
+    fix: true,
+  },
+  name: {
+    text: 'سرور این نام را نپذیرفت: نام و نام خانوادگی باید حروف داشته باشد. به فرم ثبت نام برگردید و آن را درست کنید.',
+    fix: true,
+  },
+  tooManyCodes: (seconds: number | undefined): Refusal => ({
+    text: `برای این شماره بیش از اندازه کد خواسته شده است؛ ${inAWhile(seconds)} دوباره تلاش کنید.`,
+  }),
+  tooManyWrong: (seconds: number | undefined): Refusal => ({
+    text: `کد اشتباه بیش از اندازه وارد شده است؛ ${inAWhile(seconds)} دوباره تلاش کنید.`,
+  }),
+  notSent: { text: 'پیامک کد فرستاده نشد؛ کمی بعد دوباره تلاش کنید.', retry: true },
+  noAnswer: { text: NO_ANSWER, retry: true },
+} as const satisfies Record<string, Refusal | ((seconds: number | undefined) => Refusal)>;
+
 export class SmSPageState extends State {
   /** The code the SMS carries, when the server answered with it. */
   codesms: string | undefined;
   /** Our server answers that it sent the code and checks the typed code itself. */
   serverChecksCode = false;
+  /** The server's last refusal, told on the page until the next request. */
+  refusal: Refusal | undefined;
 
   override initState(): void {
     unawaited(this.sendmsg());
@@ -42,10 +83,31 @@ export class SmSPageState extends State {
 
   async sendmsg(): Promise<void> {
     print('mob' + mob);
-    const answer = await requestSmsCode(mob);
-    if (answer === undefined) return;
+    let answer: Awaited<ReturnType<typeof requestSmsCode>>;
+    try {
+      answer = await requestSmsCode(mob);
+    } catch (error) {
+      this.tell(error instanceof NoAnswer ? refusals.noAnswer : refusals.notSent);
+      throw error;
+    }
+    if ('refused' in answer) {
+      if (answer.refused === 'number') this.tell(refusals.number);
+      else if (answer.refused === 'tooMany') this.tell(refusals.tooManyCodes(answer.retryAfterSeconds));
+      else this.tell(refusals.notSent);
+      return;
+    }
     if (answer.serverChecksCode) this.serverChecksCode = true;
     else this.codesms = answer.code;
+  }
+
+  private tell(refusal: Refusal | undefined): void {
+    this.setState(() => (this.refusal = refusal));
+  }
+
+  /** Asks for a code again, after a request that failed or found no answer. */
+  retry(): void {
+    this.tell(undefined);
+    unawaited(this.sendmsg());
   }
 
   async enter(): Promise<void> {
@@ -55,13 +117,26 @@ export class SmSPageState extends State {
       showMismatch();
       return;
     }
-    const value = await registerUser(name_user, mob, typed);
-    if (value === undefined) return;
+    let answer: Awaited<ReturnType<typeof registerUser>>;
+    try {
+      answer = await registerUser(name_user, mob, typed);
+    } catch (error) {
+      if (error instanceof NoAnswer) showToast(NO_ANSWER, { backgroundColor: ToastColor.red });
+      throw error;
+    }
+    // Any other status ends the action without a message, as before; pressing Enter sends it again.
+    if ('refused' in answer) {
+      if (answer.refused === 'name') this.tell(refusals.name);
+      else if (answer.refused === 'tooManyWrong') this.tell(refusals.tooManyWrong(answer.retryAfterSeconds));
+      return;
+    }
+    const { value } = answer;
     print(value);
     if (isNumber(value, 123)) {
       const prefs = await obtainPreferences();
       await prefs.setString(MOBILE_KEY, mob);
       await prefs.setString(NAME_KEY, name_user);
+      registeredAnew();
       showToast('درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', {
         backgroundColor: ToastColor.green,
       });
@@ -85,6 +160,22 @@ export class SmSPageState extends State {
     });
   }
 
+  private refused() {
+    const { refusal } = this;
+    if (refusal === undefined) return null;
+    if (refusal.retry === true) return <RetryNotice text={refusal.text} onRetry={() => this.retry()} />;
+    return (
+      <div class="sms-refusal" role="alert">
+        <p>{refusal.text}</p>
+        {refusal.fix === true && (
+          <button type="button" class="secondary-button" onClick={() => this.navigator.open('regUserkk')}>
+            بازگشت به فرم ثبت نام
+          </button>
+        )}
+      </div>
+    );
+  }
+
   build() {
     return (
       <ScrollingPage bottom={footerme2()} emptyCells={2}>
@@ -97,6 +188,7 @@ export class SmSPageState extends State {
             <button type="button" class="sms-enter" onClick={() => unawaited(this.enter())}>
               ورود
             </button>
+            {this.refused()}
           </div>
         </section>
       </ScrollingPage>

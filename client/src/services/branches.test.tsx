@@ -31,18 +31,51 @@ describe('branch list', () => {
   });
 
   it.each([
-    ['an empty array', '[]'],
-    ['an object', '{"name_menu_app":"x","office_branch":"y"}'],
-    ['a branch without its code', '[{"name_menu_app":"x"}]'],
-    ['a code that is a number', '[{"name_menu_app":"x","office_branch":7}]'],
-  ])('shows an empty grid for %s, and no message', async (_case, reply) => {
+    ['an empty array', '[]', false],
+    ['an object', '{"name_menu_app":"x","office_branch":"y"}', true],
+    ['a branch without its code', '[{"name_menu_app":"x"}]', true],
+    ['a code that is a number', '[{"name_menu_app":"x","office_branch":7}]', true],
+  ])('shows an empty grid for %s, with the failure notice: %s', async (_case, reply, failed) => {
     platform().http.respond(() => MemoryTransport.text(reply, { contentType: 'application/json; charset=utf-8' }));
     const container = startClient(branchpage, opened);
     await waitFor(() => expect(listRequests()).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(container.querySelectorAll('.branch-tile')).toHaveLength(0);
     expect(container.querySelector('[role="progressbar"]')).toBeNull();
+    expect(screen.queryByText('فهرست شعبه ها دریافت نشد.') !== null).toBe(failed);
     expect(platform().toasts.shown).toEqual([]);
+  });
+
+  it.each([
+    ['a dropped connection', MemoryTransport.dropConnection],
+    ['a page of the proxy', () => MemoryTransport.text('<html>502</html>', { status: 502, contentType: 'text/html' })],
+    ['a list that ends in a bad element', () => MemoryTransport.json([...branchList(2), { name_menu_app: 'x' }])],
+  ])('after %s, keeps what was read under the notice, and a retry replaces it by the list', async (_case, failure) => {
+    platform().http.respond(failure);
+    const container = startClient(branchpage, opened);
+    await screen.findByText('فهرست شعبه ها دریافت نشد.');
+    const before = container.querySelectorAll('.branch-tile').length;
+    expect(before === 0 || before === 2).toBe(true);
+
+    platform().http.respond(() => MemoryTransport.json(branchList(3)));
+    fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    await screen.findByText('شعبه 3');
+    expect([...container.querySelectorAll('.branch-tile')].map((tile) => tile.textContent)).toEqual(['شعبه 1', 'شعبه 2', 'شعبه 3']);
+    expect(screen.queryByText('فهرست شعبه ها دریافت نشد.')).toBeNull();
+  });
+
+  it('gives the fetch up after 30 s without an answer', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      platform().http.respond(() => new Promise<WireResponse>(() => undefined));
+      startClient(branchpage, opened);
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(screen.getByRole('progressbar', { name: 'در حال بارگذاری' })).toBeTruthy();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await screen.findByText('فهرست شعبه ها دریافت نشد.')).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -6,6 +6,7 @@ import { branchList, readBranch } from '../app/scripts';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
 import { AnswerBadge, answersDescribedBy, BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
+import { RetryNotice } from '../frame/retryNotice';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
@@ -25,9 +26,11 @@ export class branchnoltState extends State {
   loading = true;
   /** The header's request for the new answers keeps them; the tiles show them as they change. */
   private stopUnread = () => {};
+  /** The last fetch failed: the notice with its retry stands above whatever was read. */
+  listFailed = false;
 
   override initState(): void {
-    unawaited(this.getBranchData().finally(() => this.setState(() => (this.loading = false))));
+    this.fetchList();
     this.addBackButtonHook(this.myInterceptor);
     this.stopUnread = onUnreadChange(() => this.setState());
   }
@@ -36,14 +39,36 @@ export class branchnoltState extends State {
     this.stopUnread();
   }
 
+  private fetchList(): void {
+    unawaited(
+      this.getBranchData()
+        .catch((error: unknown) => {
+          this.setState(() => (this.listFailed = true));
+          throw error;
+        })
+        .finally(() => this.setState(() => (this.loading = false))),
+    );
+  }
+
+  retryList(): void {
+    this.setState(() => {
+      this.listFailed = false;
+      this.loading = true;
+    });
+    this.fetchList();
+  }
+
   readonly myInterceptor = (): boolean => {
     showExitQuestion(this.navigator);
     return true;
   };
 
   async getBranchData(): Promise<void> {
+    const elements = await branchList();
+    // A retry's reply takes the place of what an earlier, failed one left.
+    this.branches.length = 0;
     // Each branch is taken as it is read: a bad element ends the list there.
-    for (const element of await branchList()) {
+    for (const element of elements) {
       const { name_branch, office_branch } = readBranch(element);
       this.branches.push(new make_branch(name_branch, office_branch));
     }
@@ -67,6 +92,7 @@ export class branchnoltState extends State {
       <>
         <BannerBand />
         {this.loading && <Progress label="در حال بارگذاری" />}
+        {this.listFailed && !this.loading && <RetryNotice text="فهرست شعبه ها دریافت نشد." onRetry={() => this.retryList()} />}
         <div class="branch-grid">{this.branches.map((branch) => this.GenerateBranch(branch))}</div>
       </>
     );

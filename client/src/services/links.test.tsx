@@ -39,13 +39,14 @@ describe('links page', () => {
     [1, 'prs.webp', 'persi'],
     [2, 'stud.webp', 'stud'],
     [3, 'region.webp', 'region'],
-  ])('tile %i (%s) opens the web page of section "%s", even without a network', (index, image, section) => {
+  ])('tile %i (%s) opens the web page of section "%s", even without a network', async (index, image, section) => {
     platform().lookup.failSocket();
     const container = startClient(linkpage, opened);
     const tile = tiles(container)[index];
     expect(tile?.querySelector('img')?.getAttribute('src')).toMatch(new RegExp(`/${image.replace('.', '\\.')}$`));
     fireEvent.click(tile!);
-    expect(container.querySelector('iframe')?.getAttribute('src')).toBe(`http://localhost:3000/sections/${section}`);
+    // Framed once the section's server has answered.
+    await waitFor(() => expect(container.querySelector('iframe')?.getAttribute('src')).toBe(`http://localhost:3000/sections/${section}`));
     const pages = container.querySelectorAll('.frame > .frame-page');
     expect(pages).toHaveLength(2);
     expect(pages[0]?.contains(tile!)).toBe(true);

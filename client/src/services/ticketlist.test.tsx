@@ -125,6 +125,53 @@ describe('the ticket list', () => {
   });
 });
 
+describe('a list that could not be fetched', () => {
+  const notice = 'فهرست پیام ها دریافت نشد.';
+
+  it.each([
+    ['a dropped connection', MemoryTransport.dropConnection],
+    ['a status of 500', () => json('[]', 500)],
+    ['a reply of the wrong shape', () => json('{"msg":"x"}')],
+  ])('says so with a retry in place of the list (%s), and shows the list once a retry is answered', async (_case, failure) => {
+    serve(failure);
+    const page = await open('B7', 'شعبه هفت');
+    await screen.findByText(notice);
+    expect(page.textContent).not.toContain(empty);
+
+    serve(() => MemoryTransport.json([ticket({ msg: 'پس از تلاش دوباره' })]));
+    fireEvent.click(screen.getByRole('button', { name: 'تلاش دوباره' }));
+    await screen.findByText('پس از تلاش دوباره');
+    expect(screen.queryByText(notice)).toBeNull();
+    expect(fetches()).toHaveLength(2);
+  });
+
+  it('keeps a list already shown, with the notice as a line above it', async () => {
+    serve(() => MemoryTransport.json([ticket({ msg: 'پیش از این' })]));
+    await open('B8');
+    await screen.findByText('پیش از این');
+    serve(MemoryTransport.dropConnection);
+    const second = await open('B8');
+    await waitFor(() => expect(second.querySelector('.retry-notice')).toBeTruthy());
+    const notices = second.querySelector('.retry-notice');
+    expect(notices?.compareDocumentPosition(second.querySelector('.tickets') as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect(second.querySelector('.ticket-text')?.textContent).toBe('پیش از این');
+  });
+
+  it('gives the fetch up after 30 s without an answer', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      platform().http.respond(() => new Promise<WireResponse>(() => undefined));
+      await open('B9');
+      await vi.advanceTimersByTimeAsync(29_000);
+      expect(screen.queryByText(notice)).toBeNull();
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await screen.findByText(notice)).toBeTruthy();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
 describe('sending', () => {
   it.each([
     ['the bare number', json('123')],
@@ -159,6 +206,51 @@ describe('sending', () => {
     await waitFor(() =>
       expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام مهم'),
     );
+  });
+
+  it.each([
+    ['longer than the limit', () => json('"message longer than 2000 characters"', 413), 'پیام بیشتر از 2000 نویسه است و ارسال نشد؛ آن را کوتاه کنید.'],
+    ['too many in a minute', () => json('"too many messages; wait a minute"', 429), 'در این دقیقه پیام های زیادی فرستاده اید؛ یک دقیقه صبر کنید و دوباره بفرستید.'],
+  ])('tells a refused send, %s, in its own words, and gives the text back', async (_case, reply, message) => {
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
+    platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? reply() : MemoryTransport.json([])));
+    await open();
+    compose('پیام مهم');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual([message]));
+    await waitFor(() => expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام مهم'));
+  });
+
+  it('gives a send up after 30 s without an answer, and the text back', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      platform().prefs.values.set(MOBILE_KEY, '09121234567');
+      platform().http.respond((request) =>
+        request.url.endsWith('MessagReg.php') ? new Promise<WireResponse>(() => undefined) : MemoryTransport.json([]),
+      );
+      await open();
+      compose('پیام در انتظار');
+      fireEvent.click(sendButton());
+      await vi.advanceTimersByTimeAsync(30_000);
+      await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual(['سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.']));
+      await waitFor(() => expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام در انتظار'));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('counts the characters once 90% of the limit is used, as the server counts them', async () => {
+    serve(() => MemoryTransport.json([]));
+    const page = await open();
+    const count = () => page.querySelector('.compose-count');
+    compose('ن'.repeat(1799));
+    expect(count()).toBeNull();
+    // Characters outside the BMP are one each, not two.
+    compose('😀'.repeat(1800));
+    expect(count()?.textContent).toBe('1800 از 2000');
+    compose('ن'.repeat(2001));
+    expect(count()?.textContent).toBe('2001 از 2000');
+    expect(count()?.classList.contains('is-over')).toBe(true);
   });
 
   it('refuses an empty message, and still replaces the page', async () => {

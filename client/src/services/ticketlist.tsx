@@ -1,5 +1,5 @@
 import { h } from 'preact';
-import { useRef } from 'preact/hooks';
+import { useRef, useState } from 'preact/hooks';
 import {
   declineNotifications,
   mayOfferNotifications,
@@ -9,9 +9,11 @@ import {
   type NotifyChoice,
 } from '../app/answers';
 import { MOBILE_KEY } from '../app/preferenceKeys';
-import { type Messages, sendTicket, ticketList, ticketNews, ticketStored } from '../app/scripts';
+import { type Messages, sendTicket, TICKET_TEXT_LENGTH, ticketList, ticketNews, ticketStored } from '../app/scripts';
 import { header } from '../frame/header';
 import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
+import { RetryNotice } from '../frame/retryNotice';
+import { NoAnswer } from '../platform/boundedWait';
 import { print, textForm, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
 import { AppFrame, isShowing, type Page } from '../platform/frames';
@@ -44,6 +46,23 @@ const livePages: _ticketlist1State[] = [];
 /** How often the page showing asks whether anything changed for its branch. */
 export const NEWS_INTERVAL_MS = 15_000;
 
+/** What a failed send says as it gives the text back; the text stays in the compose field. */
+const sendFailures = {
+  other: 'پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.',
+  tooLong: `پیام بیشتر از ${TICKET_TEXT_LENGTH} نویسه است و ارسال نشد؛ آن را کوتاه کنید.`,
+  tooMany: 'در این دقیقه پیام های زیادی فرستاده اید؛ یک دقیقه صبر کنید و دوباره بفرستید.',
+  noAnswer: 'سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.',
+} as const;
+
+/** The refusals of "MessagReg.php" that the user can act on. */
+const refusedSends: ReadonlyMap<number, string> = new Map([
+  [413, sendFailures.tooLong],
+  [429, sendFailures.tooMany],
+]);
+
+/** The compose field counts the characters once this share of the limit is used. */
+const COUNT_FROM = 0.9;
+
 const ticketColours = {
   answered: '#69F0AE',
   waiting: '#FFC107',
@@ -68,17 +87,39 @@ export class _ticketlist1State extends State {
   private stopVisible = () => {};
   /** Notifications: offered after a send, or the switch once the user chose. */
   notify: NotifyChoice | 'offered' = undefined;
+  /** This page's last fetch failed: the notice with its retry stands above the list. */
+  listFailed = false;
 
   override initState(): void {
     this.branch = recieved_branch;
     livePages.push(this);
     this.addBackButtonHook(this.myInterceptor);
     unawaited(this.checkNews());
-    unawaited(this.getMsgData().finally(() => this.setState(() => (this.loading = false))));
+    this.fetchList();
     unawaited(notifyChoice().then((choice) => this.setState(() => (this.notify ??= choice))));
     // Only the page showing asks, and only while the client is in view; once more when it comes back.
     this.poll = setInterval(() => this.newsIfShowing(), NEWS_INTERVAL_MS);
     this.stopVisible = visibility().onVisible(() => this.newsIfShowing());
+  }
+
+  /** Fetches the list, telling a failure on the page (and the console). */
+  private fetchList(): void {
+    unawaited(
+      this.getMsgData()
+        .catch((error: unknown) => {
+          this.setState(() => (this.listFailed = true));
+          throw error;
+        })
+        .finally(() => this.setState(() => (this.loading = false))),
+    );
+  }
+
+  retryList(): void {
+    this.setState(() => {
+      this.listFailed = false;
+      this.loading = true;
+    });
+    this.fetchList();
   }
 
   override dispose(): void {
@@ -144,6 +185,8 @@ export class _ticketlist1State extends State {
     this.setState(() => {
       msgs = fresh;
       msgsBranch = this.branch;
+      // A fetch of the news or after a send that succeeds ends a failure's notice too.
+      this.listFailed = false;
     });
   }
 
@@ -156,11 +199,15 @@ export class _ticketlist1State extends State {
       showToast('پیام نباید خالی باشد.', { backgroundColor: ToastColor.red });
       return;
     }
+    let failure: string = sendFailures.other;
     try {
       print('recieved_branch' + this.branch);
       const sent = await sendTicket(this.mobile, text, this.branch);
       print(text);
-      if (sent.status !== 200) throw new Error(`MessagReg.php answered ${sent.status}`);
+      if (sent.status !== 200) {
+        failure = refusedSends.get(sent.status) ?? failure;
+        throw new Error(`MessagReg.php answered ${sent.status}`);
+      }
       const value = sent.value();
       print(value);
       if (!ticketStored(value)) {
@@ -168,7 +215,8 @@ export class _ticketlist1State extends State {
         throw new Error(`MessagReg.php did not store the message: ${textForm(value)}`);
       }
     } catch (error) {
-      this.giveBack(text);
+      if (error instanceof NoAnswer) failure = sendFailures.noAnswer;
+      this.giveBack(text, failure);
       throw error;
     }
     showToast('پیام ارسال شد', { backgroundColor: ToastColor.green });
@@ -177,8 +225,8 @@ export class _ticketlist1State extends State {
     if (showing !== undefined) unawaited(showing.afterSend());
   }
 
-  private giveBack(text: string): void {
-    showToast('پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.', { backgroundColor: ToastColor.red });
+  private giveBack(text: string, failure: string): void {
+    showToast(failure, { backgroundColor: ToastColor.red });
     const showing = livePages.findLast((page) => page.branch === this.branch && page.mounted);
     showing?.restore(text);
   }
@@ -203,7 +251,11 @@ export class _ticketlist1State extends State {
     const known = msgsBranch === this.branch;
     const shown = known ? (msgs ?? []) : [];
     const progress = this.loading && <Progress label="در حال بارگذاری" />;
+    const notice = this.listFailed && !this.loading && (
+      <RetryNotice text="فهرست پیام ها دریافت نشد." onRetry={() => this.retryList()} />
+    );
     if (shown.length === 0) {
+      if (notice) return notice;
       // "No messages" only when a reply has said so, and not while a fresh one may say otherwise.
       if (this.loading || !known) return progress;
       return (
@@ -216,6 +268,7 @@ export class _ticketlist1State extends State {
     return (
       <>
         {progress}
+        {notice}
         <ol class="tickets">
           {shown.map((ticket, index) => {
             const answered = ticket.statuse === '1';
@@ -307,9 +360,12 @@ export class _ticketlist1State extends State {
   }
 }
 
-/** The multi-line compose field: it grows to 20 lines and scrolls inside after that. */
+/** The multi-line compose field: it grows to 20 lines and scrolls inside after that, and counts near the limit. */
 function ComposeField({ controller }: { controller: TextController }) {
   const field = useRef<HTMLTextAreaElement>(null);
+  const [, setTyped] = useState(controller.text);
+  // The server counts characters, not UTF-16 units.
+  const used = [...controller.text].length;
   const fit = () => {
     const element = field.current;
     if (!element) return;
@@ -317,18 +373,26 @@ function ComposeField({ controller }: { controller: TextController }) {
     element.style.blockSize = `${element.scrollHeight}px`;
   };
   return (
-    <textarea
-      ref={field}
-      class="compose-field selectable"
-      rows={1}
-      placeholder="نوشتن..."
-      aria-label="نوشتن..."
-      value={controller.text}
-      onInput={(event) => {
-        controller.text = event.currentTarget.value;
-        fit();
-      }}
-    />
+    <div class="compose-box">
+      <textarea
+        ref={field}
+        class="compose-field selectable"
+        rows={1}
+        placeholder="نوشتن..."
+        aria-label="نوشتن..."
+        value={controller.text}
+        onInput={(event) => {
+          controller.text = event.currentTarget.value;
+          setTyped(controller.text);
+          fit();
+        }}
+      />
+      {used >= COUNT_FROM * TICKET_TEXT_LENGTH && (
+        <span class={used > TICKET_TEXT_LENGTH ? 'compose-count is-over' : 'compose-count'} aria-live="polite">
+          {used} از {TICKET_TEXT_LENGTH}
+        </span>
+      )}
+    </div>
   );
 }
 

@@ -23,11 +23,14 @@ describe('in-app web page', () => {
     ['no marker', undefined, ''],
   ])('shows the banner until the store answers, then the header, keeping the same web view, with %s', async (_case, marker, line) => {
     if (marker !== undefined) platform().prefs.values.set(FIRST_RUN_KEY, marker);
+    platform().sections.hold = true;
     const container = open();
-    const webView = container.querySelector('iframe');
-    expect(webView?.getAttribute('src')).toBe(section);
     expect(container.querySelector('.banner-band')).toBeTruthy();
     expect(container.querySelector('nav')).toBeNull();
+    act(() => platform().sections.release());
+    await waitFor(() => expect(container.querySelector('iframe')).toBeTruthy());
+    const webView = container.querySelector('iframe');
+    expect(webView?.getAttribute('src')).toBe(section);
 
     await waitFor(() => expect(container.querySelector('nav')).toBeTruthy());
     expect(container.querySelector('.banner-band')).toBeNull();
@@ -43,11 +46,43 @@ describe('in-app web page', () => {
     await waitFor(() => expect(platform().console.errors).toHaveLength(1));
     expect(container.querySelector('.banner-band')).toBeTruthy();
     expect(container.querySelector('nav')).toBeNull();
-    expect(container.querySelector('iframe')?.getAttribute('src')).toBe(section);
+    await waitFor(() => expect(container.querySelector('iframe')?.getAttribute('src')).toBe(section));
   });
 
-  it('leaves for a new links page on every back press, and takes its hook away when removed', () => {
+  it('shows progress until the section has loaded, and never a frame before its server has answered', async () => {
+    platform().sections.hold = true;
     const container = open();
+    const progress = () => container.querySelector('.web-view-area [role="progressbar"]');
+    expect(progress()).toBeTruthy();
+    expect(container.querySelector('iframe')).toBeNull();
+    act(() => platform().sections.release());
+    await waitFor(() => expect(container.querySelector('iframe')).toBeTruthy());
+    expect(progress()).toBeTruthy();
+    act(() => {
+      container.querySelector('iframe')?.dispatchEvent(new Event('load'));
+    });
+    expect(progress()).toBeNull();
+    expect(platform().sections.asked).toEqual([section]);
+  });
+
+  it('offers a retry in its own words when the section cannot be reached, and frames it once it can', async () => {
+    platform().sections.reachable = false;
+    const container = open();
+    await screen.findByText('این بخش بارگذاری نشد؛ اتصال به اینترنت را بررسی کنید.');
+    expect(container.querySelector('iframe')).toBeNull();
+    expect(container.querySelector('[role="progressbar"]')).toBeNull();
+    expect(platform().console.errors).toHaveLength(1);
+
+    platform().sections.reachable = true;
+    act(() => screen.getByRole('button', { name: 'تلاش دوباره' }).click());
+    await waitFor(() => expect(container.querySelector('iframe')?.getAttribute('src')).toBe(section));
+    expect(screen.queryByText('این بخش بارگذاری نشد؛ اتصال به اینترنت را بررسی کنید.')).toBeNull();
+    expect(platform().sections.asked).toEqual([section, section]);
+  });
+
+  it('leaves for a new links page on every back press, and takes its hook away when removed', async () => {
+    const container = open();
+    await waitFor(() => expect(container.querySelector('iframe')).toBeTruthy());
     act(() => pressBack());
     act(() => pressBack());
     expect(screen.getAllByText('links page')).toHaveLength(2);

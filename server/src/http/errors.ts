@@ -11,6 +11,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as Retry-After: when the refused request may pass again, at the latest. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

@@ -20,7 +20,8 @@ describe('the security headers', () => {
         'style-src': ["'self'"],
         'img-src': ["'self'", 'data:', 'blob:'],
         'font-src': ["'self'"],
-        'connect-src': ["'self'", 'https://dns.example.org'],
+        // The web sections' origin too: the client asks a section whether it answers before it frames it.
+        'connect-src': ["'self'", 'https://dns.example.org', 'https://www.example.org'],
         'frame-src': ["'self'", 'https://www.example.org'],
         'worker-src': ["'self'"],
         'manifest-src': ["'self'"],

@@ -20,7 +20,8 @@ export function clientPolicy(settings: Settings): string {
     'style-src': ["'self'"],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'"],
-    'connect-src': ["'self'", ...settings.cspConnectSrc],
+    // The in-app web page asks a section's server whether it answers before it frames the section.
+    'connect-src': ["'self'", ...settings.cspConnectSrc, ...settings.cspFrameSrc],
     'frame-src': ["'self'", ...settings.cspFrameSrc],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],

@@ -15,6 +15,8 @@ export interface Sessions {
   setCookie(reply: FastifyReply, token: string): void;
   /** The verified number of the request's session, or null; renews the session. */
   mobileOf(request: FastifyRequest): string | null;
+  /** Whether the request's session is of a registration that an operator released. */
+  isReleased(request: FastifyRequest): boolean;
 }
 
 declare module 'fastify' {
@@ -56,9 +58,13 @@ function registerSessions(app: FastifyInstance, store: Store): void {
       const token = request.cookies[SESSION_COOKIE];
       if (token === undefined) return null;
       const found = store.sessions.find(token);
-      if (found === undefined) return null;
+      if (found === undefined || found.released) return null;
       if (found.renewed) renewed.set(request, token);
       return found.mobile;
+    },
+    isReleased(request) {
+      const token = request.cookies[SESSION_COOKIE];
+      return token !== undefined && store.sessions.find(token)?.released === true;
     },
   };
 
@@ -77,13 +83,23 @@ export function sessionMobile(request: FastifyRequest): string | null {
 }
 
 export const NOT_YOUR_SESSION = 'this number is not the one of your session';
+export const NOT_REGISTERED = 'the registration of your session was released; register again';
 
-/** Throws a 403 HttpError unless the request's session belongs to this number; gives the number's national form. */
+/** Refuses a request without a session of a registered number: 401 when an operator released it, else 403. */
+export function refuseWithoutSession(request: FastifyRequest): never {
+  // Told only to the holder of the released session: an unknown caller learns nothing of a number.
+  if (request.server.sessions.isReleased(request)) throw new HttpError(401, NOT_REGISTERED);
+  throw new HttpError(403, NOT_YOUR_SESSION);
+}
+
+/**
+ * Throws a 403 HttpError unless the request's session belongs to this number (401 when the session's
+ * registration was released); gives the number's national form.
+ */
 export function requireSessionFor(request: FastifyRequest, mobile: string): string {
   const wanted = normaliseMobile(mobile);
   const own = sessionMobile(request);
-  if (wanted === null || own === null || own !== wanted) {
-    throw new HttpError(403, NOT_YOUR_SESSION);
-  }
+  if (own === null) refuseWithoutSession(request);
+  if (wanted === null || own !== wanted) throw new HttpError(403, NOT_YOUR_SESSION);
   return own;
 }

@@ -150,6 +150,9 @@ describe('the hourly caps', () => {
       const refused = await ask(address);
       expect(refused.statusCode).toBe(429);
       expect(refused.headers['content-type']).toBe('text/plain; charset=utf-8');
+      // When to ask again, at the latest: the hour that counts the sends.
+      expect(refused.headers['retry-after']).toBe('3600');
+      expect(refused.body).toBe('too many code requests; try again later');
     }
     expect(await outbox(app, MOBILE)).toHaveLength(10);
     expect((await ask('10.0.0.3')).statusCode).toBe(429);

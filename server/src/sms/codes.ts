@@ -131,7 +131,7 @@ export function createSmsCodes({ store, clock, key, sender, template, limits }: 
         smsCodes.sendsToFrom(mobile, clientAddress, since) >= SENDS_PER_NUMBER_FROM_ADDRESS_PER_HOUR ||
         smsCodes.sendsFrom(clientAddress, since) >= limits.sendsPerAddressPerHour
       ) {
-        throw new HttpError(429, 'too many code requests; try again later');
+        throw new HttpError(429, 'too many code requests; try again later', HOUR_MS / 1000);
       }
       // Counted after the caller's own caps, so that a flood from one address is told 429 as before.
       const spent = spentBudget(now);
@@ -167,7 +167,7 @@ export function createSmsCodes({ store, clock, key, sender, template, limits }: 
       const now = clock.now();
       const clientAddress = addressGroup(address);
       if (smsCodes.wrongFrom(clientAddress, now - WRONG_CODE_WINDOW_MS) >= limits.wrongCodesPerAddressPerHour) {
-        throw new HttpError(429, 'too many wrong codes; try again later');
+        throw new HttpError(429, 'too many wrong codes; try again later', WRONG_CODE_WINDOW_MS / 1000);
       }
       const given = hash(mobile, code);
       const live = smsCodes.liveFor(mobile, clientAddress, now, WRONG_TRIES);

@@ -13,16 +13,16 @@ export interface FoundSession {
   readonly mobile: string;
   /** Whether this use renewed the session, so its cookie is to be set again. */
   readonly renewed: boolean;
+  /** The registration was released by an operator: the session only tells the phone so. */
+  readonly released: boolean;
 }
 
 /** The sessions of the phone's users, kept only as their tokens' hashes. */
 export interface UserSessions {
   /** Stores a new session of the user and gives its token; call inside the transaction that made the user. */
   create(userId: number): string;
-  /** The live session with this token, renewed when it was last renewed a day ago or more. */
+  /** The live session with this token, renewed when it was last renewed a day ago or more (unless released). */
   find(token: string): FoundSession | undefined;
-  /** Ends every session of the user. */
-  endAllOf(userId: number): void;
 }
 
 export function createUserSessions(db: Database.Database, clock: Clock): UserSessions {
@@ -30,14 +30,13 @@ export function createUserSessions(db: Database.Database, clock: Clock): UserSes
     'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
   const prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const select = db.prepare<[Buffer, number], { mobile: string; last_used_at: number }>(
-    `SELECT users.mobile, sessions.last_used_at FROM sessions JOIN users ON users.id = sessions.user_id
+  const select = db.prepare<[Buffer, number], { mobile: string; last_used_at: number; released: number }>(
+    `SELECT users.mobile, sessions.last_used_at, users.released_at IS NOT NULL AS released FROM sessions JOIN users ON users.id = sessions.user_id
      WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
   );
   const renew = db.prepare<[number, number, Buffer]>(
     'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?',
   );
-  const removeOfUser = db.prepare<[number]>('DELETE FROM sessions WHERE user_id = ?');
 
   return {
     create(userId) {
@@ -53,12 +52,10 @@ export function createUserSessions(db: Database.Database, clock: Clock): UserSes
       const hash = hashToken(token);
       const row = select.get(hash, now);
       if (row === undefined) return undefined;
-      const renewed = now - row.last_used_at >= SESSION_RENEWAL_MS;
+      const released = row.released === 1;
+      const renewed = !released && now - row.last_used_at >= SESSION_RENEWAL_MS;
       if (renewed) renew.run(now, now + SESSION_LIFETIME_MS, hash);
-      return { mobile: row.mobile, renewed };
-    },
-    endAllOf: (userId) => {
-      removeOfUser.run(userId);
+      return { mobile: row.mobile, renewed, released };
     },
   };
 }

@@ -107,7 +107,7 @@ export function openStore(
   const probe = db.prepare('SELECT count(*) FROM newest_version');
 
   const store: Store = {
-    users: createUsers(db, clock, sessions),
+    users: createUsers(db, clock),
     sessions,
     smsCodes: createSmsCodeStore(db),
     branches,

@@ -2,7 +2,6 @@ import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import { normaliseMobile } from '../mobile.js';
 import { likePattern } from './search.js';
-import type { UserSessions } from './sessions.js';
 
 /** A registration as the console shows it. */
 export interface Registration {
@@ -24,8 +23,9 @@ export interface Users {
   newest(limit: number): Registration[];
   get(id: number): Registration | undefined;
   /**
-   * Frees the number for a new registration: the user's sessions end, the tickets stay with the old
-   * row, which keeps the number only as released_mobile. False when there is no such active registration.
+   * Frees the number for a new registration: the user's sessions grant nothing any more and tell the
+   * phone that the registration was released; the tickets stay with the old row, which keeps the number
+   * only as released_mobile. False when there is no such active registration.
    */
   release(id: number): boolean;
 }
@@ -36,7 +36,7 @@ const SELECT = `
     (SELECT count(*) FROM tickets WHERE tickets.user_id = users.id) AS tickets
   FROM users`;
 
-export function createUsers(db: Database.Database, clock: Clock, sessions: UserSessions): Users {
+export function createUsers(db: Database.Database, clock: Clock): Users {
   const insert = db
     .prepare<[string, string, number], number>(
       'INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO NOTHING RETURNING id',
@@ -55,11 +55,7 @@ export function createUsers(db: Database.Database, clock: Clock, sessions: UserS
      WHERE id = ? AND released_at IS NULL`,
   );
 
-  const release = db.transaction((id: number): boolean => {
-    if (markReleased.run(clock.now(), id).changes === 0) return false;
-    sessions.endAllOf(id);
-    return true;
-  });
+  const release = db.transaction((id: number): boolean => markReleased.run(clock.now(), id).changes > 0);
 
   return {
     add: (name, mobile, at = clock.now()) => insert.get(name, mobile, at),

@@ -9,6 +9,7 @@ import type { PreferenceBackend } from '../preferences';
 import type { Toast, Toaster } from '../toast';
 import type { UrlLauncher } from '../urlLauncher';
 import type { Visibility } from '../visibility';
+import type { SectionReach } from '../webView';
 
 type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
 
@@ -323,5 +324,28 @@ export class MemoryVisibility implements Visibility {
   show(): void {
     this.shown = true;
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** Sections reached or not, as a test sets it; records each address asked about. */
+export class MemorySectionReach implements SectionReach {
+  readonly asked: string[] = [];
+  reachable = true;
+  /** Holds each answer until the test releases it, when set. */
+  hold = false;
+  private held: (() => void)[] = [];
+
+  reach(url: string): Promise<void> {
+    this.asked.push(url);
+    const answer = (resolve: () => void, reject: (error: Error) => void) =>
+      this.reachable ? resolve() : reject(new TypeError('Failed to fetch'));
+    return new Promise((resolve, reject) => {
+      if (this.hold) this.held.push(() => answer(resolve, reject));
+      else answer(resolve, reject);
+    });
+  }
+
+  release(): void {
+    for (const answer of this.held.splice(0)) answer();
   }
 }

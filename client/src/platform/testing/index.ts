@@ -22,6 +22,7 @@ import { installToaster } from '../toast';
 import { installUrlLauncher } from '../urlLauncher';
 import { setScreenSize } from '../viewport';
 import { installVisibility } from '../visibility';
+import { installSectionReach } from '../webView';
 import {
   MemoryClientCloser,
   MemoryConsole,
@@ -29,6 +30,7 @@ import {
   MemoryPictureScaler,
   MemoryPreferences,
   MemoryPushService,
+  MemorySectionReach,
   MemoryToaster,
   MemoryTransport,
   MemoryUrlLauncher,
@@ -48,6 +50,7 @@ export interface Doubles {
   pictures: MemoryPictureScaler;
   push: MemoryPushService;
   visibility: MemoryVisibility;
+  sections: MemorySectionReach;
 }
 
 let installed: Doubles | null = null;
@@ -66,6 +69,7 @@ export function installDoubles(): Doubles {
     pictures: new MemoryPictureScaler(),
     push: new MemoryPushService(),
     visibility: new MemoryVisibility(),
+    sections: new MemorySectionReach(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -77,6 +81,7 @@ export function installDoubles(): Doubles {
   installPictureScaler(installed.pictures);
   installPushService(installed.push);
   installVisibility(installed.visibility);
+  installSectionReach(installed.sections);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;

@@ -58,8 +58,6 @@ describe('POST /app_files/MessagReg.php', () => {
       ['a retired branch', { ...good, Branch_Ask: 'C02' }],
       ['a branch code in other letter case', { ...good, Branch_Ask: 'c01' }],
       ['an empty message', { ...good, msgsended: '' }],
-      ['2,001 characters', { ...good, msgsended: 'ن'.repeat(2001) }],
-      ['2,001 characters outside the BMP', { ...good, msgsended: '😀'.repeat(2001) }],
       ['a NUL', { ...good, msgsended: 'سلام\u0000' }],
       ['an escape', { ...good, msgsended: '\u001b[2Jسلام' }],
       ['a carriage return', { ...good, msgsended: 'سلام\rخداحافظ' }],
@@ -78,6 +76,21 @@ describe('POST /app_files/MessagReg.php', () => {
       expect(reply.statusCode, label).toBe(400);
       expect(reply.headers['content-type'], label).toBe('text/plain; charset=utf-8');
     }
+    expect(storedMessages(server)).toEqual([]);
+  });
+
+  it.each([
+    ['2,001 characters', 'ن'.repeat(2001)],
+    ['2,001 characters outside the BMP', '😀'.repeat(2001)],
+    ['2,001 characters, one of them a control', `${'ن'.repeat(2000)}\u0000`],
+  ])('answers a message of %s with 413 and the limit, told apart from other bad input', async (_case, msg) => {
+    const server = office();
+    const reply = await send(server, signedIn(server, MOBILE), { mobilesended: MOBILE, msgsended: msg, Branch_Ask: 'C01' });
+    expect({ status: reply.statusCode, type: reply.headers['content-type'], body: reply.body }).toEqual({
+      status: 413,
+      type: 'text/plain; charset=utf-8',
+      body: 'message longer than 2000 characters',
+    });
     expect(storedMessages(server)).toEqual([]);
   });
 
@@ -114,6 +127,8 @@ describe('POST /app_files/MessagReg.php', () => {
     const refused = burst.filter((reply) => reply.statusCode === 429);
     expect(refused).toHaveLength(20);
     expect(refused[0]?.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(refused[0]?.headers['retry-after']).toBe('60');
+    expect(refused[0]?.body).toBe('too many messages; wait a minute');
     expect(storedMessages(server)).toHaveLength(10);
     // Another user's sends are their own.
     expect((await send(server, other, { mobilesended: '09351234567', msgsended: 'سلام', Branch_Ask: 'C01' })).body).toBe('123');

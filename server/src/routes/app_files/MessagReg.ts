@@ -1,3 +1,4 @@
+import type { FastifySchemaValidationError } from 'fastify';
 import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
 import type { Route } from '../../route.js';
 import { requireSessionFor } from '../../http/session.js';
@@ -32,12 +33,24 @@ const BODY_LIMIT = 32 * 1024;
 const MINUTE_MS = 60_000;
 const TOO_MANY = 'too many';
 
+export const TOO_LONG_REASON = `message longer than ${TICKET_TEXT_LENGTH} characters`;
+export const TOO_MANY_REASON = 'too many messages; wait a minute';
+
+/** A message over the length limit is told apart (413) from other bad input (400) and from too many sends (429). */
+function refuseInvalid(error: Error & { validation: readonly FastifySchemaValidationError[] }): never {
+  if (error.validation.some((problem) => problem.instancePath === '/msgsended' && problem.keyword === 'maxLength')) {
+    throw new HttpError(413, TOO_LONG_REASON);
+  }
+  throw error;
+}
+
 /**
  * Files the session user's message under a branch in service, unless the user has sent
  * TICKETS_PER_MINUTE within the last minute; committed before the answer.
  */
 const messagReg: Route = (app, { store, settings }) => {
-  app.post<{ Body: Body }>('/app_files/MessagReg.php', { schema, bodyLimit: BODY_LIMIT }, async (request, reply) => {
+  app.post<{ Body: Body }>('/app_files/MessagReg.php', { schema, bodyLimit: BODY_LIMIT, attachValidation: true }, async (request, reply) => {
+    if (request.validationError !== undefined) refuseInvalid(request.validationError);
     const mobile = requireSessionFor(request, request.body.mobilesended);
     // Sends that arrive together share one commit; the answer waits for it. The count is taken in
     // the same transaction as the insert, so sends that arrive together cannot pass it together.
@@ -45,7 +58,7 @@ const messagReg: Route = (app, { store, settings }) => {
       if (store.tickets.sentWithin(mobile, MINUTE_MS) >= settings.ticketsPerMinute) return TOO_MANY;
       return store.tickets.add(mobile, request.body.Branch_Ask, request.body.msgsended);
     });
-    if (id === TOO_MANY) throw new HttpError(429, 'too many messages; wait a minute');
+    if (id === TOO_MANY) throw new HttpError(429, TOO_MANY_REASON, MINUTE_MS / 1000);
     if (id === undefined) throw new HttpError(400, 'no such branch in service');
     return reply.type(APPLICATION_JSON).send(STORED);
   });

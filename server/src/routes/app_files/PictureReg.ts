@@ -4,7 +4,7 @@ import { allowSlowBody } from '../../http/connections.js';
 import { APPLICATION_JSON, HttpError, TEXT_PLAIN } from '../../http/errors.js';
 import { PICTURE_TOO_LARGE, refusalBeforeDecoding, removePictureFile, withDecoder, writePictureFile } from '../../files/pictureFiles.js';
 import type { Route } from '../../route.js';
-import { NOT_YOUR_SESSION, requireSessionFor, sessionMobile } from '../../http/session.js';
+import { NOT_YOUR_SESSION, refuseWithoutSession, requireSessionFor, sessionMobile } from '../../http/session.js';
 import { BusyError } from '../../slots.js';
 import type { Store } from '../../store/store.js';
 import { MAX_PICTURES_PER_USER, PICTURE_SENDS_PER_WINDOW, PICTURES_FULL, TOO_MANY_SENDS } from '../../store/pictures.js';
@@ -89,7 +89,7 @@ const pictureReg: Route = (app, { settings, store }) => {
       // No body is read for a request without a session, nor for one that says it is too large.
       if (sessionMobile(request) === null) {
         reply.header('connection', 'close');
-        throw new HttpError(403, NOT_YOUR_SESSION);
+        refuseWithoutSession(request);
       }
       if (Number(request.headers['content-length']) > settings.pictureMaxBytes + ENVELOPE_BYTES) {
         reply.header('connection', 'close');

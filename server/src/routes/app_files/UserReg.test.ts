@@ -210,6 +210,8 @@ describe('an outsider', () => {
     const answers: string[] = [];
     for (const code of codes) {
       const reply = await register(app, { name: 'بیگانه ناشناس', mobile: MOBILE, code }, {}, address);
+      // A refusal says when to try again, at the latest: the hour that counts the wrong codes.
+      if (reply.statusCode === 429) expect([reply.headers['retry-after'], reply.body]).toEqual(['3600', 'too many wrong codes; try again later']);
       answers.push(reply.statusCode === 429 ? '429' : reply.body);
     }
     return answers;

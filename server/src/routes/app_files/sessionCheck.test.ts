@@ -23,20 +23,24 @@ const scripts: [string, (mobile: string) => Record<string, string>][] = [
 ];
 
 describe.each(scripts)('the session check of %s', (script, fields) => {
-  it.each<[string, 'own' | 'other' | 'none', string, number]>([
+  it.each<[string, 'own' | 'other' | 'none' | 'released', string, number]>([
     ["the number's own session", 'own', MOBILE, 200],
     ["another number's session", 'other', MOBILE, 403],
     ['no session', 'none', MOBILE, 403],
     ['an empty number', 'own', '', 403],
+    ['the session of a released registration', 'released', MOBILE, 401],
+    ['the session of a released registration, with another number', 'released', OTHER, 401],
   ])('answers %s with %i', async (_case, session, mobile, status) => {
     const server = build();
     server.store.branches.add('C01', 'شعبه مرکزی');
-    const cookies = { own: signedIn(server, MOBILE), other: signedIn(server, OTHER) };
+    const cookies = { own: signedIn(server, MOBILE), other: signedIn(server, OTHER), released: signedIn(server, '09131234567') };
+    server.store.users.release(server.store.users.search('09131234567', 1)[0]?.id ?? 0);
     server.store.pictures.add(MOBILE, 'own.png');
     const headers: Record<string, string> = session === 'none' ? {} : { cookie: cookies[session] };
     const reply = await postForm(server.app, `/app_files/${script}`, fields(mobile), headers);
     expect(reply.statusCode).toBe(status);
-    if (status === 403) {
+    if (status === 401) expect(reply.body).toBe('the registration of your session was released; register again');
+    if (status !== 200) {
       expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(inspectStore(server.store).rows('tickets')).toEqual([]);
       expect(inspectStore(server.store).rows('push_subscriptions')).toEqual([]);

@@ -56,7 +56,7 @@ describe('registrations', () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 
-  it('releases a number: its sessions end, its tickets stay, and it registers again with a list of its own', async () => {
+  it('releases a number: its sessions answer 401, its tickets stay, and it registers again with a list of its own', async () => {
     const { server, cookie, admin } = await registeredUser();
     const { app } = server;
     const id = server.store.users.search(MOBILE, 1)[0]?.id;
@@ -65,7 +65,8 @@ describe('registrations', () => {
     expect(released.headers.location).toBe(`/operator/registrations?q=${MOBILE}`);
     expect((await get(app, admin, `/operator/registrations?q=${MOBILE}`)).body).toContain(`شماره‌ی ${MOBILE} (سارا احمدی) آزاد شد`);
 
-    expect((await tickets(app, cookie)).statusCode).toBe(403);
+    // The released phone is told so, distinctly from a session of another number.
+    expect((await tickets(app, cookie)).statusCode).toBe(401);
     expect((await post(app, admin, `/operator/registrations/${id}/release`)).statusCode).toBe(404);
 
     server.clock.advance(61_000);
