@@ -172,6 +172,7 @@ describe('how each reply is read', () => {
     ['smssss: any other answer is the code', json('482913'), () => requestSmsCode('0912'), { serverChecksCode: false, code: '482913' }],
     ['smssss: a number the server does not take', MemoryTransport.text('mobile_user is not a mobile number', { status: 400 }), () => requestSmsCode('0912'), { refused: 'number', retryAfterSeconds: undefined }],
     ['smssss: too many requests, and when to ask again', tooMany('too many code requests; try again later', '3600'), () => requestSmsCode('0912'), { refused: 'tooMany', retryAfterSeconds: 3600 }],
+    ['smssss: the SMS budget spent', tooMany('the SMS budget of the hour is spent; try again later', '3600'), () => requestSmsCode('0912'), { refused: 'budget', retryAfterSeconds: 3600 }],
     ['smssss: a Retry-After that is no number of seconds', tooMany('x', 'Wed, 30 Dec 2026 08:00:00 GMT'), () => requestSmsCode('0912'), { refused: 'tooMany', retryAfterSeconds: undefined }],
     ['smssss: any other status', json('482913', 502), () => requestSmsCode('0912'), { refused: 'other', retryAfterSeconds: undefined }],
     ['UserReg.php: the JSON value of a 200', json('789'), () => registerUser('a b', '0912', '1').then((answer) => ('value' in answer ? textForm(answer.value) : answer)), '789'],

@@ -74,14 +74,18 @@ export interface RegistrationRefusal<Kind extends string> {
   readonly retryAfterSeconds: number | undefined;
 }
 
-/** The code request refused: a number the server does not take (400), too many requests (429), or else. */
-export type SmsRefusal = RegistrationRefusal<'number' | 'tooMany'>;
+/**
+ * The code request refused: a number the server does not take (400), too many requests for the number
+ * or from the address (429), the server's own budget of messages spent (429 naming it), or else.
+ */
+export type SmsRefusal = RegistrationRefusal<'number' | 'tooMany' | 'budget'>;
 
 /** "smssss": asks for the SMS code for the number; a refusal unless the status is 200. */
 export async function requestSmsCode(mobile: string): Promise<SmsAnswer | SmsRefusal> {
   const reply = await answerWithin(httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mobile)));
   if (reply.status !== 200) {
-    const refused = reply.status === 400 ? 'number' : reply.status === 429 ? 'tooMany' : 'other';
+    const tooMany = /\bbudget\b/.test(reply.body) ? 'budget' : 'tooMany';
+    const refused = reply.status === 400 ? 'number' : reply.status === 429 ? tooMany : 'other';
     return { refused, retryAfterSeconds: retryAfter(reply) };
   }
   const answer = reply.json();

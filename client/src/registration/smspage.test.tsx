@@ -183,10 +183,13 @@ describe("the server's refusals, told on the page", () => {
     expect(await screen.findByText('ثبت اطلاعات اولیه')).toBeTruthy();
   });
 
-  it('too many code requests, and when to try again', async () => {
-    serve(refusal(429, 'too many code requests; try again later', '3600'));
+  it.each([
+    ['too many code requests', 'too many code requests; try again later', '3600', 'برای این شماره یا از این شبکه بیش از اندازه کد خواسته شده است؛ یک ساعت دیگر دوباره تلاش کنید.'],
+    ["the server's SMS budget spent", 'the SMS budget of the day is spent; try again later', '86400', 'سقف پیامک های سامانه فعلا پر شده است؛ 24 ساعت دیگر دوباره تلاش کنید.'],
+  ])('%s, and when to try again', async (_case, reason, retryAfter, text) => {
+    serve(refusal(429, reason, retryAfter));
     await open();
-    await waitFor(() => expect(told()).toBe('برای این شماره بیش از اندازه کد خواسته شده است؛ یک ساعت دیگر دوباره تلاش کنید.'));
+    await waitFor(() => expect(told()).toBe(text));
   });
 
   it.each([

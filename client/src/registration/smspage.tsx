@@ -54,7 +54,11 @@ const refusals = {
     fix: true,
   },
   tooManyCodes: (seconds: number | undefined): Refusal => ({
-    text: `برای این شماره بیش از اندازه کد خواسته شده است؛ ${inAWhile(seconds)} دوباره تلاش کنید.`,
+    text: `برای این شماره یا از این شبکه بیش از اندازه کد خواسته شده است؛ ${inAWhile(seconds)} دوباره تلاش کنید.`,
+  }),
+  // Nobody's fault on this phone: the office's messages of the hour or the day are spent.
+  smsBudget: (seconds: number | undefined): Refusal => ({
+    text: `سقف پیامک های سامانه فعلا پر شده است؛ ${inAWhile(seconds)} دوباره تلاش کنید.`,
   }),
   tooManyWrong: (seconds: number | undefined): Refusal => ({
     text: `کد اشتباه بیش از اندازه وارد شده است؛ ${inAWhile(seconds)} دوباره تلاش کنید.`,
@@ -93,6 +97,7 @@ export class SmSPageState extends State {
     if ('refused' in answer) {
       if (answer.refused === 'number') this.tell(refusals.number);
       else if (answer.refused === 'tooMany') this.tell(refusals.tooManyCodes(answer.retryAfterSeconds));
+      else if (answer.refused === 'budget') this.tell(refusals.smsBudget(answer.retryAfterSeconds));
       else this.tell(refusals.notSent);
       return;
     }

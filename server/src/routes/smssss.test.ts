@@ -226,7 +226,7 @@ describe('the overall SMS budget', () => {
     const hour = [await ask(), await ask(), await ask(), await ask(), await ask()];
     expect(hour).toEqual([200, 200, 200, 200, 429]);
     const refused = await askForCode(app, '09351234567', '10.9.9.9');
-    expect([refused.statusCode, refused.body]).toEqual([429, 'the SMS budget of the hour is spent; try again later']);
+    expect([refused.statusCode, refused.headers['retry-after'], refused.body]).toEqual([429, '3600', 'the SMS budget of the hour is spent; try again later']);
     expect(await alertOnInbox()).toContain('SMS_BUDGET_PER_HOUR');
     await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
     const operator = await login(app, 'sara', 'sara-password-1');
@@ -234,6 +234,8 @@ describe('the overall SMS budget', () => {
 
     clock.advance(HOUR);
     expect([await ask(), await ask(), await ask()]).toEqual([200, 200, 429]);
+    // The day's budget tells the longer wait.
+    expect((await askForCode(app, '09351234568', '10.9.9.8')).headers['retry-after']).toBe('86400');
     expect(await alertOnInbox()).toContain('SMS_BUDGET_PER_DAY');
     clock.advance(23 * HOUR);
     expect(await ask()).toBe(200);

@@ -136,7 +136,7 @@ export function createSmsCodes({ store, clock, key, sender, template, limits }: 
       // Counted after the caller's own caps, so that a flood from one address is told 429 as before.
       const spent = spentBudget(now);
       if (spent !== undefined) {
-        throw new HttpError(429, `the SMS budget of the ${spent} is spent; try again later`);
+        throw new HttpError(429, `the SMS budget of the ${spent} is spent; try again later`, (spent === 'day' ? DAY_MS : HOUR_MS) / 1000);
       }
       // Logged before the send: a send that fails may still have reached the phone.
       smsCodes.recordSend(mobile, clientAddress, now);

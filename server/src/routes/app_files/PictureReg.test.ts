@@ -286,6 +286,7 @@ describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_
     expect(next.statusCode).toBe(429);
     expect(next.headers['content-type']).toBe(TEXT_PLAIN);
     expect(next.body).toBe(TOO_MANY_SENDS_MESSAGE);
+    expect(next.headers['retry-after']).toBe('3600');
     expect(filesIn(server)).toEqual([]);
     // Each user's own.
     expect((await sendPicture(server.app, signedIn(server, OTHER), OTHER, await pictureBytes('jpeg'))).statusCode).toBe(200);

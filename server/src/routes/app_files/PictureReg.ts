@@ -7,7 +7,7 @@ import type { Route } from '../../route.js';
 import { NOT_YOUR_SESSION, refuseWithoutSession, requireSessionFor, sessionMobile } from '../../http/session.js';
 import { BusyError } from '../../slots.js';
 import type { Store } from '../../store/store.js';
-import { MAX_PICTURES_PER_USER, PICTURE_SENDS_PER_WINDOW, PICTURES_FULL, TOO_MANY_SENDS } from '../../store/pictures.js';
+import { MAX_PICTURES_PER_USER, PICTURE_SENDS_PER_WINDOW, PICTURE_SENDS_WINDOW_MS, PICTURES_FULL, TOO_MANY_SENDS } from '../../store/pictures.js';
 import { pictureView, pictureViewSchema } from './pictures.js';
 
 export const MOBILE_FIELD = 'mobile';
@@ -109,7 +109,7 @@ const pictureReg: Route = (app, { settings, store }) => {
         kept = await withDecoder(async (decoder) => {
           // Counted once the decoding is to start, kept or refused: a send answered busy is not.
           const counted = store.pictures.countSend(mobile);
-          if (counted === TOO_MANY_SENDS) throw new HttpError(429, TOO_MANY_SENDS_MESSAGE);
+          if (counted === TOO_MANY_SENDS) throw new HttpError(429, TOO_MANY_SENDS_MESSAGE, PICTURE_SENDS_WINDOW_MS / 1000);
           if (counted === undefined) throw new HttpError(403, NOT_YOUR_SESSION);
           const encoded = await decoder.encode(received.picture, settings.pictureDecodeMs);
           const fileName = await writePictureFile(settings.picturesDir, encoded);
