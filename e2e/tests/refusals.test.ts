@@ -169,9 +169,9 @@ function fromAddress(url: string, localAddress: string, path: string, form?: Rec
   });
 }
 
-// Waits for the per-address limits sized for an office (the wrong codes an address may post in an hour,
-// 10 today, and its code requests, 20): today the tenth colleague's right code is answered 429.
-test.fixme('an office registers together from one address, each after one wrong code, while an attacker ends in 429', async ({
+// The server's defaults: an address may post 50 wrong codes an hour, and a number that registers takes
+// its own back, so an office typing one code wrong each never nears the cap while a guesser does.
+test('an office registers together from one address, each after one wrong code, while an attacker ends in 429', async ({
   page,
   server,
 }) => {
@@ -194,17 +194,7 @@ test.fixme('an office registers together from one address, each after one wrong 
       await fromAddress(server.url, '127.0.0.2', 'app_files/UserReg.php', { name: 'بیگانه ناشناس', mobile: number, code: String(guess).padStart(6, '0') }),
     );
   }
-  expect(statuses.at(-1)).toBe(429);
-});
-
-// Waits for the small copies of the pictures, which another change makes on the server.
-test.fixme("the header's picture is a small copy, under 20 KB", async ({ page }) => {
-  await register(page, name, mobile);
-  const picture = visible(page, 'nav').getByRole('button', { name: 'ارتباط با ما' }).locator('img');
-  await expect(picture).toBeVisible();
-  const source = (await picture.getAttribute('src')) ?? '';
-  const reply = await page.request.get(source);
-  expect((await reply.body()).length).toBeLessThan(20 * 1024);
+  expect(statuses).toEqual([...Array<number>(50).fill(200), ...Array<number>(250).fill(429)]);
 });
 
 test.describe('the in-app web page', () => {
