@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { generateVAPIDKeys } from 'web-push';
+import { keyFileOnce } from '../files/keyFile.js';
 import { SettingsError, type Settings } from '../settings.js';
 
 export const VAPID_KEY_FILE = 'vapid-keys.json';
@@ -10,10 +8,6 @@ export const VAPID_KEY_FILE = 'vapid-keys.json';
 export interface VapidKeys {
   readonly publicKey: string;
   readonly privateKey: string;
-}
-
-function hasCode(error: unknown, code: string): boolean {
-  return error instanceof Error && 'code' in error && error.code === code;
 }
 
 function isKeyPair(value: unknown): value is VapidKeys {
@@ -34,21 +28,10 @@ function isKeyPair(value: unknown): value is VapidKeys {
 export function loadVapidKeys(settings: Settings): VapidKeys {
   const { vapidPublicKey: publicKey, vapidPrivateKey: privateKey } = settings;
   if (publicKey !== undefined && privateKey !== undefined) return { publicKey, privateKey };
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = join(settings.dataDir, VAPID_KEY_FILE);
-  // Written aside and linked into place, so a second server starting at once never reads half a pair.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  writeFileSync(draft, `${JSON.stringify(generateVAPIDKeys())}\n`, { flag: 'wx', mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if (!hasCode(error, 'EEXIST')) throw error;
-  } finally {
-    unlinkSync(draft);
-  }
+  const { file, contents } = keyFileOnce(settings.dataDir, VAPID_KEY_FILE, () => `${JSON.stringify(generateVAPIDKeys())}\n`);
   let keys: unknown;
   try {
-    keys = JSON.parse(readFileSync(file, 'utf8'));
+    keys = JSON.parse(contents.toString('utf8'));
   } catch {
     keys = undefined;
   }

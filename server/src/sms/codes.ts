@@ -1,7 +1,6 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { linkSync, mkdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import type { Clock } from '../clock.js';
+import { keyFileOnce } from '../files/keyFile.js';
 import { addressGroup } from '../http/addressGroup.js';
 import { HttpError } from '../http/errors.js';
 import { SettingsError, type Settings } from '../settings.js';
@@ -45,29 +44,13 @@ export type SpentBudget = 'day' | 'hour';
 const KEY_FILE = 'sms-code.key';
 const KEY_BYTES = 32;
 
-function hasCode(error: unknown, code: string): boolean {
-  return error instanceof Error && 'code' in error && error.code === code;
-}
-
 /**
  * The key of the codes' hashes: SMS_CODE_KEY, or else the key file in the data
  * folder, made on first start.
  */
 export function loadSmsCodeKey(settings: Settings): Buffer {
   if (settings.smsCodeKey !== undefined) return Buffer.from(settings.smsCodeKey, 'utf8');
-  mkdirSync(settings.dataDir, { recursive: true });
-  const file = join(settings.dataDir, KEY_FILE);
-  // Written aside and linked into place, so a second server starting at once never reads half a key.
-  const draft = `${file}.${process.pid}.${randomBytes(6).toString('hex')}`;
-  writeFileSync(draft, randomBytes(KEY_BYTES), { flag: 'wx', mode: 0o600 });
-  try {
-    linkSync(draft, file);
-  } catch (error) {
-    if (!hasCode(error, 'EEXIST')) throw error;
-  } finally {
-    unlinkSync(draft);
-  }
-  const key = readFileSync(file);
+  const { file, contents: key } = keyFileOnce(settings.dataDir, KEY_FILE, () => randomBytes(KEY_BYTES));
   if (key.length !== KEY_BYTES) {
     throw new SettingsError(`${file} must hold exactly ${KEY_BYTES} bytes; remove it to have a new key made`);
   }
