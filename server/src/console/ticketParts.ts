@@ -1,4 +1,5 @@
-import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING, type BranchCounts, type InboxTicket } from '../store/tickets.js';
+import type { BranchCounts, InboxTicket } from '../store/inbox.js';
+import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from '../store/tickets.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
 import type { ConsoleContext } from './context.js';
 import { html, type Html } from './html.js';

@@ -6,7 +6,9 @@ import { officeDateFormat } from '../officeDate.js';
 import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
+import { createChangeStamp } from './changeStamp.js';
 import { createGroupCommit, type GroupCommit } from './groupCommit.js';
+import { createInbox, type Inbox } from './inbox.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
 import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
@@ -25,6 +27,7 @@ export interface Store {
   readonly smsCodes: SmsCodeStore;
   readonly branches: Branches;
   readonly tickets: Tickets;
+  readonly inbox: Inbox;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -36,6 +39,11 @@ export interface Store {
    * still holds when it writes; inside another transaction it is a part of that one.
    */
   transaction<T>(work: () => T): T;
+  /**
+   * A text that stays the same for as long as nothing in the store can have changed, by this
+   * process or another: what is derived from the store may be kept while it stays the same.
+   */
+  changeStamp(): string;
   /** Runs a write together with the others queued in the same turn, and settles once it is committed. */
   commit: GroupCommit;
   /** Whether the store answers a read; false once it is closed or its file cannot be read. */
@@ -98,6 +106,7 @@ export function openStore(
     smsCodes: createSmsCodeStore(db),
     branches,
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
+    inbox: createInbox(db),
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),
@@ -105,6 +114,7 @@ export function openStore(
     loginLimits: createLoginLimits(db, clock),
     audit: createAuditLog(db, clock),
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
+    changeStamp: createChangeStamp(db),
     commit: createGroupCommit(db),
     answers() {
       try {

@@ -5,7 +5,8 @@ import { html, type Html } from '../../console/html.js';
 import { errorPage, page } from '../../console/layout.js';
 import { branchTitle, counts, inboxViewer, statusOf, unansweredOf, who } from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
-import { TICKET_ANSWERED, type BranchCounts, type InboxTicket } from '../../store/tickets.js';
+import type { BranchCounts, InboxTicket } from '../../store/inbox.js';
+import { TICKET_ANSWERED } from '../../store/tickets.js';
 
 const INBOX = '/operator/inbox';
 const PAGE_SIZE = 50;
@@ -59,7 +60,7 @@ function ticketPages(
   withBranch: boolean,
 ): Html {
   const search = (query.q ?? '').trim();
-  const { tickets, total, page: current, pages } = context.store.tickets.inboxPage({
+  const { tickets, total, page: current, pages } = context.store.inbox.page({
     branchIds: branches.map((branch) => branch.id),
     search,
     pageSize: PAGE_SIZE,
@@ -108,7 +109,7 @@ export const inboxPages: ConsolePages = (app, context) => {
   const { store } = context;
   const viewer = (session: ConsoleSession) => inboxViewer(context, session);
   const served = (session: ConsoleSession) =>
-    store.tickets.countsByBranch().filter((branch) => mayServe(context, session, branch.id));
+    store.inbox.countsByBranch().filter((branch) => mayServe(context, session, branch.id));
 
   app.get<{ Querystring: ListQuery }>(
     INBOX,
@@ -151,7 +152,7 @@ ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
   );
 
   function branchPage(reply: FastifyReply, session: ConsoleSession, code: string, query: ListQuery) {
-    const branch = store.tickets.countsOf(code);
+    const branch = store.inbox.countsOf(code);
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const path = `${INBOX}/${branch.code}`;

@@ -15,7 +15,8 @@ import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
 import { inboxViewer, statusOf, who } from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
-import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING, type InboxTicket } from '../../store/tickets.js';
+import type { InboxTicket } from '../../store/inbox.js';
+import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING } from '../../store/tickets.js';
 
 const NO_TICKET = 'چنین تیکتی نیست.';
 
@@ -68,7 +69,7 @@ ${
   /** The ticket of the path when the session may serve its branch; otherwise the reply is sent and undefined given. */
   function ticketFor(session: ConsoleSession, idText: string, reply: FastifyReply): InboxTicket | undefined {
     const id = idParam(idText);
-    const ticket = id === undefined ? undefined : store.tickets.inboxTicket(id);
+    const ticket = id === undefined ? undefined : store.inbox.ticket(id);
     if (ticket === undefined) {
       sendPage(reply, errorPage(NO_TICKET, session), 404);
       return undefined;
