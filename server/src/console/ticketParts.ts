@@ -1,4 +1,4 @@
-import type { BranchCounts, InboxTicket } from '../store/inbox.js';
+import type { BranchCounts, InboxTicket, TicketState } from '../store/inbox.js';
 import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from '../store/tickets.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
 import type { ConsoleContext } from './context.js';
@@ -24,13 +24,17 @@ export function statusOf(statuse: string): TicketStatus {
   return STATUS_LABELS[statuse] ?? { label: statuse, kind: 'waiting' };
 }
 
-function countBadge(kind: string, label: string, count: number): Html {
+function countBadge(kind: string, label: string, count: number, href: string | undefined): Html {
   // A count of nothing needs no one's eye: drawn quietly, without the colour of its status.
-  return html`<span class="badge ${count === 0 ? 'zero' : kind}">${label}: ${count}</span>`;
+  const kindClass = count === 0 ? 'zero' : kind;
+  return href === undefined
+    ? html`<span class="badge ${kindClass}">${label}: ${count}</span>`
+    : html`<a class="badge ${kindClass}" href="${href}">${label}: ${count}</a>`;
 }
 
-export function counts(branch: BranchCounts): Html {
-  return html`<span class="counts">${countBadge('waiting', 'در انتظار پاسخ', branch.waiting)}${countBadge('later', 'برای بعد', branch.later)}${countBadge('answered', 'پاسخ داده شده', branch.answered)}</span>`;
+/** The branch's counts by status; with `linkOf`, each a link (the list of that status, say), or none where it gives undefined. */
+export function counts(branch: BranchCounts, linkOf: (kind: TicketState) => string | undefined = () => undefined): Html {
+  return html`<span class="counts">${countBadge('waiting', 'در انتظار پاسخ', branch.waiting, linkOf('waiting'))}${countBadge('later', 'برای بعد', branch.later, linkOf('later'))}${countBadge('answered', 'پاسخ داده شده', branch.answered, linkOf('answered'))}</span>`;
 }
 
 /** The tickets not answered yet, those put off for later included. */

@@ -5,7 +5,9 @@ import { html, type Html } from '../../console/html.js';
 import { errorPage, page } from '../../console/layout.js';
 import { branchTitle, counts, inboxViewer, statusOf, unansweredOf, who } from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
-import type { BranchCounts, InboxTicket } from '../../store/inbox.js';
+import { TICKET_STATES, type BranchCounts, type InboxPage, type InboxTicket, type TicketState } from '../../store/inbox.js';
+import { ROLE_ADMIN } from '../../store/operatorAccounts.js';
+import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
 import { TICKET_ANSWERED } from '../../store/tickets.js';
 
 const INBOX = '/operator/inbox';
@@ -14,7 +16,12 @@ const NO_BRANCH = 'چنین شعبه‌ای نیست.';
 
 const listQuery = {
   type: 'object',
-  properties: { q: { type: 'string', maxLength: 100 }, page: { type: 'string', maxLength: 8 } },
+  properties: {
+    q: { type: 'string', maxLength: 100 },
+    state: { type: 'string', maxLength: 16 },
+    after: { type: 'string', maxLength: 40 },
+    page: { type: 'string', maxLength: 8 },
+  },
 } as const;
 const branchSchema = {
   params: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } },
@@ -26,16 +33,34 @@ const stateSchema = {
 
 interface ListQuery {
   q?: string;
+  state?: string;
+  /** The key of the page before's last ticket. */
+  after?: string;
+  /** The page's number, for the reader only: the key says where the page starts. */
   page?: string;
+}
+
+const STATE_LABELS: Readonly<Record<TicketState, string>> = {
+  waiting: 'در انتظار پاسخ',
+  later: 'برای بعد',
+  answered: 'پاسخ داده شده',
+};
+
+function stateOf(text: string | undefined): TicketState | undefined {
+  return TICKET_STATES.find((state) => state === text);
+}
+
+/** The list's address with these of its parameters; the empty ones left out. */
+function listLink(path: string, params: { q?: string; state?: TicketState; after?: string; page?: number }): string {
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) if (value !== undefined && value !== '') query.set(name, String(value));
+  const text = query.toString();
+  return text === '' ? path : `${path}?${text}`;
 }
 
 /** What the page's script compares to learn that the tickets changed: the counts of the branches shown. */
 function stampOf(branches: readonly BranchCounts[]): string {
   return branches.map((branch) => `${branch.id}:${branch.waiting}.${branch.later}.${branch.answered}`).join(',');
-}
-
-function pageNumber(text: string | undefined): number {
-  return text !== undefined && /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) : 1;
 }
 
 function ticketItem(ticket: InboxTicket, withBranch: boolean): Html {
@@ -51,49 +76,92 @@ function ticketItem(ticket: InboxTicket, withBranch: boolean): Html {
 </li>`;
 }
 
-/** The page of tickets asked for, with the way to the others; a page past the last shows the last. */
-function ticketPages(
+function pageNumber(query: ListQuery): number {
+  return query.after !== undefined && query.page !== undefined && /^[1-9][0-9]{0,5}$/.test(query.page) ? Number(query.page) : 1;
+}
+
+/** A page of tickets, with the way on to the next one and back to the first. */
+function ticketList(
+  found: InboxPage,
+  note: Html,
+  pageLink: (after?: string, page?: number) => string,
+  withBranch: boolean,
+  page: number,
+  pages?: number,
+): Html {
+  const pager =
+    found.next === undefined && page === 1
+      ? ''
+      : html`<nav class="pager" aria-label="صفحه‌های تیکت‌ها">${
+          page === 1 ? '' : html`<a href="${pageLink()}" rel="first">صفحه‌ی نخست</a>`
+        }<span>${pages === undefined ? `صفحه‌ی ${page}` : `صفحه‌ی ${page} از ${Math.max(page, pages)}`}</span>${
+          found.next === undefined ? '' : html`<a href="${pageLink(found.next, page + 1)}" rel="next">صفحه‌ی بعد</a>`
+        }</nav>`;
+  return html`<p class="note">${note}</p>
+<ol class="tickets">${found.tickets.map((ticket) => ticketItem(ticket, withBranch))}</ol>
+${pager}`;
+}
+
+/** The tickets that the page's search finds among the branches, a page at a time. */
+function searchResults(
   context: ConsoleContext,
-  branches: readonly BranchCounts[],
+  branchIds: readonly number[] | 'all',
   path: string,
   query: ListQuery,
   withBranch: boolean,
 ): Html {
   const search = (query.q ?? '').trim();
-  const { tickets, total, page: current, pages } = context.store.inbox.page({
-    branchIds: branches.map((branch) => branch.id),
-    search,
-    pageSize: PAGE_SIZE,
-    page: pageNumber(query.page),
-  });
-  const link = (number: number): string => {
-    const params = new URLSearchParams();
-    if (search !== '') params.set('q', search);
-    if (number > 1) params.set('page', String(number));
-    const text = params.toString();
-    return text === '' ? path : `${path}?${text}`;
-  };
-  if (total === 0) {
-    return html`<p class="note">${search === '' ? 'تیکتی نیست.' : `تیکتی با «${search}» پیدا نشد.`}</p>`;
+  const state = stateOf(query.state);
+  const found = context.store.inbox.search({ branchIds, text: search, state, after: query.after, pageSize: PAGE_SIZE });
+  if (found === undefined) {
+    return html`<p class="note">برای جست‌وجو در نام‌ها و متن‌ها دست‌کم ${SEARCH_MIN_CHARACTERS} نویسه بنویسید؛ شماره‌ی تیکت یا موبایل را به‌تمامی.</p>`;
   }
-  const from = (current - 1) * PAGE_SIZE + 1;
-  const to = from + tickets.length - 1;
-  const found = search === '' ? '' : html` با «${search}»`;
-  return html`<p class="note">تیکت‌های ${from} تا ${to} از ${total}${found}؛ نخست آن‌ها که پاسخ نگرفته‌اند، هر دسته از تازه‌ترین.</p>
-<ol class="tickets">${tickets.map((ticket) => ticketItem(ticket, withBranch))}</ol>
-${
-  pages === 1
-    ? ''
-    : html`<nav class="pager" aria-label="صفحه‌های تیکت‌ها">${
-        current > 1 ? html`<a href="${link(current - 1)}" rel="prev">صفحه‌ی قبل</a>` : ''
-      }<span>صفحه‌ی ${current} از ${pages}</span>${
-        current < pages ? html`<a href="${link(current + 1)}" rel="next">صفحه‌ی بعد</a>` : ''
-      }</nav>`
-}`;
+  const within = state === undefined ? '' : ` در میان «${STATE_LABELS[state]}»`;
+  if (found.tickets.length === 0) {
+    return html`<p class="note">${query.after === undefined ? `تیکتی با «${search}»${within} پیدا نشد.` : 'تیکت دیگری نیست.'}</p>`;
+  }
+  return ticketList(
+    found,
+    html`تیکت‌های یافته با «${search}»${within}، از تازه‌ترین.`,
+    (after, page) => listLink(path, { q: search, state, after, page }),
+    withBranch,
+    pageNumber(query),
+  );
+}
+
+/** One branch's tickets, all of them or those of one state, a page at a time. */
+function branchList(context: ConsoleContext, branch: BranchCounts, path: string, query: ListQuery): Html {
+  const state = stateOf(query.state);
+  const total = state === undefined ? branch.waiting + branch.later + branch.answered : branch[state];
+  if (total === 0) return html`<p class="note">تیکتی نیست.</p>`;
+  const found = context.store.inbox.branchPage({ branchId: branch.id, state, after: query.after, pageSize: PAGE_SIZE });
+  if (found.tickets.length === 0) return html`<p class="note">تیکت دیگری نیست.</p>`;
+  const page = pageNumber(query);
+  // The numbers are from the counts: a ticket filed or answered since the page before moves them, not the list.
+  const from = (page - 1) * PAGE_SIZE + 1;
+  const shown = html`تیکت‌های ${from} تا ${from + found.tickets.length - 1} از ${Math.max(total, from + found.tickets.length - 1)}`;
+  const note =
+    state === undefined
+      ? html`${shown}؛ نخست آن‌ها که پاسخ نگرفته‌اند، هر دسته از تازه‌ترین.`
+      : html`${shown} «${STATE_LABELS[state]}»، از تازه‌ترین.`;
+  const pages = Math.ceil(total / PAGE_SIZE);
+  return ticketList(found, note, (after, next) => listLink(path, { state, after, page: next }), false, page, pages);
+}
+
+/** The branch's counts as the links of its lists by state (the one shown not a link), the search kept. */
+function stateFilters(branch: BranchCounts, path: string, query: ListQuery): Html {
+  const all = branch.waiting + branch.later + branch.answered;
+  const state = stateOf(query.state);
+  const q = (query.q ?? '').trim();
+  return html`<nav class="row" aria-label="تیکت‌ها به وضعیت">${
+    state === undefined ? html`<strong>همه: ${all}</strong>` : html`<a href="${listLink(path, { q })}">همه: ${all}</a>`
+  }${counts(branch, (kind) => (kind === state ? undefined : listLink(path, { q, state: kind })))}</nav>`;
 }
 
 function searchForm(path: string, query: ListQuery, label: string): Html {
+  const state = stateOf(query.state);
   return html`<form method="get" action="${path}" class="panel row" role="search">
+  ${state === undefined ? '' : html`<input type="hidden" name="state" value="${state}">`}
   <label>${label}<input type="search" name="q" value="${(query.q ?? '').trim()}" maxlength="100"></label>
   <button type="submit">جست‌وجو</button>
 </form>`;
@@ -108,8 +176,11 @@ function liveRegion(stateUrl: string, branches: readonly BranchCounts[], content
 export const inboxPages: ConsolePages = (app, context) => {
   const { store } = context;
   const viewer = (session: ConsoleSession) => inboxViewer(context, session);
-  const served = (session: ConsoleSession) =>
-    store.inbox.countsByBranch().filter((branch) => mayServe(context, session, branch.id));
+  // Only the account's own branches are counted at all.
+  const served = (session: ConsoleSession): BranchCounts[] =>
+    session.role === ROLE_ADMIN
+      ? store.inbox.countsByBranch()
+      : store.inbox.countsOfIds(store.operatorAccounts.branchIdsOf(session.operatorId));
 
   app.get<{ Querystring: ListQuery }>(
     INBOX,
@@ -119,14 +190,14 @@ export const inboxPages: ConsolePages = (app, context) => {
       const branches = served(session);
       const rows = branches.map(
         (branch) =>
-          html`<tr><td><a href="${INBOX}/${branch.code}">${branchTitle(branch)}</a></td><td>${counts(branch)}</td></tr>`,
+          html`<tr><td><a href="${INBOX}/${branch.code}">${branchTitle(branch)}</a></td><td>${counts(branch, (state) => listLink(`${INBOX}/${branch.code}`, { state }))}</td></tr>`,
       );
       const searching = (request.query.q ?? '').trim() !== '';
       const content =
         branches.length === 0
           ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
           : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
-${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, branches, INBOX, request.query, true)}` : ''}`;
+${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${searchResults(context, session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id), INBOX, request.query, true)}` : ''}`;
       const body = html`${branches.length === 0 ? '' : searchForm(INBOX, request.query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
 ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
       return sendPage(
@@ -156,8 +227,9 @@ ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const path = `${INBOX}/${branch.code}`;
-    const content = html`<p>${counts(branch)}</p>
-${ticketPages(context, [branch], path, query, false)}`;
+    const searching = (query.q ?? '').trim() !== '';
+    const content = html`${stateFilters(branch, path, query)}
+${searching ? searchResults(context, [branch.id], path, query, false) : branchList(context, branch, path, query)}`;
     const body = html`${searchForm(path, query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${liveRegion(`${INBOX}/state.json?${new URLSearchParams({ branch: branch.code }).toString()}`, [branch], content)}`;
     return sendPage(

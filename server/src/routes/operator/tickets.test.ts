@@ -99,7 +99,7 @@ describe('the inbox', () => {
     const overview = await get(server.app, admin, '/operator/inbox');
     const rows = overview.body.split('<tr>').slice(2);
     expect(rows[0]).toMatch(/شعبه مرکزی.*در انتظار پاسخ: 1.*برای بعد: 1.*پاسخ داده شده: 2/);
-    expect(rows[1]).toMatch(/شعبه شمالی.*"badge waiting">در انتظار پاسخ: 1.*"badge zero">برای بعد: 0.*"badge zero">پاسخ داده شده: 0/);
+    expect(rows[1]).toMatch(/شعبه شمالی.*"badge waiting"[^>]*>در انتظار پاسخ: 1.*"badge zero"[^>]*>برای بعد: 0.*"badge zero"[^>]*>پاسخ داده شده: 0/);
     // The tickets not answered yet, those put off included, in the window's title.
     expect(overview.body).toContain('<title>(3) صندوق تیکت‌ها — پنل اپراتور</title>');
 
@@ -124,16 +124,16 @@ describe('the inbox', () => {
     expect(shown(first).slice(0, 2)).toEqual(['تازه‌ترین', 'پیام 119']);
     expect(shown(first)).toHaveLength(50);
     expect(first).toContain('تیکت‌های 1 تا 50 از 122');
-    expect(first).toContain('<a href="/operator/inbox/C01?page=2" rel="next">صفحه‌ی بعد</a>');
+    expect(first).toContain('صفحه‌ی 1 از 3');
     expect(first).toContain(`/operator/tickets/${newest}`);
 
-    const last = await pageOf('?page=3');
+    const nextOf = (page: string) => /<a href="\/operator\/inbox\/C01(\?[^"]*)" rel="next">صفحه‌ی بعد<\/a>/.exec(page)?.[1]?.replaceAll('&amp;', '&');
+    const last = await pageOf(nextOf(await pageOf(nextOf(first) ?? '')) ?? '');
     expect(shown(last).slice(-3)).toEqual(['پیام 1', 'پیام 0', 'پاسخ‌گرفته']);
     expect(last).toContain('تیکت‌های 101 تا 122 از 122');
-    expect(last).toContain('<a href="/operator/inbox/C01?page=2" rel="prev">صفحه‌ی قبل</a>');
-    expect(last).not.toContain('rel="next"');
-    // Past the last page, the last page.
-    expect(await pageOf('?page=99')).toContain('تیکت‌های 101 تا 122 از 122');
+    expect(last).toContain('صفحه‌ی 3 از 3');
+    expect(last).toContain('<a href="/operator/inbox/C01" rel="first">صفحه‌ی نخست</a>');
+    expect(nextOf(last)).toBeUndefined();
   });
 
   it.each([
@@ -165,7 +165,7 @@ describe('the inbox', () => {
     const page = (await get(server.app, sara, `/operator/inbox?q=${encodeURIComponent('پیام شعبه')}`)).body;
     expect(page).toContain('پیام شعبه اول');
     expect(page).not.toContain('پیام شعبه دوم');
-    expect((await get(server.app, sara, '/operator/inbox?q=%25')).body).toContain('تیکتی با «%» پیدا نشد.');
+    expect((await get(server.app, sara, '/operator/inbox?q=%25%25%25')).body).toContain('تیکتی با «%%%» پیدا نشد.');
   });
 
   it("tells the page's script when the counts of its branches change", async () => {
