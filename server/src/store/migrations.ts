@@ -1,5 +1,5 @@
 import type { Database } from 'better-sqlite3';
-import { foldedSql } from './search.js';
+import { addSearchFold } from './search.js';
 
 export type Migration = (db: Database) => void;
 
@@ -227,8 +227,9 @@ export const migrations: readonly Migration[] = [
   // The console's counts kept as tickets change, its lists paged by key, its search through a full-text
   // index of the folded texts (a change of the folding needs a migration that rebuilds the index).
   (db) => {
-    const ticketRow = (ticket: string) => `${ticket}.id, ${foldedSql(`${ticket}.msg`)}, ${foldedSql(`${ticket}.msg_response`)},
-        ${foldedSql('users.name')}, coalesce(users.released_mobile, users.mobile)`;
+    addSearchFold(db);
+    const ticketRow = (ticket: string) => `${ticket}.id, search_fold(${ticket}.msg), search_fold(${ticket}.msg_response),
+        search_fold(users.name), coalesce(users.released_mobile, users.mobile)`;
     db.exec(`
       -- The statuses: '0' waiting, '2' for later, '1' answered.
       CREATE TABLE ticket_counts (

@@ -1,13 +1,17 @@
-import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { foldedSql, foldForSearch, SEARCH_FOLDS } from './search.js';
+import { foldForSearch, searchPhrase } from './search.js';
 
 describe('the folding of searched text', () => {
-  it('is the same in the index, made by SQL, as in what is typed', () => {
-    const db = new Database(':memory:');
-    const every = `${[...SEARCH_FOLDS.keys()].join('x')} علی «كريمي» 'quoted'`;
-    expect(db.prepare<[string], string>(`SELECT ${foldedSql('?')}`).pluck().get(every)).toBe(foldForSearch(every));
-    expect(foldForSearch('فیش‌حقوقی  ۱۴۰۳ كريمـي')).toBe('فیشحقوقی1403کریمی');
-    db.close();
+  it.each([
+    ['Arabic yeh, kaf and teh marbuta, and their presentation forms', 'كريمي ﻛﺮﻳﻤﻲ نامة ى', 'کریمی کریمی نامه ی'],
+    ['Persian and Arabic-Indic digits', '۰۹۱۲ ٤٥٦', '0912 456'],
+    ['ZWNJ, spaces, new lines and tatweel', 'فیش‌حقوقی\nمـاه  پیش', 'فیشحقوقیماهپیش'],
+  ])('reads %s as Persian typing means them', (_label, text, meant) => {
+    expect(foldForSearch(text)).toBe(foldForSearch(meant));
+  });
+
+  it('looks up three characters or more, quotes and NULs taken as text', () => {
+    expect(searchPhrase('ا ب')).toBeUndefined();
+    expect(searchPhrase('a"b\u0000c')).toBe('"a""bc"');
   });
 });

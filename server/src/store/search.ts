@@ -1,3 +1,5 @@
+import type Database from 'better-sqlite3';
+
 /** A LIKE pattern that finds the text anywhere, its own % and _ taken literally (with ESCAPE '\\'). */
 export const likePattern = (text: string): string => `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
 
@@ -9,33 +11,33 @@ const PERSIAN_KAF = '\u06A9';
 const HEH = '\u0647';
 
 /**
- * What a search reads each character as: the Arabic keyboard's letters (and their presentation
- * forms) as the Persian ones, Persian and Arabic-Indic digits as digits; the spacing between words
- * (blank, new line, ZWNJ) and the tatweel count for nothing, so «فیش‌حقوقی» and «فیش حقوقی» are one.
+ * What a search reads each character as, after the compatibility forms are read as their letters
+ * (NFKC: the presentation forms of «ي ك ة» among them): the Arabic keyboard's letters as the Persian
+ * ones, Persian and Arabic-Indic digits as digits; the spacing between words (blank, new line, ZWNJ)
+ * and the tatweel count for nothing, so «فیش‌حقوقی» and «فیش حقوقی» are one.
  */
 export const SEARCH_FOLDS: ReadonlyMap<string, string> = new Map([
-  ...['\u064A', '\u0649', ...range(0xfeef, 0xfef4), ...range(0xfbfc, 0xfbff)].map((from) => [from, PERSIAN_YEH] as const),
-  ...['\u0643', ...range(0xfed9, 0xfedc), ...range(0xfb8e, 0xfb91)].map((from) => [from, PERSIAN_KAF] as const),
-  ...['\u0629', '\u06C0', ...range(0xfe93, 0xfe94), ...range(0xfee9, 0xfeec)].map((from) => [from, HEH] as const),
+  ...['\u064A', '\u0649'].map((from) => [from, PERSIAN_YEH] as const),
+  ['\u0643', PERSIAN_KAF],
+  ...['\u0629', '\u06C0'].map((from) => [from, HEH] as const),
   ...range(0x06f0, 0x06f9).map((from, digit) => [from, String(digit)] as const),
   ...range(0x0660, 0x0669).map((from, digit) => [from, String(digit)] as const),
   ...[' ', '\t', '\n', '\r', '\u00A0', '\u200C', '\u0640'].map((from) => [from, ''] as const),
 ]);
 
+const FOLDED = new RegExp(`[${[...SEARCH_FOLDS.keys()].join('')}]`, 'gu');
+
 /** The text as the search index holds it. */
 export function foldForSearch(text: string): string {
-  let folded = '';
-  for (const character of text) folded += SEARCH_FOLDS.get(character) ?? character;
-  return folded;
+  return text.normalize('NFKC').replace(FOLDED, (character) => SEARCH_FOLDS.get(character) ?? character);
 }
 
-const sqlText = (text: string): string => `'${text.replaceAll("'", "''")}'`;
-
-/** The SQL expression of `foldForSearch` applied to the expression given, for the index's triggers. */
-export function foldedSql(expression: string): string {
-  let sql = expression;
-  for (const [from, to] of SEARCH_FOLDS) sql = `replace(${sql}, ${sqlText(from)}, ${sqlText(to)})`;
-  return sql;
+/**
+ * Gives the connection `search_fold(text)`, which the search index's triggers write with: a
+ * connection without it cannot write a ticket, rather than leave the index behind.
+ */
+export function addSearchFold(db: Database.Database): void {
+  db.function('search_fold', { deterministic: true }, (text: unknown) => (typeof text === 'string' ? foldForSearch(text) : text));
 }
 
 /** The fewest characters the index can look up: it is made of every three characters in a row. */

@@ -11,6 +11,7 @@ import { createGroupCommit, type GroupCommit } from './groupCommit.js';
 import { createInbox, type Inbox } from './inbox.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
+import { addSearchFold } from './search.js';
 import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
 import { createOperatorSessions, type OperatorSessions } from './operatorSessions.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
@@ -88,6 +89,7 @@ export function openStore(
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    addSearchFold(db);
     migrate(db);
   } catch (error) {
     db.close();
