@@ -214,7 +214,8 @@ export function createInbox(db: Database.Database): Inbox {
     // Each way gives its newest first; together, the newest of all of them.
     const found = new Map<number, InboxRow>();
     const take = (rows: readonly InboxRow[]): void => rows.forEach((row) => found.set(row.id, row));
-    if (phrase !== undefined) take(selectMatches.all({ ...params, phrase }));
+    // A whole number is looked up by its users' index: its trigrams are in nearly every ticket's.
+    if (phrase !== undefined && mobile === null) take(selectMatches.all({ ...params, phrase }));
     if (digits !== null && digits.length <= 15) take(selectById.all({ ...params, ticket: Number(digits) }));
     if (mobile !== null) take(selectOfMobile.all({ ...params, mobile }));
     return pageOf([...found.values()].sort((a, b) => b.id - a.id), pageSize, (row) => String(row.id));

@@ -102,17 +102,46 @@ function ticketList(
 ${pager}`;
 }
 
+/**
+ * Runs the searches one at a time, each in a turn of the event loop of its own: the requests that
+ * arrive meanwhile (a phone's version check) wait for one search at most, not for all of them.
+ */
+function oneAtATime(): <T>(work: () => T) => Promise<T> {
+  let last: Promise<unknown> = Promise.resolve();
+  return <T>(work: () => T): Promise<T> => {
+    const turn = last.then(
+      () =>
+        new Promise<T>((resolve, reject) => {
+          setImmediate(() => {
+            try {
+              resolve(work());
+            } catch (error) {
+              reject(error instanceof Error ? error : new Error(String(error)));
+            }
+          });
+        }),
+    );
+    last = turn.catch(() => undefined);
+    return turn;
+  };
+}
+
+type Turns = ReturnType<typeof oneAtATime>;
+
 /** The tickets that the page's search finds among the branches, a page at a time. */
-function searchResults(
+async function searchResults(
   context: ConsoleContext,
+  turns: Turns,
   branchIds: readonly number[] | 'all',
   path: string,
   query: ListQuery,
   withBranch: boolean,
-): Html {
+): Promise<Html> {
   const search = (query.q ?? '').trim();
   const state = stateOf(query.state);
-  const found = context.store.inbox.search({ branchIds, text: search, state, after: query.after, pageSize: PAGE_SIZE });
+  const found = await turns(() =>
+    context.store.inbox.search({ branchIds, text: search, state, after: query.after, pageSize: PAGE_SIZE }),
+  );
   if (found === undefined) {
     return html`<p class="note">برای جست‌وجو در نام‌ها و متن‌ها دست‌کم ${SEARCH_MIN_CHARACTERS} نویسه بنویسید؛ شماره‌ی تیکت یا موبایل را به‌تمامی.</p>`;
   }
@@ -176,6 +205,7 @@ function liveRegion(stateUrl: string, branches: readonly BranchCounts[], content
 export const inboxPages: ConsolePages = (app, context) => {
   const { store } = context;
   const viewer = (session: ConsoleSession) => inboxViewer(context, session);
+  const turns = oneAtATime();
   // Only the account's own branches are counted at all.
   const served = (session: ConsoleSession): BranchCounts[] =>
     session.role === ROLE_ADMIN
@@ -197,7 +227,7 @@ export const inboxPages: ConsolePages = (app, context) => {
         branches.length === 0
           ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
           : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
-${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${searchResults(context, session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id), INBOX, request.query, true)}` : ''}`;
+${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${await searchResults(context, turns, session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id), INBOX, request.query, true)}` : ''}`;
       const body = html`${branches.length === 0 ? '' : searchForm(INBOX, request.query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
 ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
       return sendPage(
@@ -222,14 +252,14 @@ ${liveRegion(`${INBOX}/state.json`, branches, content)}`;
     },
   );
 
-  function branchPage(reply: FastifyReply, session: ConsoleSession, code: string, query: ListQuery) {
+  async function branchPage(reply: FastifyReply, session: ConsoleSession, code: string, query: ListQuery) {
     const branch = store.inbox.countsOf(code);
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const path = `${INBOX}/${branch.code}`;
     const searching = (query.q ?? '').trim() !== '';
     const content = html`${stateFilters(branch, path, query)}
-${searching ? searchResults(context, [branch.id], path, query, false) : branchList(context, branch, path, query)}`;
+${searching ? await searchResults(context, turns, [branch.id], path, query, false) : branchList(context, branch, path, query)}`;
     const body = html`${searchForm(path, query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${liveRegion(`${INBOX}/state.json?${new URLSearchParams({ branch: branch.code }).toString()}`, [branch], content)}`;
     return sendPage(
