@@ -76,6 +76,8 @@ button.danger { background: var(--danger); border-color: var(--danger); }
 .badge.later { background: var(--later); }
 .badge.answered { background: var(--answered); }
 /* A count of nothing, drawn quietly. */
+/* A count that is a link keeps the ink of the others: the accent on their colours is hard to read. */
+a.badge { color: var(--ink); }
 .badge.zero { background: transparent; color: var(--muted); box-shadow: inset 0 0 0 1px var(--line); }
 .notice { background: #e0f2f1; border: 1px solid var(--accent); border-radius: 8px; padding: 8px 12px; }
 .pager { display: flex; flex-wrap: wrap; align-items: center; gap: 12px; margin-block: 16px; }
