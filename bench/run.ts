@@ -4,6 +4,7 @@ import { writeFile } from 'node:fs/promises';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import { accessibility } from './figures/accessibility.js';
+import { consoleQueries } from './figures/consoleQueries.js';
 import { durableSends } from './figures/durableSends.js';
 import { firstScreenBytes } from './figures/firstScreenBytes.js';
 import { firstScreenComplete } from './figures/firstScreenComplete.js';
@@ -27,6 +28,7 @@ const figures: readonly Figure[] = [
   durableSends,
   ticketNews,
   loginBurst,
+  consoleQueries,
   accessibility,
 ];
 

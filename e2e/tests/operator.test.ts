@@ -152,6 +152,32 @@ test("a branch's inbox pages through a backlog, finds a ticket, and shows a new 
   await office.close();
 });
 
+test('the inbox finds what Persian typing means, and lists a branch by state from its counts', async ({ server, browser }) => {
+  await server.addOperator(operator.username, operator.password, ['C01']);
+  await server.registerUser(mobile, 'رضا کریمی');
+  await server.addTickets(mobile, 'C01', ['فیش‌حقوقی ماه پیش نرسیده است', 'درخواست گواهی اشتغال']);
+
+  const office = await desk(browser);
+  const panel = await signIn(office, server.url, operator);
+  const search = panel.getByLabel('شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها');
+  // Typed on an Arabic keyboard layout.
+  await search.fill('كريمي');
+  await panel.getByRole('button', { name: 'جست‌وجو' }).click();
+  await expect(panel.locator('.ticket').filter({ hasText: 'رضا کریمی' })).toHaveCount(2);
+  await search.fill('فیش حقوقی');
+  await panel.getByRole('button', { name: 'جست‌وجو' }).click();
+  await expect(panel.locator('.ticket')).toHaveCount(1);
+  await expect(panel.locator('.ticket')).toContainText('فیش‌حقوقی ماه پیش نرسیده است');
+
+  // The demo data's branch has one ticket for later among its own.
+  await panel.getByRole('link', { name: 'شعبه مرکزی' }).click();
+  await panel.getByRole('link', { name: 'برای بعد: 1' }).click();
+  await expect(panel.locator('.ticket')).toHaveCount(1);
+  await expect(panel.locator('.ticket .badge')).toHaveText('برای بعد');
+  await expect(panel.getByRole('navigation', { name: 'تیکت‌ها به وضعیت' }).getByRole('link', { name: 'برای بعد: 1' })).toHaveCount(0);
+  await office.close();
+});
+
 test('an admin renames a branch, and the console says it is done', async ({ server, browser }) => {
   await server.addAdmin(admin.username, admin.password);
   const office = await desk(browser);

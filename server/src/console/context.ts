@@ -16,6 +16,7 @@ import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
 import { errorPage } from './layout.js';
 import type { Notices } from './notices.js';
+import type { Turns } from './turns.js';
 import type { ReplyPush } from '../push/notifier.js';
 
 export interface ConsoleContext {
@@ -26,6 +27,8 @@ export interface ConsoleContext {
   readonly formatDate: OfficeDateFormat;
   readonly notices: Notices;
   readonly push: ReplyPush;
+  /** Where the searches of the tickets wait their turn, one at a time. */
+  readonly searches: Turns;
 }
 
 /** A group of the console's pages. */

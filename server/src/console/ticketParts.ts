@@ -1,5 +1,6 @@
-import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING, type BranchCounts, type InboxTicket } from '../store/tickets.js';
+import { TICKET_STATES, type BranchCounts, type InboxTicket, type TicketState } from '../store/inbox.js';
 import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from '../store/tickets.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
 import type { ConsoleContext } from './context.js';
 import { html, type Html } from './html.js';
@@ -24,13 +25,17 @@ export function statusOf(statuse: string): TicketStatus {
   return STATUS_LABELS[statuse] ?? { label: statuse, kind: 'waiting' };
 }
 
-function countBadge(kind: string, label: string, count: number): Html {
+function countBadge(kind: string, label: string, count: number, href: string | undefined): Html {
   // A count of nothing needs no one's eye: drawn quietly, without the colour of its status.
-  return html`<span class="badge ${count === 0 ? 'zero' : kind}">${label}: ${count}</span>`;
+  const kindClass = count === 0 ? 'zero' : kind;
+  return href === undefined
+    ? html`<span class="badge ${kindClass}">${label}: ${count}</span>`
+    : html`<a class="badge ${kindClass}" href="${href}">${label}: ${count}</a>`;
 }
 
-export function counts(branch: BranchCounts): Html {
-  return html`<span class="counts">${countBadge('waiting', 'در انتظار پاسخ', branch.waiting)}${countBadge('later', 'برای بعد', branch.later)}${countBadge('answered', 'پاسخ داده شده', branch.answered)}</span>`;
+/** The branch's counts by status; with `linkOf`, each a link (the list of that status, say), or none where it gives undefined. */
+export function counts(branch: BranchCounts, linkOf: (kind: TicketState) => string | undefined = () => undefined): Html {
+  return html`<span class="counts">${countBadge('waiting', 'در انتظار پاسخ', branch.waiting, linkOf('waiting'))}${countBadge('later', 'برای بعد', branch.later, linkOf('later'))}${countBadge('answered', 'پاسخ داده شده', branch.answered, linkOf('answered'))}</span>`;
 }
 
 /** The tickets not answered yet, those put off for later included. */
@@ -64,13 +69,20 @@ export interface TicketList {
   /** The branch's code; none for a search of all the viewer's branches. */
   readonly branch: string | undefined;
   readonly search: string;
+  /** Only the tickets in this state; all of them when absent. */
+  readonly state: TicketState | undefined;
+  /** The key the page before gave for this page; none for the first page. */
+  readonly after: string | undefined;
+  /** The page's number, for the reader only: the key says where the page starts. */
   readonly page: number;
 }
 
-/** The query of a ticket's address that names its list. */
+/** The query of a list's address, and of a ticket's address that names its list. */
 export interface TicketListQuery {
   branch?: string;
   q?: string;
+  state?: string;
+  after?: string;
   page?: string;
 }
 
@@ -79,25 +91,42 @@ export const ticketListQuerySchema = {
   properties: {
     branch: { type: 'string', maxLength: 64 },
     q: { type: 'string', maxLength: 100 },
+    state: { type: 'string', maxLength: 16 },
+    after: { type: 'string', maxLength: 40 },
     page: { type: 'string', maxLength: 8 },
   },
 } as const;
 
-export function pageNumber(text: string | undefined): number {
-  return text !== undefined && /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) : 1;
+export function stateOf(text: string | undefined): TicketState | undefined {
+  return TICKET_STATES.find((state) => state === text);
+}
+
+/** The page's number as the query gives it; a page without a key is the first, whatever its number says. */
+function pageNumber(after: string | undefined, page: string | undefined): number {
+  return after !== undefined && page !== undefined && /^[1-9][0-9]{0,5}$/.test(page) ? Number(page) : 1;
+}
+
+/** The list of a list's address: the branch's (or a search of all the branches, without one). */
+export function listOf(branch: string | undefined, query: TicketListQuery): TicketList {
+  // A page's key is digits and dots; anything else starts from the first page.
+  const after = query.after !== undefined && /^[0-9.]{1,40}$/.test(query.after) ? query.after : undefined;
+  return { branch, search: (query.q ?? '').trim(), state: stateOf(query.state), after, page: pageNumber(after, query.page) };
 }
 
 /** The list a ticket's address names; without one, its own branch's first page. */
 export function ticketListOf(query: TicketListQuery, ticketBranch: string): TicketList {
   const search = (query.q ?? '').trim();
-  const branch = query.branch ?? (search === '' ? ticketBranch : undefined);
-  return { branch, search, page: pageNumber(query.page) };
+  return listOf(query.branch ?? (search === '' ? ticketBranch : undefined), query);
 }
 
-function listParams({ search, page }: TicketList): URLSearchParams {
+function listParams({ search, state, after, page }: TicketList): URLSearchParams {
   const params = new URLSearchParams();
   if (search !== '') params.set('q', search);
-  if (page > 1) params.set('page', String(page));
+  if (state !== undefined) params.set('state', state);
+  if (after !== undefined) {
+    params.set('after', after);
+    if (page > 1) params.set('page', String(page));
+  }
   return params;
 }
 

@@ -30,11 +30,13 @@ export function createTicketClaims(db: Database.Database, clock: Clock): TicketC
        AND ticket_claims.operator_id <> ? AND ticket_claims.until > ?
      ORDER BY ticket_claims.ticket_id, operators.username`,
   );
+  // From the claims to their tickets (CROSS JOIN keeps that order): the other way round walks every
+  // ticket of the branches, on every poll of every open page.
   const selectStamp = db
     .prepare<[string, number, number], string | null>(
       `SELECT group_concat(ticket_claims.ticket_id || '.' || ticket_claims.operator_id, ','
          ORDER BY ticket_claims.ticket_id, ticket_claims.operator_id)
-       FROM ticket_claims JOIN tickets ON tickets.id = ticket_claims.ticket_id
+       FROM ticket_claims CROSS JOIN tickets ON tickets.id = ticket_claims.ticket_id
        WHERE tickets.branch_id IN (SELECT value FROM json_each(?))
          AND ticket_claims.operator_id <> ? AND ticket_claims.until > ?`,
     )

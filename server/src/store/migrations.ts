@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { addSearchFold } from './search.js';
 
 export type Migration = (db: Database) => void;
 
@@ -315,6 +316,74 @@ export const migrations: readonly Migration[] = [
         text TEXT NOT NULL
       ) STRICT;
       CREATE INDEX ready_answers_of_branch ON ready_answers (branch_id, title);
+    `);
+  },
+  // The console's counts kept as tickets change, its lists paged by key, its search through a full-text
+  // index of the folded texts (a change of the folding needs a migration that rebuilds the index).
+  (db) => {
+    addSearchFold(db);
+    const ticketRow = (ticket: string) => `${ticket}.id, search_fold(${ticket}.msg), search_fold(${ticket}.msg_response),
+        search_fold(users.name), coalesce(users.released_mobile, users.mobile)`;
+    db.exec(`
+      -- The statuses: '0' waiting, '2' for later, '1' answered.
+      CREATE TABLE ticket_counts (
+        branch_id INTEGER PRIMARY KEY REFERENCES branches (id),
+        waiting INTEGER NOT NULL DEFAULT 0,
+        later INTEGER NOT NULL DEFAULT 0,
+        answered INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      INSERT INTO ticket_counts (branch_id, waiting, later, answered)
+        SELECT branches.id,
+          count(tickets.id) FILTER (WHERE tickets.statuse = '0'),
+          count(tickets.id) FILTER (WHERE tickets.statuse = '2'),
+          count(tickets.id) FILTER (WHERE tickets.statuse = '1')
+        FROM branches LEFT JOIN tickets ON tickets.branch_id = branches.id GROUP BY branches.id;
+      CREATE TRIGGER ticket_counts_of_new_branch AFTER INSERT ON branches BEGIN
+        INSERT INTO ticket_counts (branch_id) VALUES (new.id);
+      END;
+      CREATE TRIGGER ticket_counts_on_insert AFTER INSERT ON tickets BEGIN
+        UPDATE ticket_counts SET waiting = waiting + (new.statuse = '0'), later = later + (new.statuse = '2'),
+          answered = answered + (new.statuse = '1') WHERE branch_id = new.branch_id;
+      END;
+      CREATE TRIGGER ticket_counts_on_delete AFTER DELETE ON tickets BEGIN
+        UPDATE ticket_counts SET waiting = waiting - (old.statuse = '0'), later = later - (old.statuse = '2'),
+          answered = answered - (old.statuse = '1') WHERE branch_id = old.branch_id;
+      END;
+      CREATE TRIGGER ticket_counts_on_update AFTER UPDATE OF statuse, branch_id ON tickets
+      WHEN old.statuse IS NOT new.statuse OR old.branch_id IS NOT new.branch_id BEGIN
+        UPDATE ticket_counts SET waiting = waiting - (old.statuse = '0'), later = later - (old.statuse = '2'),
+          answered = answered - (old.statuse = '1') WHERE branch_id = old.branch_id;
+        UPDATE ticket_counts SET waiting = waiting + (new.statuse = '0'), later = later + (new.statuse = '2'),
+          answered = answered + (new.statuse = '1') WHERE branch_id = new.branch_id;
+      END;
+
+      -- A branch's list, those answered after the others, each the newest first.
+      CREATE INDEX tickets_in_inbox_order ON tickets (branch_id, statuse = '1', created_at);
+
+      -- Every three characters in a row of the folded texts, for a search of any part of a word.
+      CREATE VIRTUAL TABLE ticket_search USING fts5 (
+        msg, answer, name, mobile, tokenize = 'trigram', content = '', contentless_delete = 1
+      );
+      INSERT INTO ticket_search (rowid, msg, answer, name, mobile)
+        SELECT ${ticketRow('tickets')} FROM tickets JOIN users ON users.id = tickets.user_id;
+      CREATE TRIGGER ticket_search_on_insert AFTER INSERT ON tickets BEGIN
+        INSERT INTO ticket_search (rowid, msg, answer, name, mobile)
+          SELECT ${ticketRow('new')} FROM users WHERE users.id = new.user_id;
+      END;
+      CREATE TRIGGER ticket_search_on_update AFTER UPDATE OF msg, msg_response, user_id ON tickets BEGIN
+        DELETE FROM ticket_search WHERE rowid = old.id;
+        INSERT INTO ticket_search (rowid, msg, answer, name, mobile)
+          SELECT ${ticketRow('new')} FROM users WHERE users.id = new.user_id;
+      END;
+      CREATE TRIGGER ticket_search_on_delete AFTER DELETE ON tickets BEGIN
+        DELETE FROM ticket_search WHERE rowid = old.id;
+      END;
+      CREATE TRIGGER ticket_search_on_user AFTER UPDATE OF name, mobile, released_mobile ON users
+      WHEN old.name IS NOT new.name OR coalesce(old.released_mobile, old.mobile) IS NOT coalesce(new.released_mobile, new.mobile) BEGIN
+        DELETE FROM ticket_search WHERE rowid IN (SELECT id FROM tickets WHERE user_id = new.id);
+        INSERT INTO ticket_search (rowid, msg, answer, name, mobile)
+          SELECT ${ticketRow('tickets')} FROM tickets JOIN users ON users.id = tickets.user_id WHERE tickets.user_id = new.id;
+      END;
     `);
   },
 ];

@@ -7,11 +7,14 @@ import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
+import { createChangeStamp } from './changeStamp.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
 import { createGroupCommit, type GroupCommit } from './groupCommit.js';
+import { createInbox, type Inbox } from './inbox.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
 import { createReadyAnswers, type ReadyAnswers } from './readyAnswers.js';
+import { addSearchFold } from './search.js';
 import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
 import { createOperatorSessions, type OperatorSessions } from './operatorSessions.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
@@ -39,6 +42,7 @@ export interface Store {
   readonly ticketAnswerers: TicketAnswerers;
   readonly readyAnswers: ReadyAnswers;
   readonly workReport: WorkReport;
+  readonly inbox: Inbox;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -50,6 +54,11 @@ export interface Store {
    * still holds when it writes; inside another transaction it is a part of that one.
    */
   transaction<T>(work: () => T): T;
+  /**
+   * A text that stays the same for as long as nothing in the store can have changed, by this
+   * process or another: what is derived from the store may be kept while it stays the same.
+   */
+  changeStamp(): string;
   /** Runs a write together with the others queued in the same turn, and settles once it is committed. */
   commit: GroupCommit;
   /** Whether the store answers a read; false once it is closed or its file cannot be read. */
@@ -94,6 +103,7 @@ export function openStore(
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
+    addSearchFold(db);
     migrate(db);
   } catch (error) {
     db.close();
@@ -105,6 +115,7 @@ export function openStore(
   const operatorSessions = createOperatorSessions(db, clock);
   const inTransaction = db.transaction((work: () => unknown) => work());
   const probe = db.prepare('SELECT count(*) FROM newest_version');
+  const inbox = createInbox(db);
 
   const store: Store = {
     users: createUsers(db, clock),
@@ -114,11 +125,12 @@ export function openStore(
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
     replies: createReplies(db),
     pushSubscriptions: createPushSubscriptions(db, clock),
-    ticketQueue: createTicketQueue(db, clock),
+    ticketQueue: createTicketQueue(db, clock, inbox),
     ticketClaims: createTicketClaims(db, clock),
     ticketAnswerers: createTicketAnswerers(db, clock),
     readyAnswers: createReadyAnswers(db),
     workReport: createWorkReport(db, clock),
+    inbox,
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),
@@ -126,6 +138,7 @@ export function openStore(
     loginLimits: createLoginLimits(db, clock),
     audit: createAuditLog(db, clock),
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
+    changeStamp: createChangeStamp(db),
     commit: createGroupCommit(db),
     answers() {
       try {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
-import { INBOX_MATCH, matchParams, TICKET_WAITING, type InboxQuery, type MatchParams } from './tickets.js';
+import type { Inbox } from './inbox.js';
+import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 /** A ticket of the same user to the same branch, as the ticket page lists it beside the one answered. */
 export interface EarlierTicket {
@@ -12,30 +13,50 @@ export interface EarlierTicket {
   readonly dateResponse: string;
 }
 
+/** A list of the console's tickets that an operator works through. */
+export interface QueueList {
+  readonly branchIds: readonly number[];
+  /** The list's search; the empty text for the branches' whole lists. */
+  readonly search: string;
+  /** The tickets the way goes through: those waiting, or those put off for later. */
+  readonly state: 'waiting' | 'later';
+}
+
 /** The way through a list of the console's tickets, one after the other. */
 export interface TicketQueue {
   /**
-   * The waiting ticket that follows the given one in the list's order (the newest first), or, past
-   * the list's end, its newest waiting one; never the given ticket, nor one another operator has open.
+   * The ticket of the list's state that follows the given one in the list's order (the newest first),
+   * or, past the list's end, its newest one; never the given ticket, nor one another operator has open.
    */
-  nextWaiting(list: Pick<InboxQuery, 'branchIds' | 'search'>, after: number, operatorId: number): number | undefined;
+  nextOf(list: QueueList, after: number, operatorId: number): number | undefined;
   /** The user's other tickets to the ticket's branch, the newest first, at most `limit`. */
   othersOf(ticketId: number, limit: number): EarlierTicket[];
 }
 
-export function createTicketQueue(db: Database.Database, clock: Clock): TicketQueue {
-  const WAITING = `tickets.statuse = '${TICKET_WAITING}'`;
-  const selectNext = db
-    .prepare<[MatchParams & { after: number; operatorId: number; now: number }], number>(
-      `SELECT tickets.id ${INBOX_MATCH}
-         AND ${WAITING} AND tickets.id <> @after
-         AND NOT EXISTS (SELECT 1 FROM ticket_claims
-           WHERE ticket_claims.ticket_id = tickets.id AND ticket_claims.operator_id <> @operatorId AND ticket_claims.until > @now)
-       ORDER BY (tickets.created_at, tickets.id) < (SELECT created_at, id FROM tickets WHERE id = @after) DESC,
-         tickets.created_at DESC, tickets.id DESC
-       LIMIT 1`,
-    )
-    .pluck();
+interface Key {
+  createdAt: number;
+  id: number;
+}
+
+const END = Number.MAX_SAFE_INTEGER;
+// The matches a search reads at a time while it passes over the tickets others have open.
+const SEARCH_STEP = 20;
+
+export function createTicketQueue(db: Database.Database, clock: Clock, inbox: Inbox): TicketQueue {
+  const OPEN_BY_OTHER = `SELECT 1 FROM ticket_claims
+    WHERE ticket_claims.ticket_id = tickets.id AND ticket_claims.operator_id <> @operatorId AND ticket_claims.until > @now`;
+  // Walks down the index of the branch's tickets in the state from the key, to the first one free to take.
+  const selectNext = db.prepare<[Key & { branch: number; statuse: string; after: number; operatorId: number; now: number }], Key>(
+    `SELECT tickets.created_at AS createdAt, tickets.id FROM tickets
+     WHERE tickets.branch_id = @branch AND tickets.statuse = @statuse
+       AND (tickets.created_at, tickets.id) < (@createdAt, @id) AND tickets.id <> @after
+       AND NOT EXISTS (${OPEN_BY_OTHER})
+     ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT 1`,
+  );
+  const selectKey = db.prepare<[number], Key>('SELECT created_at AS createdAt, id FROM tickets WHERE id = ?');
+  const selectOpenByOther = db.prepare<[{ ticket: number; operatorId: number; now: number }], number>(
+    `SELECT EXISTS (SELECT 1 FROM tickets WHERE tickets.id = @ticket AND EXISTS (${OPEN_BY_OTHER}))`,
+  ).pluck();
   const selectOthers = db.prepare<[number, number], EarlierTicket>(
     `SELECT others.id, others.msg, others.statuse, others.date1, others.msg_response AS msgResponse,
        others.date_response AS dateResponse
@@ -45,9 +66,47 @@ export function createTicketQueue(db: Database.Database, clock: Clock): TicketQu
      ORDER BY others.created_at DESC, others.id DESC
      LIMIT ?`,
   );
+
+  /** The branches' list, newest first: the first ticket below the key, of all the branches. */
+  function firstInLists(list: QueueList, from: Key, after: number, operatorId: number, now: number): number | undefined {
+    const statuse = list.state === 'later' ? TICKET_LATER : TICKET_WAITING;
+    let best: Key | undefined;
+    for (const branch of list.branchIds) {
+      const found = selectNext.get({ branch, statuse, ...from, after, operatorId, now });
+      if (found !== undefined && (best === undefined || found.createdAt > best.createdAt || (found.createdAt === best.createdAt && found.id > best.id))) {
+        best = found;
+      }
+    }
+    return best?.id;
+  }
+
+  /** The search's list, newest first: the first ticket found below `below`, down to `stop` (not included). */
+  function firstFound(list: QueueList, below: number, stop: number, operatorId: number, now: number): number | undefined {
+    let key: string | undefined = below === END ? undefined : String(below);
+    for (;;) {
+      const found = inbox.search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
+      if (found === undefined) return undefined;
+      for (const ticket of found.tickets) {
+        if (ticket.id <= stop) return undefined;
+        if (selectOpenByOther.get({ ticket: ticket.id, operatorId, now }) === 0) return ticket.id;
+      }
+      if (found.next === undefined) return undefined;
+      key = found.next;
+    }
+  }
+
   return {
-    nextWaiting: (list, after, operatorId) =>
-      selectNext.get({ ...matchParams(list), after, operatorId, now: clock.now() }),
+    nextOf(list, after, operatorId) {
+      const now = clock.now();
+      if (list.branchIds.length === 0) return undefined;
+      if (list.search.trim() === '') {
+        const from = selectKey.get(after);
+        const top = { createdAt: END, id: END };
+        return (from === undefined ? undefined : firstInLists(list, from, after, operatorId, now)) ?? firstInLists(list, top, after, operatorId, now);
+      }
+      // A search lists the newest first by number: on below the ticket, then from the top down to it.
+      return firstFound(list, after, 0, operatorId, now) ?? firstFound(list, END, after, operatorId, now);
+    },
     othersOf: (ticketId, limit) => selectOthers.all(ticketId, limit),
   };
 }

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { build, fakeClock, postForm, type TestServer } from '../../test/helpers.js';
+import { describe, expect, it, onTestFinished } from 'vitest';
+import { build, fakeClock, postForm, tempDir, type FakeClock, type TestServer } from '../../test/helpers.js';
 import { signedIn } from '../../test/registration.js';
+import { openStore, type Store } from '../../store/store.js';
+import { createListCache } from './msglist_branch.js';
 
 const MOBILE = '09121234567';
 const OTHER = '09351234567';
@@ -105,5 +107,54 @@ describe('POST /app_files/msglist_branch.php', () => {
     const msgs = reply.json<{ msg: string }[]>().map((ticket) => ticket.msg);
     expect(msgs).toEqual(Array.from({ length: 1000 }, (_, i) => `پیام ${i}`));
     expect(took).toBeLessThan(500);
+  });
+});
+
+/** The store as the server holds it, and a second connection to it, as the operator's command line has. */
+function twoConnections(): { server: Store; other: Store; clock: FakeClock } {
+  const dir = tempDir();
+  const clock = fakeClock();
+  const server = openStore(dir, { clock });
+  const other = openStore(dir);
+  onTestFinished(() => {
+    other.close();
+    server.close();
+  });
+  server.users.add('سارا', MOBILE, 0);
+  server.branches.add('C01', 'شعبه مرکزی');
+  return { server, other, clock };
+}
+
+describe('the lists kept between requests', () => {
+  it('are read again after any change, through this connection or another', () => {
+    const { server, other, clock } = twoConnections();
+    let written = 0;
+    const kept = createListCache(server.changeStamp);
+    const list = (code: string) =>
+      kept(code, () => {
+        const tickets = server.tickets.of(MOBILE, code);
+        if (tickets === undefined) return undefined;
+        written += 1;
+        return JSON.stringify(tickets);
+      });
+    const texts = () => (JSON.parse(list('C01') ?? 'null') as { msg_response: string }[]).map((t) => t.msg_response);
+    const id = server.tickets.add(MOBILE, 'C01', 'سلام') ?? -1;
+    expect(texts()).toEqual(['']);
+    expect(list('C01')).toBe(JSON.stringify(server.tickets.of(MOBILE, 'C01')));
+    expect(written).toBe(1);
+
+    other.tickets.answer(id, 'پاسخ از خط فرمان');
+    expect(texts()).toEqual(['پاسخ از خط فرمان']);
+    server.tickets.answer(id, 'پاسخ دوباره');
+    expect(texts()).toEqual(['پاسخ دوباره']);
+    expect(list('C99')).toBeUndefined();
+
+    expect(server.versions.newest()).toEqual([3, 0, 2]);
+    other.versions.setNewest([3, 1, 0]);
+    // The newest version asks for another connection's commits once a millisecond.
+    clock.advance(1);
+    expect(server.versions.newest()).toEqual([3, 1, 0]);
+    server.versions.setNewest([3, 2, 0]);
+    expect(server.versions.newest()).toEqual([3, 2, 0]);
   });
 });

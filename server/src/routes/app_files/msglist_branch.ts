@@ -27,18 +27,61 @@ const schema = {
   },
 } as const;
 
+// The lists kept, in characters: a few megabytes, however many users read theirs.
+const LIST_CACHE_CHARS = 8 * 1024 * 1024;
+
+interface KeptList {
+  readonly stamp: string;
+  readonly json: string;
+}
+
+/** The text kept for the key, or `write`'s, kept now; `write`'s undefined is not kept. */
+export type ListCache = (key: string, write: () => string | undefined) => string | undefined;
+
+/**
+ * The lists as this route writes them, kept by user and branch while the store's change stamp stays
+ * the same; the oldest go first past the size.
+ */
+export function createListCache(changeStamp: () => string, maxChars = LIST_CACHE_CHARS): ListCache {
+  const lists = new Map<string, KeptList>();
+  let keptChars = 0;
+  const drop = (key: string, list: KeptList): void => {
+    lists.delete(key);
+    keptChars -= list.json.length;
+  };
+  return (key: string, write: () => string | undefined): string | undefined => {
+    const stamp = changeStamp();
+    const kept = lists.get(key);
+    if (kept?.stamp === stamp) return kept.json;
+    if (kept !== undefined) drop(key, kept);
+    const json = write();
+    if (json === undefined) return undefined;
+    keptChars += json.length;
+    lists.set(key, { stamp, json });
+    for (const [oldest, list] of lists) {
+      if (keptChars <= maxChars) break;
+      drop(oldest, list);
+    }
+    return json;
+  };
+}
+
 /** The tickets of the session's user under one branch, oldest first; the answers on it count as seen. */
 const msglistBranch: Route = (app, { store }) => {
+  const kept = createListCache(store.changeStamp);
   app.post<{ Body: Body }>('/app_files/msglist_branch.php', { schema }, async (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobilemsg);
-    // The list is written by this route's own serializer, from its response schema, and kept as text.
-    const tickets = store.tickets.serializedList(mobile, request.body.TypeBranch, (list) => {
+    const branch = request.body.TypeBranch;
+    // Written by this route's own serializer, from its response schema.
+    const tickets = kept(`${mobile}\n${branch}`, () => {
+      const list = store.tickets.of(mobile, branch);
+      if (list === undefined) return undefined;
       const text = reply.serialize(list);
       if (typeof text !== 'string') throw new Error('the ticket list was not written as text');
       return text;
     });
     if (tickets === undefined) throw new HttpError(400, 'no such branch');
-    store.replies.markShown(mobile, request.body.TypeBranch);
+    store.replies.markShown(mobile, branch);
     return reply.type(APPLICATION_JSON).send(tickets);
   });
 };

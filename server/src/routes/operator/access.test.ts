@@ -18,7 +18,7 @@ async function office() {
 }
 
 const ticketOf = ({ store }: ConsoleServer, id: number) => {
-  const ticket = store.tickets.inboxTicket(id);
+  const ticket = store.inbox.ticket(id);
   return ticket === undefined ? undefined : { statuse: ticket.statuse, msg_response: ticket.msgResponse };
 };
 

@@ -33,7 +33,7 @@ export const accountPages: ConsolePages = (app, context) => {
   const admin = guard(context, { admin: true });
 
   function accountsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
-    const branches = store.tickets.countsByBranch();
+    const branches = store.inbox.countsByBranch();
     const passwordInput = html`<input type="password" name="password" required minlength="${PASSWORD_MIN_LENGTH}" autocomplete="new-password" dir="ltr">`;
     const row = (account: OperatorAccount) => {
       const self = account.id === session.operatorId;

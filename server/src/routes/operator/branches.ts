@@ -33,7 +33,7 @@ export const branchPages: ConsolePages = (app, context) => {
   const admin = guard(context, { admin: true });
 
   function branchesPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
-    const all = store.tickets.countsByBranch();
+    const all = store.inbox.countsByBranch();
     const inService = all.filter((branch) => !branch.retired);
     const retired = all.filter((branch) => branch.retired);
     const rows = inService.map(
@@ -77,7 +77,7 @@ ${
     if (!/^[A-Za-z0-9_-]{1,32}$/.test(code)) return branchesPage(reply, session, 400, CODE_RULE);
     const refusal = nameRefusal(name);
     if (refusal !== undefined) return branchesPage(reply, session, 400, refusal);
-    if (store.tickets.countsOf(code) !== undefined) return branchesPage(reply, session, 400, `شعبه‌ای با کد «${code}» هست.`);
+    if (store.inbox.countsOf(code) !== undefined) return branchesPage(reply, session, 400, `شعبه‌ای با کد «${code}» هست.`);
     try {
       store.transaction(() => {
         store.branches.add(code, name);
@@ -103,7 +103,7 @@ ${
       let renamed: boolean;
       try {
         renamed = store.transaction(() => {
-          const before = store.tickets.countsOf(code);
+          const before = store.inbox.countsOf(code);
           if (!store.branches.rename(code, name)) return false;
           audit.record(actorOf(session), 'branch.rename', `${code}: ${before?.name ?? ''} ← ${name}`);
           return true;

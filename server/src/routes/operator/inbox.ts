@@ -8,18 +8,22 @@ import {
   claimBadge,
   counts,
   inboxViewer,
+  listOf,
   listPath,
   listQueryText,
-  pageNumber,
   statusOf,
   ticketAnchor,
   unansweredOf,
   who,
   type TicketList,
+  type TicketListQuery,
 } from '../../console/ticketParts.js';
+import type { BranchCounts, InboxPage, InboxTicket, TicketState } from '../../store/inbox.js';
+import { ROLE_ADMIN } from '../../store/operatorAccounts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
+import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
+import { TICKET_ANSWERED } from '../../store/tickets.js';
 import { READY_ANSWERS } from './readyAnswers.js';
-import { TICKET_ANSWERED, type BranchCounts, type InboxTicket } from '../../store/tickets.js';
 
 const INBOX = '/operator/inbox';
 const PAGE_SIZE = 50;
@@ -27,7 +31,12 @@ const NO_BRANCH = 'چنین شعبه‌ای نیست.';
 
 const listQuery = {
   type: 'object',
-  properties: { q: { type: 'string', maxLength: 100 }, page: { type: 'string', maxLength: 8 } },
+  properties: {
+    q: { type: 'string', maxLength: 100 },
+    state: { type: 'string', maxLength: 16 },
+    after: { type: 'string', maxLength: 40 },
+    page: { type: 'string', maxLength: 8 },
+  },
 } as const;
 const branchSchema = {
   params: { type: 'object', properties: { code: { type: 'string', maxLength: 64 } } },
@@ -37,10 +46,14 @@ const stateSchema = {
   querystring: { type: 'object', properties: { branch: { type: 'string', maxLength: 64 } } },
 } as const;
 
-interface ListQuery {
-  q?: string;
-  page?: string;
-}
+/** A list's query: its search, its state, and the key and number of its page. */
+type ListQuery = Omit<TicketListQuery, 'branch'>;
+
+const STATE_LABELS: Readonly<Record<TicketState, string>> = {
+  waiting: 'در انتظار پاسخ',
+  later: 'برای بعد',
+  answered: 'پاسخ داده شده',
+};
 
 /**
  * What the page's script compares to learn that the tickets changed: the counts of the branches shown,
@@ -68,80 +81,118 @@ function ticketItem(ticket: InboxTicket, withBranch: boolean, list: TicketList, 
 </li>`;
 }
 
-/** The page of tickets asked for, with the way to the others; a page past the last shows the last. */
-function ticketPages(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[], asked: TicketList): Html {
-  const { search } = asked;
-  const withBranch = asked.branch === undefined;
-  const { tickets, total, page: current, pages } = context.store.tickets.inboxPage({
-    branchIds: branches.map((branch) => branch.id),
-    search,
-    pageSize: PAGE_SIZE,
-    page: asked.page,
-  });
-  const list: TicketList = { ...asked, page: current };
+/** The tickets as list items, each with the other operators who have it open and the list it leads back to. */
+function ticketItems(
+  context: ConsoleContext,
+  session: ConsoleSession,
+  tickets: readonly InboxTicket[],
+  withBranch: boolean,
+  listOfTicket: (ticket: InboxTicket) => TicketList,
+): Html[] {
   const claims = context.store.ticketClaims.othersOn(
     tickets.map((ticket) => ticket.id),
     session.operatorId,
   );
-  const link = (number: number): string => listPath({ ...list, page: number });
-  if (total === 0) {
-    return html`<p class="note">${search === '' ? 'تیکتی نیست.' : `تیکتی با «${search}» پیدا نشد.`}</p>`;
-  }
-  const from = (current - 1) * PAGE_SIZE + 1;
-  const to = from + tickets.length - 1;
-  const found = search === '' ? '' : html` با «${search}»`;
-  return html`<p class="note">تیکت‌های ${from} تا ${to} از ${total}${found}؛ نخست آن‌ها که پاسخ نگرفته‌اند، هر دسته از تازه‌ترین.</p>
-<ol class="tickets">${tickets.map((ticket) => ticketItem(ticket, withBranch, list, claims.get(ticket.id) ?? []))}</ol>
-${
-  pages === 1
-    ? ''
-    : html`<nav class="pager" aria-label="صفحه‌های تیکت‌ها">${
-        current > 1 ? html`<a href="${link(current - 1)}" rel="prev">صفحه‌ی قبل</a>` : ''
-      }<span>صفحه‌ی ${current} از ${pages}</span>${
-        current < pages ? html`<a href="${link(current + 1)}" rel="next">صفحه‌ی بعد</a>` : ''
-      }</nav>`
-}`;
+  return tickets.map((ticket) => ticketItem(ticket, withBranch, listOfTicket(ticket), claims.get(ticket.id) ?? []));
 }
+
+/** A page of tickets, with the way on to the next one and back to the first. */
+function ticketList(
+  context: ConsoleContext,
+  session: ConsoleSession,
+  found: InboxPage,
+  note: Html,
+  list: TicketList,
+  pages?: number,
+): Html {
+  const { page } = list;
+  const pageLink = (after?: string, number = 1): string => listPath({ ...list, after, page: number });
+  const pager =
+    found.next === undefined && page === 1
+      ? ''
+      : html`<nav class="pager" aria-label="صفحه‌های تیکت‌ها">${
+          page === 1 ? '' : html`<a href="${pageLink()}" rel="first">صفحه‌ی نخست</a>`
+        }<span>${pages === undefined ? `صفحه‌ی ${page}` : `صفحه‌ی ${page} از ${Math.max(page, pages)}`}</span>${
+          found.next === undefined ? '' : html`<a href="${pageLink(found.next, page + 1)}" rel="next">صفحه‌ی بعد</a>`
+        }</nav>`;
+  return html`<p class="note">${note}</p>
+<ol class="tickets">${ticketItems(context, session, found.tickets, list.branch === undefined, () => list)}</ol>
+${pager}`;
+}
+
+/** The tickets that the list's search finds among the branches, a page at a time. */
+async function searchResults(
+  context: ConsoleContext,
+  session: ConsoleSession,
+  branchIds: readonly number[] | 'all',
+  list: TicketList,
+): Promise<Html> {
+  const { search, state } = list;
+  const found = await context.searches(() =>
+    context.store.inbox.search({ branchIds, text: search, state, after: list.after, pageSize: PAGE_SIZE }),
+  );
+  if (found === undefined) {
+    return html`<p class="note">برای جست‌وجو در نام‌ها و متن‌ها دست‌کم ${SEARCH_MIN_CHARACTERS} نویسه بنویسید؛ شماره‌ی تیکت یا موبایل را به‌تمامی.</p>`;
+  }
+  const within = state === undefined ? '' : ` در میان «${STATE_LABELS[state]}»`;
+  if (found.tickets.length === 0) {
+    return html`<p class="note">${list.after === undefined ? `تیکتی با «${search}»${within} پیدا نشد.` : 'تیکت دیگری نیست.'}</p>`;
+  }
+  return ticketList(context, session, found, html`تیکت‌های یافته با «${search}»${within}، از تازه‌ترین.`, list);
+}
+
+/** One branch's tickets, all of them or those of one state, a page at a time. */
+function branchList(context: ConsoleContext, session: ConsoleSession, branch: BranchCounts, list: TicketList): Html {
+  const { state, page } = list;
+  const total = state === undefined ? branch.waiting + branch.later + branch.answered : branch[state];
+  if (total === 0) return html`<p class="note">تیکتی نیست.</p>`;
+  const found = context.store.inbox.branchPage({ branchId: branch.id, state, after: list.after, pageSize: PAGE_SIZE });
+  if (found.tickets.length === 0) return html`<p class="note">تیکت دیگری نیست.</p>`;
+  // The numbers are from the counts: a ticket filed or answered since the page before moves them, not the list.
+  const from = (page - 1) * PAGE_SIZE + 1;
+  const shown = html`تیکت‌های ${from} تا ${from + found.tickets.length - 1} از ${Math.max(total, from + found.tickets.length - 1)}`;
+  const note =
+    state === undefined
+      ? html`${shown}؛ نخست آن‌ها که پاسخ نگرفته‌اند، هر دسته از تازه‌ترین.`
+      : html`${shown} «${STATE_LABELS[state]}»، از تازه‌ترین.`;
+  return ticketList(context, session, found, note, list, Math.ceil(total / PAGE_SIZE));
+}
+
+/** The branch's counts as the links of its lists by state (the one shown not a link), the search kept. */
+function stateFilters(branch: BranchCounts, list: TicketList): Html {
+  const all = branch.waiting + branch.later + branch.answered;
+  const linkTo = (state: TicketState | undefined): string => listPath({ branch: branch.code, search: list.search, state, after: undefined, page: 1 });
+  return html`<nav class="row" aria-label="تیکت‌ها به وضعیت">${
+    list.state === undefined ? html`<strong>همه: ${all}</strong>` : html`<a href="${linkTo(undefined)}">همه: ${all}</a>`
+  }${counts(branch, (kind) => (kind === list.state ? undefined : linkTo(kind)))}</nav>`;
+}
+
+// The newest tickets not answered yet across the inbox's branches, where new ones show as they arrive.
+const LATEST_SHOWN = 10;
 
 function latestWaiting(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[]): Html {
-  const { tickets } = context.store.tickets.inboxPage({
-    branchIds: branches.map((branch) => branch.id),
-    search: '',
-    pageSize: LATEST_SHOWN,
-    page: 1,
-  });
-  const waiting = tickets.filter((ticket) => ticket.statuse !== TICKET_ANSWERED);
-  if (waiting.length === 0) return html``;
-  const claims = context.store.ticketClaims.othersOn(
-    waiting.map((ticket) => ticket.id),
-    session.operatorId,
+  const waiting = context.store.inbox.newestUnanswered(
+    branches.map((branch) => branch.id),
+    LATEST_SHOWN,
   );
-  const list: TicketList = { branch: undefined, search: '', page: 1 };
+  if (waiting.length === 0) return html``;
   return html`<h2>تازه‌ترین تیکت‌های پاسخ‌نگرفته</h2>
-<ol class="tickets">${waiting.map((ticket) => ticketItem(ticket, true, { ...list, branch: ticket.branchCode }, claims.get(ticket.id) ?? []))}</ol>`;
+<ol class="tickets">${ticketItems(context, session, waiting, true, (ticket) => listOf(ticket.branchCode, {}))}</ol>`;
 }
 
-function searchForm(path: string, query: ListQuery, label: string): Html {
+function searchForm(path: string, list: TicketList, label: string): Html {
   return html`<form method="get" action="${path}" class="panel row" role="search">
-  <label>${label}<input type="search" name="q" value="${(query.q ?? '').trim()}" maxlength="100"></label>
+  ${list.state === undefined ? '' : html`<input type="hidden" name="state" value="${list.state}">`}
+  <label>${label}<input type="search" name="q" value="${list.search}" maxlength="100"></label>
   <button type="submit">جست‌وجو</button>
 </form>`;
 }
-
-const listOf = (branch: string | undefined, query: ListQuery): TicketList => ({
-  branch,
-  search: (query.q ?? '').trim(),
-  page: pageNumber(query.page),
-});
 
 /** The switches of the page's script for new tickets; hidden where there is no script to act on them. */
 const ALERTS = html`<div class="row alerts" data-alerts hidden>
   <button type="button" class="quiet" data-notify>اعلان دسکتاپ برای تیکت‌های تازه</button>
   <label class="check"><input type="checkbox" data-sound>صدای کوتاه برای تیکت تازه</label>
 </div>`;
-
-// The newest tickets not answered yet across the inbox's branches, where new ones show as they arrive.
-const LATEST_SHOWN = 10;
 
 /** The part of the page the script fetches again when the counts change. */
 function liveRegion(stamp: string, stateUrl: string, content: Html): Html {
@@ -152,8 +203,11 @@ function liveRegion(stamp: string, stateUrl: string, content: Html): Html {
 export const inboxPages: ConsolePages = (app, context) => {
   const { store } = context;
   const viewer = (session: ConsoleSession) => inboxViewer(context, session);
-  const served = (session: ConsoleSession) =>
-    store.tickets.countsByBranch().filter((branch) => mayServe(context, session, branch.id));
+  // Only the account's own branches are counted at all.
+  const served = (session: ConsoleSession): BranchCounts[] =>
+    session.role === ROLE_ADMIN
+      ? store.inbox.countsByBranch()
+      : store.inbox.countsOfIds(store.operatorAccounts.branchIdsOf(session.operatorId));
 
   app.get<{ Querystring: ListQuery }>(
     INBOX,
@@ -161,17 +215,20 @@ export const inboxPages: ConsolePages = (app, context) => {
     async (request, reply) => {
       const session = signedIn(request);
       const branches = served(session);
+      const list = listOf(undefined, request.query);
       const rows = branches.map(
         (branch) =>
-          html`<tr><td><a href="${INBOX}/${branch.code}">${branchTitle(branch)}</a></td><td>${counts(branch)}</td></tr>`,
+          html`<tr><td><a href="${INBOX}/${branch.code}">${branchTitle(branch)}</a></td><td>${counts(branch, (state) =>
+            listPath({ branch: branch.code, search: '', state, after: undefined, page: 1 }),
+          )}</td></tr>`,
       );
-      const searching = (request.query.q ?? '').trim() !== '';
+      const searchedIds = session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id);
       const content =
         branches.length === 0
           ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
           : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
-${searching ? html`<h2>نتیجه‌ی جست‌وجو</h2>${ticketPages(context, session, branches, listOf(undefined, request.query))}` : latestWaiting(context, session, branches)}`;
-      const body = html`${branches.length === 0 ? '' : searchForm(INBOX, request.query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
+${list.search === '' ? latestWaiting(context, session, branches) : html`<h2>نتیجه‌ی جست‌وجو</h2>${await searchResults(context, session, searchedIds, list)}`}`;
+      const body = html`${branches.length === 0 ? '' : searchForm(INBOX, list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
 ${branches.length === 0 ? '' : ALERTS}
 ${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content)}`;
       return sendPage(
@@ -196,14 +253,15 @@ ${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content
     },
   );
 
-  function branchPage(reply: FastifyReply, session: ConsoleSession, code: string, query: ListQuery) {
-    const branch = store.tickets.countsOf(code);
+  async function branchPage(reply: FastifyReply, session: ConsoleSession, code: string, query: ListQuery) {
+    const branch = store.inbox.countsOf(code);
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const path = `${INBOX}/${branch.code}`;
-    const content = html`<p class="row">${counts(branch)}<a href="${READY_ANSWERS}/${branch.code}">پاسخ‌های آماده‌ی این شعبه</a></p>
-${ticketPages(context, session, [branch], listOf(branch.code, query))}`;
-    const body = html`${searchForm(path, query, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
+    const list = listOf(branch.code, query);
+    const content = html`<div class="row">${stateFilters(branch, list)}<a href="${READY_ANSWERS}/${branch.code}">پاسخ‌های آماده‌ی این شعبه</a></div>
+${list.search === '' ? branchList(context, session, branch, list) : await searchResults(context, session, [branch.id], list)}`;
+    const body = html`${searchForm(path, list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${ALERTS}
 ${liveRegion(
   stampOf(context, session, [branch]),

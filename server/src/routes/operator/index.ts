@@ -3,6 +3,7 @@ import type { Route } from '../../route.js';
 import type { Store } from '../../store/store.js';
 import type { ConsoleContext, ConsolePages } from '../../console/context.js';
 import { createNotices } from '../../console/notices.js';
+import { oneAtATime } from '../../console/turns.js';
 import { accountPages } from './accounts.js';
 import { consoleAssets } from './assets.js';
 import { auditPages } from './audit.js';
@@ -44,6 +45,7 @@ const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) =
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),
     push,
+    searches: oneAtATime(),
   };
   for (const group of groups) group(app, context);
 };

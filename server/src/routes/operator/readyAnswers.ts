@@ -14,9 +14,10 @@ import {
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
 import { branchTitle, inboxViewer } from '../../console/ticketParts.js';
+import type { BranchCounts } from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { READY_TITLE_LENGTH } from '../../store/readyAnswers.js';
-import { TICKET_TEXT_LENGTH, type BranchCounts } from '../../store/tickets.js';
+import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
 
 export const READY_ANSWERS = '/operator/ready-answers';
 const NO_BRANCH = 'چنین شعبه‌ای نیست.';
@@ -87,7 +88,7 @@ ${items.length === 0 ? html`<p class="note">این شعبه هنوز پاسخ آ
 
   /** The branch of the path when the session serves it; otherwise the reply is sent and undefined given. */
   function branchFor(session: ConsoleSession, code: string, reply: FastifyReply): BranchCounts | undefined {
-    const branch = store.tickets.countsOf(code);
+    const branch = store.inbox.countsOf(code);
     if (branch === undefined) {
       sendPage(reply, errorPage(NO_BRANCH, session), 404);
       return undefined;

@@ -97,7 +97,9 @@ describe('answering one ticket after the other', () => {
       post(server.app, admin, `/operator/tickets/${id}/reply${list}`, { response: 'بله', next: '1' });
 
     // In the branch's list: the one below, then past the end the newest still waiting; never one for later.
-    expect((await sendNext(newer, '?branch=C01&page=2')).headers.location).toBe(`/operator/tickets/${middle}?page=2&branch=C01`);
+    expect((await sendNext(newer, '?branch=C01&after=0.99.9&page=2')).headers.location).toBe(
+      `/operator/tickets/${middle}?after=0.99.9&page=2&branch=C01`,
+    );
     expect((await sendNext(middle, '?branch=C01')).headers.location).toBe(`/operator/tickets/${oldest}?branch=C01`);
     expect((await sendNext(oldest, '?branch=C01')).headers.location).toBe(`/operator/tickets/${newest}?branch=C01`);
     // A search across the branches keeps to what it finds.
@@ -105,10 +107,16 @@ describe('answering one ticket after the other', () => {
     const last = await sendNext(newest, search);
     expect(last.headers.location).toMatch(/^\/operator\/tickets\/\d+\?q=/);
     const other = Number(/tickets\/(\d+)/.exec(last.headers.location ?? '')?.[1]);
-    expect(server.store.tickets.inboxTicket(other)?.branchCode).toBe('C02');
+    expect(server.store.inbox.ticket(other)?.branchCode).toBe('C02');
     const done = await sendNext(other, search);
     expect(done.headers.location).toBe(`/operator/inbox${search}`);
     expect((await get(server.app, admin, done.headers.location ?? '')).body).toContain('تیکت دیگری در این فهرست در انتظار پاسخ نیست.');
+
+    // A list of one state keeps to it: on "for later", the next put off; on "answered", none to open.
+    const putOff = file('پرسش برای بعد', 6);
+    server.store.tickets.markForLater(putOff);
+    expect((await sendNext(later, '?branch=C01&state=later')).headers.location).toBe(`/operator/tickets/${putOff}?state=later&branch=C01`);
+    expect((await sendNext(putOff, '?branch=C01&state=answered')).headers.location).toBe('/operator/inbox/C01?state=answered');
   });
 
   it("focuses the answer, leads back to the list's page and place, and shows the user's other tickets to the branch", async () => {
@@ -117,10 +125,10 @@ describe('answering one ticket after the other', () => {
     server.store.tickets.answer(first, 'پاسخ نخست');
     file('به شعبه دیگر', 1, 'C02');
     const id = file('پرسش تازه', 2);
-    const page = (await get(server.app, admin, `/operator/tickets/${id}?branch=C01&page=3`)).body;
+    const page = (await get(server.app, admin, `/operator/tickets/${id}?branch=C01&state=waiting&after=0.99.9&page=3`)).body;
     expect(page).toMatch(/<textarea name="response"[^>]* autofocus/);
-    expect(page).toContain(`<a href="/operator/inbox/C01?page=3#t-${id}">`);
-    expect(page).toContain(`action="/operator/tickets/${id}/reply?page=3&amp;branch=C01"`);
+    expect(page).toContain(`<a href="/operator/inbox/C01?state=waiting&amp;after=0.99.9&amp;page=3#t-${id}">`);
+    expect(page).toContain(`action="/operator/tickets/${id}/reply?state=waiting&amp;after=0.99.9&amp;page=3&amp;branch=C01"`);
     const others = page.slice(page.indexOf('تیکت‌های دیگر سارا احمدی به این شعبه'));
     expect(others).toContain('پرسش نخست');
     expect(others).toContain('پاسخ نخست');
@@ -204,7 +212,7 @@ describe('the inbox', () => {
     const overview = await get(server.app, admin, '/operator/inbox');
     const rows = overview.body.split('<tr>').slice(2);
     expect(rows[0]).toMatch(/شعبه مرکزی.*در انتظار پاسخ: 1.*برای بعد: 1.*پاسخ داده شده: 2/);
-    expect(rows[1]).toMatch(/شعبه شمالی.*"badge waiting">در انتظار پاسخ: 1.*"badge zero">برای بعد: 0.*"badge zero">پاسخ داده شده: 0/);
+    expect(rows[1]).toMatch(/شعبه شمالی.*"badge waiting"[^>]*>در انتظار پاسخ: 1.*"badge zero"[^>]*>برای بعد: 0.*"badge zero"[^>]*>پاسخ داده شده: 0/);
     // The tickets not answered yet, those put off included, in the window's title.
     expect(overview.body).toContain('<title>(3) صندوق تیکت‌ها — پنل اپراتور</title>');
     // The newest of those, where new ones show as they arrive; the script's switches hidden until it runs.
@@ -234,16 +242,16 @@ describe('the inbox', () => {
     expect(shown(first).slice(0, 2)).toEqual(['تازه‌ترین', 'پیام 119']);
     expect(shown(first)).toHaveLength(50);
     expect(first).toContain('تیکت‌های 1 تا 50 از 122');
-    expect(first).toContain('<a href="/operator/inbox/C01?page=2" rel="next">صفحه‌ی بعد</a>');
+    expect(first).toContain('صفحه‌ی 1 از 3');
     expect(first).toContain(`/operator/tickets/${newest}`);
 
-    const last = await pageOf('?page=3');
+    const nextOf = (page: string) => /<a href="\/operator\/inbox\/C01(\?[^"]*)" rel="next">صفحه‌ی بعد<\/a>/.exec(page)?.[1]?.replaceAll('&amp;', '&');
+    const last = await pageOf(nextOf(await pageOf(nextOf(first) ?? '')) ?? '');
     expect(shown(last).slice(-3)).toEqual(['پیام 1', 'پیام 0', 'پاسخ‌گرفته']);
     expect(last).toContain('تیکت‌های 101 تا 122 از 122');
-    expect(last).toContain('<a href="/operator/inbox/C01?page=2" rel="prev">صفحه‌ی قبل</a>');
-    expect(last).not.toContain('rel="next"');
-    // Past the last page, the last page.
-    expect(await pageOf('?page=99')).toContain('تیکت‌های 101 تا 122 از 122');
+    expect(last).toContain('صفحه‌ی 3 از 3');
+    expect(last).toContain('<a href="/operator/inbox/C01" rel="first">صفحه‌ی نخست</a>');
+    expect(nextOf(last)).toBeUndefined();
   });
 
   it.each([
@@ -275,7 +283,7 @@ describe('the inbox', () => {
     const page = (await get(server.app, sara, `/operator/inbox?q=${encodeURIComponent('پیام شعبه')}`)).body;
     expect(page).toContain('پیام شعبه اول');
     expect(page).not.toContain('پیام شعبه دوم');
-    expect((await get(server.app, sara, '/operator/inbox?q=%25')).body).toContain('تیکتی با «%» پیدا نشد.');
+    expect((await get(server.app, sara, '/operator/inbox?q=%25%25%25')).body).toContain('تیکتی با «%%%» پیدا نشد.');
   });
 
   it("tells the page's script when the counts of its branches change", async () => {

@@ -28,8 +28,10 @@ import {
   type TicketListQuery,
 } from '../../console/ticketParts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
+import type { QueueList } from '../../store/ticketQueue.js';
 import { READY_ANSWERS } from './readyAnswers.js';
-import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING, type InboxTicket } from '../../store/tickets.js';
+import type { InboxTicket } from '../../store/inbox.js';
+import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING } from '../../store/tickets.js';
 
 const NO_TICKET = 'چنین تیکتی نیست.';
 // The user's earlier tickets shown beside the one answered: the latest are what the answer builds on.
@@ -175,7 +177,7 @@ ${othersOf(ticket, list)}`;
 
   /** The ids of the branches the list covers, of those the session serves. */
   function branchIdsOf(session: ConsoleSession, list: TicketList): number[] {
-    return store.tickets
+    return store.inbox
       .countsByBranch()
       .filter((branch) => (list.branch === undefined || branch.code === list.branch) && mayServe(context, session, branch.id))
       .map((branch) => branch.id);
@@ -184,7 +186,7 @@ ${othersOf(ticket, list)}`;
   /** The ticket of the path when the session may serve its branch; otherwise the reply is sent and undefined given. */
   function ticketFor(session: ConsoleSession, idText: string, reply: FastifyReply): InboxTicket | undefined {
     const id = idParam(idText);
-    const ticket = id === undefined ? undefined : store.tickets.inboxTicket(id);
+    const ticket = id === undefined ? undefined : store.inbox.ticket(id);
     if (ticket === undefined) {
       sendPage(reply, errorPage(NO_TICKET, session), 404);
       return undefined;
@@ -241,7 +243,7 @@ ${othersOf(ticket, list)}`;
       // The answer stands only on the ticket as its operator saw it; otherwise it goes back to them.
       const seen = field(request.body, 'seen');
       const changed = store.transaction((): InboxTicket | undefined => {
-        const current = store.tickets.inboxTicket(ticket.id) ?? ticket;
+        const current = store.inbox.ticket(ticket.id) ?? ticket;
         if (seen !== '' && seen !== seenStampOf(current)) return current;
         store.tickets.answer(ticket.id, response);
         store.ticketAnswerers.record(ticket.id, session.operatorId, session.username);
@@ -256,11 +258,14 @@ ${othersOf(ticket, list)}`;
         context.notices.set(session, sent);
         return seeOther(reply, `${listPath(list)}#${ticketAnchor(ticket.id)}`);
       }
-      const next = store.ticketQueue.nextWaiting(
-        { branchIds: branchIdsOf(session, list), search: list.search },
-        ticket.id,
-        session.operatorId,
-      );
+      // On through the tickets of the list's state still to answer: those waiting, or those put off on their list.
+      const queue: QueueList = { branchIds: branchIdsOf(session, list), search: list.search, state: list.state === 'later' ? 'later' : 'waiting' };
+      const next =
+        list.state === 'answered'
+          ? undefined
+          : queue.search === ''
+            ? store.ticketQueue.nextOf(queue, ticket.id, session.operatorId)
+            : await context.searches(() => store.ticketQueue.nextOf(queue, ticket.id, session.operatorId));
       if (next === undefined) {
         context.notices.set(session, `${sent} تیکت دیگری در این فهرست در انتظار پاسخ نیست.`);
         return seeOther(reply, listPath(list));

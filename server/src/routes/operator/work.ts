@@ -105,7 +105,7 @@ export const workPages: ConsolePages = (app, context) => {
   const admin = guard(context, { admin: true });
 
   function workPage(session: ReturnType<typeof signedIn>, error?: string) {
-    const branches = store.tickets.countsByBranch().filter((branch) => !branch.retired);
+    const branches = store.inbox.countsByBranch().filter((branch) => !branch.retired);
     const waiting = new Map(store.workReport.waitingByAge().map((row) => [row.branchId, row.counts]));
     const medians = WINDOWS_DAYS.map((days) => store.workReport.medianFirstAnswer(days * DAY_MS));
     const ages = (id: number): readonly number[] => waiting.get(id) ?? AGE_NAMES.map(() => 0);
@@ -163,7 +163,7 @@ ${formError(error)}
 
   app.get<{ Querystring: ExportQuery }>(EXPORT, { preValidation: admin, schema: exportSchema }, async (request, reply) => {
     const session = signedIn(request);
-    const branch = store.tickets.countsOf(request.query.branch ?? '');
+    const branch = store.inbox.countsOf(request.query.branch ?? '');
     const from = officeDayStart(request.query.from ?? '', settings.officeTimeZone);
     const last = officeDayStart(request.query.to ?? '', settings.officeTimeZone);
     if (branch === undefined) return sendPage(reply, workPage(session, 'شعبه را برگزینید.'), 400);
