@@ -49,3 +49,15 @@ export async function register(page: Page, name: string, mobile: string): Promis
   await page.getByRole('button', { name: 'ورود' }).click();
   await expect(page.getByRole('button', { name: 'ارتباط با ما' }).first()).toBeVisible();
 }
+
+/** What matches the selector on the page showing: pages beneath it stay mounted. */
+export const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
+export const visibleButton = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+
+/** From a page with the header to the ticket page of the central branch. */
+export async function openTickets(page: Page): Promise<void> {
+  await visibleButton(page, 'ارسال پیام').click();
+  await visibleButton(page, 'شعبه مرکزی').click();
+  await expect(visible(page, '.tickets-branch')).toHaveText('شعبه مرکزی');
+}

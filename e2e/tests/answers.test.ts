@@ -1,20 +1,10 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser } from '@playwright/test';
 import { expect, test, type TestServer } from '../fixtures.js';
-import { register } from '../phone.js';
+import { openTickets, register, visible, visibleButton } from '../phone.js';
 
 const mobile = '09123334455';
 const operator = { username: 'sara', password: 'sara-password-1' };
 
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const visibleButton = (page: Page, label: string) =>
-  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
-
-/** From a page with the header to the ticket page of the central branch. */
-async function openTickets(page: Page): Promise<void> {
-  await visibleButton(page, 'ارسال پیام').click();
-  await visibleButton(page, 'شعبه مرکزی').click();
-  await expect(visible(page, '.tickets-branch')).toHaveText('شعبه مرکزی');
-}
 
 /** The branch's operator answers the ticket in the console, on a desktop browser of the office. */
 async function answerInConsole(browser: Browser, server: TestServer, message: string, answer: string): Promise<void> {

@@ -1,9 +1,8 @@
-import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
 import { packageOf } from '../../server/src/test/zip.js';
-import { register } from '../phone.js';
+import { openTickets, register, visible, visibleButton } from '../phone.js';
 import { MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 import { desk, signIn } from '../desk.js';
 
@@ -16,16 +15,6 @@ const operator = { username: 'sara', password: 'sara-password-1' };
 // The client's colour of an answered ticket's boxes.
 const answeredColour = 'rgb(105, 240, 174)';
 
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
-const visibleButton = (page: Page, label: string) =>
-  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
-
-/** From the links page to the ticket page of the central branch. */
-async function openTickets(page: Page): Promise<void> {
-  await visibleButton(page, 'ارسال پیام').click();
-  await visibleButton(page, 'شعبه مرکزی').click();
-  await expect(visible(page, '.tickets-branch')).toHaveText('شعبه مرکزی');
-}
 
 test("a ticket reaches its branch's operator, and the answer comes back to the phone", async ({ page, server, browser }) => {
   await server.addOperator(operator.username, operator.password, ['C01']);

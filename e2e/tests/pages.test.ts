@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
+import { visible } from '../phone.js';
 import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
 const name = 'علی رضایی';
@@ -35,7 +36,6 @@ async function serveSections(page: Page): Promise<string[]> {
   return loads;
 }
 
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 /** Waits until the page transition has ended and the pages beneath have stopped painting. */
 const settled = (page: Page) => expect(visible(page, '.bottom-band')).toHaveCount(1);
 const tile = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });

@@ -1,14 +1,13 @@
 import type { Page } from '@playwright/test';
 import { request as httpRequest } from 'node:http';
 import { expect, test } from '../fixtures.js';
-import { reachSmsPage, register, smsCode } from '../phone.js';
+import { reachSmsPage, register, smsCode, visible } from '../phone.js';
 import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY, WEB_PREFERENCE_PREFIX } from '../../client/src/app/preferenceKeys.js';
 
 const name = 'مریم احمدی';
 const mobile = '09123334455';
 const noAnswer = 'سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.';
 
-const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const stored = (page: Page, key: string) => page.evaluate((name) => localStorage.getItem(name), WEB_PREFERENCE_PREFIX + key);
 const openBranches = (page: Page) => visible(page, 'nav').getByRole('button', { name: 'ارسال پیام' }).click();
 const composeField = (page: Page) => visible(page, 'textarea');
