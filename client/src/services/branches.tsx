@@ -6,8 +6,8 @@ import { branchList, readBranch } from '../app/scripts';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
 import { AnswerBadge, answersDescribedBy, BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
-import { RetryNotice } from '../frame/retryNotice';
-import { print, unawaited } from '../platform/console';
+import { fetchTold, RetryNotice, retryTold } from '../frame/retryNotice';
+import { print } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import './branches.css';
@@ -40,22 +40,11 @@ export class branchnoltState extends State {
   }
 
   private fetchList(): void {
-    unawaited(
-      this.getBranchData()
-        .catch((error: unknown) => {
-          this.setState(() => (this.listFailed = true));
-          throw error;
-        })
-        .finally(() => this.setState(() => (this.loading = false))),
-    );
+    fetchTold(this, () => this.getBranchData());
   }
 
   retryList(): void {
-    this.setState(() => {
-      this.listFailed = false;
-      this.loading = true;
-    });
-    this.fetchList();
+    retryTold(this, () => this.getBranchData());
   }
 
   readonly myInterceptor = (): boolean => {

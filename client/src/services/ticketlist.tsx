@@ -12,7 +12,7 @@ import { MOBILE_KEY } from '../app/preferenceKeys';
 import { type Messages, sendTicket, TICKET_TEXT_LENGTH, ticketList, ticketNews, ticketStored } from '../app/scripts';
 import { header } from '../frame/header';
 import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
-import { RetryNotice } from '../frame/retryNotice';
+import { fetchTold, RetryNotice, retryTold } from '../frame/retryNotice';
 import { NoAnswer } from '../platform/boundedWait';
 import { print, textForm, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
@@ -102,24 +102,12 @@ export class _ticketlist1State extends State {
     this.stopVisible = visibility().onVisible(() => this.newsIfShowing());
   }
 
-  /** Fetches the list, telling a failure on the page (and the console). */
   private fetchList(): void {
-    unawaited(
-      this.getMsgData()
-        .catch((error: unknown) => {
-          this.setState(() => (this.listFailed = true));
-          throw error;
-        })
-        .finally(() => this.setState(() => (this.loading = false))),
-    );
+    fetchTold(this, () => this.getMsgData());
   }
 
   retryList(): void {
-    this.setState(() => {
-      this.listFailed = false;
-      this.loading = true;
-    });
-    this.fetchList();
+    retryTold(this, () => this.getMsgData());
   }
 
   override dispose(): void {
