@@ -107,3 +107,21 @@ export function directives(header: unknown): Record<string, string[]> {
       .map(([name = '', ...sources]) => [name, sources]),
   );
 }
+
+/**
+ * The store as the server holds it, and a second connection to it, as the operator's command line has;
+ * with one user, the number given, and the branch C01.
+ */
+export function twoConnections(mobile: string): { server: Store; other: Store; clock: FakeClock } {
+  const dir = tempDir();
+  const clock = fakeClock();
+  const server = openStore(dir, { clock });
+  const other = openStore(dir);
+  onTestFinished(() => {
+    other.close();
+    server.close();
+  });
+  server.users.add('سارا', mobile, 0);
+  server.branches.add('C01', 'شعبه مرکزی');
+  return { server, other, clock };
+}

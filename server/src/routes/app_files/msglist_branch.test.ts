@@ -1,7 +1,6 @@
-import { describe, expect, it, onTestFinished } from 'vitest';
-import { build, fakeClock, postForm, tempDir, type FakeClock, type TestServer } from '../../test/helpers.js';
+import { describe, expect, it } from 'vitest';
+import { build, fakeClock, postForm, twoConnections, type TestServer } from '../../test/helpers.js';
 import { signedIn } from '../../test/registration.js';
-import { openStore, type Store } from '../../store/store.js';
 import { createListCache } from './msglist_branch.js';
 
 const MOBILE = '09121234567';
@@ -110,24 +109,10 @@ describe('POST /app_files/msglist_branch.php', () => {
   });
 });
 
-/** The store as the server holds it, and a second connection to it, as the operator's command line has. */
-function twoConnections(): { server: Store; other: Store; clock: FakeClock } {
-  const dir = tempDir();
-  const clock = fakeClock();
-  const server = openStore(dir, { clock });
-  const other = openStore(dir);
-  onTestFinished(() => {
-    other.close();
-    server.close();
-  });
-  server.users.add('سارا', MOBILE, 0);
-  server.branches.add('C01', 'شعبه مرکزی');
-  return { server, other, clock };
-}
 
 describe('the lists kept between requests', () => {
   it('are read again after any change, through this connection or another', () => {
-    const { server, other, clock } = twoConnections();
+    const { server, other, clock } = twoConnections(MOBILE);
     let written = 0;
     const kept = createListCache(server.changeStamp);
     const list = (code: string) =>
