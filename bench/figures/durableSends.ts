@@ -141,8 +141,14 @@ const mean = (values: readonly number[]): number => values.reduce((sum, value) =
 export const durableSends: Figure = {
   name: 'sends',
   async run({ clientDir, log }) {
-    // Each user still sends far more than a person would: the limit of tickets per user a minute is lifted.
-    const env = { TRUST_PROXY: 'loopback', TICKETS_PER_MINUTE: '1000000' };
+    // Each user still sends far more than a person would: the limit of tickets per user a minute is
+    // lifted, and the SMS budgets, which the registration of a thousand users would spend.
+    const env = {
+      TRUST_PROXY: 'loopback',
+      TICKETS_PER_MINUTE: '1000000',
+      SMS_BUDGET_PER_HOUR: '1000000',
+      SMS_BUDGET_PER_DAY: '10000000',
+    };
     const [sends, raw] = await using(startNoltServer(clientDir, env), async (server) => {
       const through = await sendsTo(server, log);
       const straight = await rawInserts();
