@@ -29,6 +29,8 @@ export default defineConfig({
           testTimeout,
           include: ['src/**/*.test.ts'],
           exclude: ['src/hardening/**'],
+          // The pages name the console's built files.
+          globalSetup: ['scripts/console-assets.mjs'],
         },
       },
       // The suites that attack a real server process, each for tens of seconds.
@@ -39,6 +41,7 @@ export default defineConfig({
           environment: 'node',
           testTimeout,
           include: ['src/hardening/**/*.test.ts'],
+          globalSetup: ['scripts/console-assets.mjs'],
         },
       },
       // The benchmarks' own logic.

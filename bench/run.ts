@@ -10,6 +10,7 @@ import { firstScreenComplete } from './figures/firstScreenComplete.js';
 import { loginBurst } from './figures/loginBurst.js';
 import { memoryPerPage } from './figures/memoryPerPage.js';
 import { serverThroughput } from './figures/serverThroughput.js';
+import { ticketNews } from './figures/ticketNews.js';
 import { versionRequestTime } from './figures/versionRequestTime.js';
 import { buildPreactPage } from './lib/baselinePages.js';
 import { launchChromium } from './lib/browser.js';
@@ -24,6 +25,7 @@ const figures: readonly Figure[] = [
   memoryPerPage,
   serverThroughput,
   durableSends,
+  ticketNews,
   loginBurst,
   accessibility,
 ];

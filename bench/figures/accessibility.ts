@@ -181,7 +181,7 @@ async function screens(browser: Browser, server: NoltServer): Promise<ScreenFind
 /** An admin of the operator console, made as an office makes its first: with the command line. */
 function addConsoleAdmin(server: NoltServer): Promise<void> {
   return new Promise((resolve, reject) => {
-    const cli = spawn(process.execPath, [join(repoDir, 'server', 'dist', 'console', 'cli.js'), 'add-admin', consoleAdmin.username], {
+    const cli = spawn(process.execPath, [join(repoDir, 'server', 'dist', 'commands', 'operator.js'), 'add-admin', consoleAdmin.username], {
       cwd: repoDir,
       env: childEnv({ DATA_DIR: server.dataDir }),
       stdio: ['pipe', 'ignore', 'pipe'],

@@ -17,7 +17,7 @@ const ticketCount = 1_000;
 const seedingSenders = 10;
 
 /** A bench server (`file`) that answers every request with the product's reply as a fixed text. */
-async function fixedTextServer(file: string, body: string, contentType: string): Promise<RunningServer> {
+export async function fixedTextServer(file: string, body: string, contentType: string): Promise<RunningServer> {
   const dir = await makeTempDir('reply');
   try {
     const bodyFile = join(dir, 'reply');
@@ -40,7 +40,7 @@ async function fixedTextServer(file: string, body: string, contentType: string):
  * Requests per second of each server, averaged over `rounds` rounds that take the servers in
  * turns, so that a busy spell of the machine falls on all of them alike.
  */
-async function inTurns(urls: readonly string[], request: LoadRequest): Promise<LoadResult[]> {
+export async function inTurns(urls: readonly string[], request: LoadRequest): Promise<LoadResult[]> {
   const runs: LoadResult[][] = urls.map(() => []);
   for (let round = 0; round < rounds; round++) {
     for (const [index, url] of urls.entries()) runs[index]!.push(await measureLoad(url, request, load));

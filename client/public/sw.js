@@ -124,3 +124,65 @@ self.addEventListener('fetch', (event) => {
   if (part === null) return;
   event.respondWith(part === 'asset' ? cacheFirst(event) : part === 'page' ? storedFirst(event) : networkFirst(event, part));
 });
+
+// Notifications of answers. The server pushes {office_branch, name_branch, title, body}; a tap opens
+// the client, which passes its version gate and router as at every start and then the branch's
+// ticket page. A window already open is told by a message instead, so that what it holds stays.
+const OPEN_TICKET = 'nolt-open-ticket';
+const FALLBACK_TITLE = 'پاسخ تازه';
+const FALLBACK_BODY = 'پاسخی تازه به پیام شما رسیده است.';
+
+/** The pushed payload, or null when it is not one of ours (the notification is shown all the same). */
+function answerOf(data) {
+  let value;
+  try {
+    value = data === null ? null : data.json();
+  } catch {
+    value = null;
+  }
+  if (value === null || typeof value !== 'object') return null;
+  const { office_branch, name_branch, title, body } = value;
+  if (![office_branch, name_branch, title, body].every((part) => typeof part === 'string')) return null;
+  return { office_branch, name_branch, title, body };
+}
+
+/** The start page with the branch to open, as the client reads it at start. */
+function ticketAddress(branch) {
+  const url = new URL(scope.href);
+  if (branch !== null) {
+    url.searchParams.set('ticket', branch.office_branch);
+    url.searchParams.set('ticket_name', branch.name_branch);
+  }
+  return url.href;
+}
+
+self.addEventListener('push', (event) => {
+  const answer = answerOf(event.data);
+  const options = {
+    body: answer === null ? FALLBACK_BODY : answer.body,
+    dir: 'rtl',
+    lang: 'fa',
+    icon: new URL('icons/icon-192.png', scope).href,
+    // One notification per branch: a later answer takes the place of an earlier one.
+    tag: answer === null ? 'answer' : `answer-${answer.office_branch}`,
+    renotify: true,
+    data: answer === null ? null : { office_branch: answer.office_branch, name_branch: answer.name_branch },
+  };
+  event.waitUntil(self.registration.showNotification(answer === null ? FALLBACK_TITLE : answer.title, options));
+});
+
+async function openTicket(branch) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const open = windows.find((client) => new URL(client.url).origin === scope.origin);
+  if (open === undefined) {
+    await self.clients.openWindow(ticketAddress(branch));
+    return;
+  }
+  if (branch !== null) open.postMessage({ type: OPEN_TICKET, office_branch: branch.office_branch, name_branch: branch.name_branch });
+  await open.focus();
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openTicket(event.notification.data ?? null));
+});

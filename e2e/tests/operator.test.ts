@@ -1,10 +1,11 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
 import { packageOf } from '../../server/src/test/zip.js';
 import { register } from '../phone.js';
 import { MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
+import { desk, signIn } from '../desk.js';
 
 const name = 'علی رضایی';
 const mobile = '09121234567';
@@ -18,36 +19,6 @@ const answeredColour = 'rgb(105, 240, 174)';
 const visible = (page: Page, selector: string) => page.locator(selector).filter({ visible: true });
 const visibleButton = (page: Page, label: string) =>
   page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
-
-/** A desktop browser of the office, kept to this machine like the phone's. */
-async function desk(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({
-    viewport: { width: 1280, height: 800 },
-    deviceScaleFactor: 1,
-    isMobile: false,
-    hasTouch: false,
-    locale: 'fa-IR',
-  });
-  await context.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort('internetdisconnected'));
-  return context;
-}
-
-async function signIn(
-  context: BrowserContext,
-  url: string,
-  { username, password }: { username: string; password: string },
-  { clock = false } = {},
-) {
-  const panel = await context.newPage();
-  // A clock of the test's own moves the pages' polling on without waiting for it.
-  if (clock) await panel.clock.install();
-  await panel.goto(`${url}operator/`);
-  await panel.getByLabel('نام کاربری').fill(username);
-  await panel.getByLabel('رمز عبور').fill(password);
-  await panel.getByRole('button', { name: 'ورود' }).click();
-  await expect(panel.getByRole('heading', { name: 'صندوق تیکت‌ها' })).toBeVisible();
-  return panel;
-}
 
 /** From the links page to the ticket page of the central branch. */
 async function openTickets(page: Page): Promise<void> {
@@ -122,11 +93,20 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.1');
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
   await expect(panel.locator('#package-status')).toContainText('این بسته نسخه‌ی 3.0.1 است، کهنه‌تر از نسخه‌ی منتشرشده‌ی 3.0.2');
-  await panel.getByLabel('نسخه‌ی این بسته').fill('3.0.3');
+  // Persian digits are a version; publishing with the upload is asked first, saying what every user will see,
+  // and warning that the web client this server serves (3.0.2) would be stopped with nothing to install.
+  await panel.getByLabel('نسخه‌ی این بسته').fill('۳.۰.۳');
+  let question = '';
+  panel.once('dialog', (dialog) => {
+    question = dialog.message();
+    void dialog.accept();
+  });
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
   await expect(panel.getByRole('status')).toHaveText('بسته‌ی نصب نسخه‌ی 3.0.3 بارگذاری و نسخه‌ی 3.0.3 منتشر شد.');
+  expect(question).toContain('هر کاربری که برنامه‌اش کهنه‌تر از 3.0.3 است');
+  expect(question).toContain('برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی 3.0.2 است');
   await expect(panel.locator('#newest-version')).toHaveText('3.0.3');
-  await expect(panel.getByText(/بسته‌ی منتشرشده: نسخه‌ی 3\.0\.3، 0\.0 مگابایت/)).toBeVisible();
+  await expect(panel.getByText(/بسته‌ی منتشرشده: نسخه‌ی 3\.0\.3، 2 کیلوبایت/)).toBeVisible();
   expect(Buffer.from(await (await page.request.get(`${server.url}versions/newest_version.apk`)).body()).equals(apk)).toBe(true);
   await office.close();
 

@@ -10,6 +10,8 @@ import { capConnections, clientErrorAnswer, limitBodyTime, rawReplies, serverOpt
 import { protocolRefusal, routeUnmetExpectations } from './http/refusals.js';
 import { queryError, registerFormParser } from './http/form.js';
 import { clientReason, TEXT_PLAIN } from './http/errors.js';
+import { loadVapidKeys } from './push/keys.js';
+import { createReplyPush, type ReplyPushTimings } from './push/notifier.js';
 import type { Route } from './route.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
@@ -20,7 +22,12 @@ import pictureList from './routes/app_files/PictureList.js';
 import pictureProfile from './routes/app_files/PictureProfile.js';
 import pictureReg from './routes/app_files/PictureReg.js';
 import pictures from './routes/app_files/pictures.js';
+import pushKey from './routes/app_files/PushKey.js';
+import pushSubscribe from './routes/app_files/PushSubscribe.js';
+import pushUnsubscribe from './routes/app_files/PushUnsubscribe.js';
 import showVersion from './routes/app_files/ShowVersion.js';
+import ticketNews from './routes/app_files/TicketNews.js';
+import unreadReplies from './routes/app_files/UnreadReplies.js';
 import userReg from './routes/app_files/UserReg.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
@@ -59,6 +66,11 @@ const sessionRoutes: readonly Route[] = [
   pictureDelete,
   msglistBranch,
   messagReg,
+  ticketNews,
+  unreadReplies,
+  pushKey,
+  pushSubscribe,
+  pushUnsubscribe,
 ];
 
 // The operator console, in a scope of its own with the cookie parser.
@@ -75,6 +87,8 @@ export interface BuildOptions {
   readonly logger?: LoggerOverrides;
   /** What expiry, cooldowns and caps read the time from; the system clock by default. */
   readonly clock?: Clock;
+  /** How the notifications of answers are retried; the defaults otherwise. */
+  readonly push?: Partial<ReplyPushTimings>;
 }
 
 const BODY_LIMIT = 16384;
@@ -92,7 +106,7 @@ function isDirectory(path: string): boolean {
   }
 }
 
-export function buildApp({ settings, store, logger, clock = systemClock }: BuildOptions): FastifyInstance {
+export function buildApp({ settings, store, logger, clock = systemClock, push: pushTimings }: BuildOptions): FastifyInstance {
   const setSecurityHeaders = securityHeaders(settings);
   const headersOf = replyHeaders(settings);
   // What is written straight to a connection that Node refuses before there is a request to answer.
@@ -180,7 +194,18 @@ export function buildApp({ settings, store, logger, clock = systemClock }: Build
     template: settings.smsMessageTemplate,
     limits: smsLimitsOf(settings),
   });
-  const context = { settings, store, codes, outbox };
+  const push = createReplyPush({
+    store,
+    keys: loadVapidKeys(settings),
+    subject: settings.vapidSubject,
+    log: app.log,
+    ...pushTimings,
+  });
+  app.addHook('onClose', (_instance, done) => {
+    push.close();
+    done();
+  });
+  const context = { settings, store, codes, outbox, push };
   for (const route of openRoutes) route(app, context);
   withSessions(app, store, (scope) => {
     for (const route of sessionRoutes) route(scope, context);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ReplyPush } from './push/notifier.js';
 import type { Settings } from './settings.js';
 import type { SmsCodes } from './sms/codes.js';
 import type { SmsOutbox } from './sms/outbox.js';
@@ -10,6 +11,8 @@ export interface RouteContext {
   readonly codes: SmsCodes;
   /** Set only when the development outbox sends the SMS. */
   readonly outbox: SmsOutbox | undefined;
+  /** Tells the users' browsers of the answers to their tickets. */
+  readonly push: ReplyPush;
 }
 
 /** A route module: registers the one script its path names. */

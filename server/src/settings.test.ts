@@ -1,7 +1,14 @@
+import { createECDH } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SETTINGS, SettingsError, shownDefault } from './settings.js';
+
+const VAPID = (() => {
+  const ecdh = createECDH('prime256v1');
+  ecdh.generateKeys();
+  return { publicKey: ecdh.getPublicKey('base64url'), privateKey: ecdh.getPrivateKey('base64url') };
+})();
 
 const PRODUCTION = {
   NODE_ENV: 'production',
@@ -40,6 +47,10 @@ describe('loadSettings', () => {
       smsBudgetPerDay: 2000,
       smsCodesPerAddressPerHour: 200,
       wrongCodesPerAddressPerHour: 50,
+      vapidPublicKey: undefined,
+      vapidPrivateKey: undefined,
+      vapidSubject: 'mailto:webmaster@localhost',
+      pushServiceHosts: ['fcm.googleapis.com', 'push.services.mozilla.com', 'push.apple.com', 'notify.windows.com'],
     });
     // The repository's client/dist, found from the module and not the working directory.
     expect(settings.clientDir).toMatch(/[/\\]client[/\\]dist$/);
@@ -79,6 +90,10 @@ describe('loadSettings', () => {
       SMS_BUDGET_PER_DAY: '400',
       SMS_CODES_PER_ADDRESS_PER_HOUR: '25',
       WRONG_CODES_PER_ADDRESS_PER_HOUR: '15',
+      VAPID_PUBLIC_KEY: VAPID.publicKey,
+      VAPID_PRIVATE_KEY: VAPID.privateKey,
+      VAPID_SUBJECT: 'mailto:it@example.org',
+      PUSH_SERVICE_HOSTS: 'push.example.org, FCM.googleapis.com',
     });
     expect(settings).toEqual({
       host: '0.0.0.0',
@@ -112,6 +127,10 @@ describe('loadSettings', () => {
       smsBudgetPerDay: 400,
       smsCodesPerAddressPerHour: 25,
       wrongCodesPerAddressPerHour: 15,
+      vapidPublicKey: VAPID.publicKey,
+      vapidPrivateKey: VAPID.privateKey,
+      vapidSubject: 'mailto:it@example.org',
+      pushServiceHosts: ['push.example.org', 'fcm.googleapis.com'],
     });
   });
 
@@ -203,6 +222,12 @@ describe('loadSettings', () => {
     [{ SMS_BUDGET_PER_DAY: '1e3' }, /SMS_BUDGET_PER_DAY/],
     [{ SMS_CODES_PER_ADDRESS_PER_HOUR: '-5' }, /SMS_CODES_PER_ADDRESS_PER_HOUR/],
     [{ WRONG_CODES_PER_ADDRESS_PER_HOUR: 'many' }, /WRONG_CODES_PER_ADDRESS_PER_HOUR/],
+    [{ VAPID_PUBLIC_KEY: VAPID.publicKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together/],
+    [{ VAPID_PRIVATE_KEY: VAPID.privateKey }, /VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together/],
+    [{ VAPID_PUBLIC_KEY: VAPID.privateKey, VAPID_PRIVATE_KEY: VAPID.privateKey }, /VAPID_PUBLIC_KEY must be a P-256 public key/],
+    [{ VAPID_PUBLIC_KEY: VAPID.publicKey, VAPID_PRIVATE_KEY: VAPID.publicKey }, /VAPID_PRIVATE_KEY must be a P-256 private key/],
+    [{ VAPID_SUBJECT: 'webmaster@example.org' }, /VAPID_SUBJECT must be a mailto: or https: address/],
+    [{ PUSH_SERVICE_HOSTS: 'https://fcm.googleapis.com' }, /PUSH_SERVICE_HOSTS must be a list of host names/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(message);

@@ -55,6 +55,13 @@ export interface Settings {
   readonly smsBudgetPerDay: number;
   readonly smsCodesPerAddressPerHour: number;
   readonly wrongCodesPerAddressPerHour: number;
+  /** The notifications' VAPID key pair, set together; unset, a pair generated into the data folder is used. */
+  readonly vapidPublicKey: string | undefined;
+  readonly vapidPrivateKey: string | undefined;
+  /** The contact the push services are given with every notification (mailto: or https:). */
+  readonly vapidSubject: string;
+  /** In production a subscription's endpoint lies on one of these hosts or under one of them. */
+  readonly pushServiceHosts: readonly string[];
 }
 
 export type Environment = Readonly<Record<string, string | undefined>>;
@@ -326,6 +333,34 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     meaning:
       'wrong codes one address may post within an hour, for any numbers; a number that then registers from it takes its own back. Past it `UserReg.php` answers 429 to every code from that address',
   },
+  vapidPublicKey: {
+    name: 'VAPID_PUBLIC_KEY',
+    default: { shown: 'generated', unset: undefined },
+    parse: parseVapidPublicKey,
+    meaning:
+      'the public half of the notifications\' VAPID key pair in URL-safe base64 (`npx web-push generate-vapid-keys`), set together with `VAPID_PRIVATE_KEY`; when both are unset, a pair is made at first start and kept in `<DATA_DIR>/vapid-keys.json`',
+  },
+  vapidPrivateKey: {
+    name: 'VAPID_PRIVATE_KEY',
+    // Read even when unset, so that a public half alone is refused.
+    default: { shown: 'generated', text: () => '' },
+    parse: (text, reading) => parseVapidPrivateKey(text, reading.get('vapidPublicKey')),
+    meaning: 'the private half of that pair',
+  },
+  vapidSubject: {
+    name: 'VAPID_SUBJECT',
+    default: 'mailto:webmaster@localhost',
+    parse: parseVapidSubject,
+    meaning: 'the contact (mailto: or https:) the push services are given with every notification; set a real one in production',
+  },
+  pushServiceHosts: {
+    name: 'PUSH_SERVICE_HOSTS',
+    // The push services of Chrome, Firefox, Safari and Edge.
+    default: 'fcm.googleapis.com,push.services.mozilla.com,push.apple.com,notify.windows.com',
+    parse: (text) => parseHostList('PUSH_SERVICE_HOSTS', text),
+    meaning:
+      'in production, the hosts (and their subdomains) a subscription\'s endpoint may lie on, so that the server posts to push services only',
+  },
 };
 
 /** A variable's value, trimmed; undefined when it is unset or empty. */
@@ -373,6 +408,48 @@ export function shownDefault(setting: Setting<unknown>): string {
   const fallback = setting.default;
   if (typeof fallback !== 'string') return fallback.shown;
   return fallback === '' ? 'none' : `\`${fallback}\``;
+}
+
+const BASE64URL = /^[A-Za-z0-9_-]+$/;
+
+/** The public half of a P-256 key pair: an uncompressed point of 65 bytes. */
+function parseVapidPublicKey(text: string): string {
+  const key = BASE64URL.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0);
+  if (key.length !== 65 || key[0] !== 4) {
+    throw new SettingsError('VAPID_PUBLIC_KEY must be a P-256 public key, 65 bytes in URL-safe base64');
+  }
+  return text;
+}
+
+/** The private half, 32 bytes; the empty text when unset, which the public half must be too. */
+function parseVapidPrivateKey(text: string, publicKey: string | undefined): string | undefined {
+  if ((text === '') !== (publicKey === undefined)) {
+    throw new SettingsError('VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY are set together or not at all');
+  }
+  if (text === '') return undefined;
+  if (!BASE64URL.test(text) || Buffer.from(text, 'base64url').length !== 32) {
+    throw new SettingsError('VAPID_PRIVATE_KEY must be a P-256 private key, 32 bytes in URL-safe base64');
+  }
+  return text;
+}
+
+function parseVapidSubject(subject: string): string {
+  if (!/^(mailto:[^\s@]+@[^\s@]+|https:\/\/\S+)$/.test(subject)) {
+    throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
+  }
+  return subject;
+}
+
+function parseHostList(name: string, list: string): string[] {
+  const hosts = list
+    .split(',')
+    .map((item) => item.trim().toLowerCase())
+    .filter((item) => item !== '');
+  const wrong = hosts.find((host) => !/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host));
+  if (hosts.length === 0 || wrong !== undefined) {
+    throw new SettingsError(`${name} must be a list of host names such as fcm.googleapis.com, not "${wrong ?? list}"`);
+  }
+  return hosts;
 }
 
 function parseMilliseconds(name: string, text: string): number {

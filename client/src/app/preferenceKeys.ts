@@ -10,3 +10,6 @@ export const FIRST_RUN_KEY = 'DInterUser';
 
 /** Where `@capacitor/preferences` keeps a key on the web: in localStorage, under this prefix. */
 export const WEB_PREFERENCE_PREFIX = 'CapacitorStorage.';
+
+/** The user's word on notifications of answers: "on", "off" (the switch), or "refused" (never asked again). */
+export const NOTIFY_KEY = 'notifyAnswers';

@@ -11,6 +11,9 @@ import {
   Messages,
   newestVersion,
   pictureList,
+  pushKey,
+  pushSubscribe,
+  pushUnsubscribe,
   readBranch,
   registerUser,
   requestSmsCode,
@@ -19,7 +22,9 @@ import {
   showVersion,
   versionItems,
   ticketList,
+  ticketNews,
   ticketStored,
+  unreadReplies,
 } from './scripts';
 
 const scripts = 'http://localhost:3000/app_files/';
@@ -84,6 +89,24 @@ describe('what each script puts on the wire', () => {
       },
     ],
     ['PictureList.php', () => pictureList('09121234567'), { method: 'POST', url: `${scripts}PictureList.php`, contentType: form, body: 'mobile=09121234567' }],
+    ['TicketNews.php', () => ticketNews('09121234567', 'C1'), { method: 'POST', url: `${scripts}TicketNews.php`, contentType: form, body: 'mobile=09121234567&TypeBranch=C1' }],
+    ['UnreadReplies.php', () => unreadReplies('09121234567'), { method: 'POST', url: `${scripts}UnreadReplies.php`, contentType: form, body: 'mobile=09121234567' }],
+    ['PushKey.php', () => pushKey('09121234567'), { method: 'POST', url: `${scripts}PushKey.php`, contentType: form, body: 'mobile=09121234567' }],
+    [
+      'PushSubscribe.php',
+      () => pushSubscribe('09121234567', '{"endpoint":"https://push.example.org/a"}'),
+      {
+        method: 'POST',
+        url: `${scripts}PushSubscribe.php`,
+        contentType: form,
+        body: 'mobile=09121234567&subscription=%7B%22endpoint%22%3A%22https%3A%2F%2Fpush.example.org%2Fa%22%7D',
+      },
+    ],
+    [
+      'PushUnsubscribe.php',
+      () => pushUnsubscribe('09121234567', 'https://push.example.org/a'),
+      { method: 'POST', url: `${scripts}PushUnsubscribe.php`, contentType: form, body: 'mobile=09121234567&endpoint=https%3A%2F%2Fpush.example.org%2Fa' },
+    ],
     [
       'PictureProfile.php',
       () => changePicture('PictureProfile.php', '09121234567', '7'),
@@ -167,6 +190,18 @@ describe('how each reply is read', () => {
     ['PictureReg.php: a refusal without words for the user', MemoryTransport.text('oops', { status: 500 }), () => sendPicture('0912', picture, noProgress), { refused: true, status: 500, reason: undefined }],
     ['PictureReg.php: not a picture', json('{"id":"7"}'), () => sendPicture('0912', picture, noProgress), 'throws a picture lacks its id, address or profile mark: {id: 7}'],
     ['PictureDelete.php: the list after the change', json('[]'), () => changePicture('PictureDelete.php', '0912', '7'), []],
+    ['TicketNews.php: the stamp as it came', MemoryTransport.text('17'), () => ticketNews('0912', 'C1'), '17'],
+    ['TicketNews.php: status 200 only', MemoryTransport.text('17', { status: 403 }), () => ticketNews('0912', 'C1'), 'throws TicketNews.php answered 403'],
+    [
+      'UnreadReplies.php',
+      json('{"total":3,"branches":{"C1":2,"C2":1}}'),
+      () => unreadReplies('0912'),
+      { total: 3, branches: new Map([['C1', 2], ['C2', 1]]) },
+    ],
+    ['UnreadReplies.php: a count that is not one', json('{"total":1.5,"branches":{}}'), () => unreadReplies('0912'), 'throws not a count: 1.5'],
+    ['UnreadReplies.php: no branches', json('{"total":0}'), () => unreadReplies('0912'), 'throws not the unread answers: {total: 0}'],
+    ['PushKey.php: the key as text', MemoryTransport.text('BPUBLIC'), () => pushKey('0912'), 'BPUBLIC'],
+    ['PushSubscribe.php: status 200 only', MemoryTransport.text('bad', { status: 400 }), () => pushSubscribe('0912', '{}'), 'throws PushSubscribe.php answered 400'],
     [
       'PictureDelete.php: gone already',
       MemoryTransport.text('این تصویر پیدا نشد.', { status: 404 }),

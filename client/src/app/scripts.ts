@@ -256,3 +256,63 @@ export async function changePicture(script: PictureChange, mobile: string, id: s
   ]);
   return reply.status === 200 ? readPictures(reply.json()) : refusal(reply);
 }
+
+/** "TicketNews.php": a stamp that moves whenever one of the number's tickets under the branch is sent, answered or marked. */
+export async function ticketNews(mobile: string, branch: string): Promise<string> {
+  const reply = await httpPost(scriptAddress('TicketNews.php'), [
+    ['mobile', mobile],
+    ['TypeBranch', branch],
+  ]);
+  if (reply.status !== 200) throw new Error(`TicketNews.php answered ${reply.status}`);
+  return reply.body;
+}
+
+/** The answers that no ticket list has shown yet: in all, and by branch code. */
+export interface UnreadReplies {
+  readonly total: number;
+  readonly branches: ReadonlyMap<string, number>;
+}
+
+function count(value: JsonValue | undefined): number {
+  const number = value instanceof JsonNumber ? value.toNumber() : NaN;
+  if (!Number.isInteger(number) || number < 0) throw new TypeError(`not a count: ${textForm(value ?? null)}`);
+  return number;
+}
+
+/** "UnreadReplies.php": `{"total": n, "branches": {"<office_branch>": n}}`. */
+export async function unreadReplies(mobile: string): Promise<UnreadReplies> {
+  const reply = await httpPost(scriptAddress('UnreadReplies.php'), [['mobile', mobile]]);
+  if (reply.status !== 200) throw new Error(`UnreadReplies.php answered ${reply.status}`);
+  const value = reply.json();
+  const branches = value instanceof Map ? value.get('branches') : undefined;
+  if (!(value instanceof Map) || !(branches instanceof Map)) throw new TypeError(`not the unread answers: ${textForm(value)}`);
+  return {
+    total: count(value.get('total')),
+    branches: new Map([...branches].map(([code, unread]) => [code, count(unread)])),
+  };
+}
+
+/** "PushKey.php": the server's VAPID public key, which a browser subscribes with. */
+export async function pushKey(mobile: string): Promise<string> {
+  const reply = await httpPost(scriptAddress('PushKey.php'), [['mobile', mobile]]);
+  if (reply.status !== 200) throw new Error(`PushKey.php answered ${reply.status}`);
+  return reply.body;
+}
+
+/** "PushSubscribe.php": keeps the browser's subscription, the JSON of its `toJSON()`, for the number. */
+export async function pushSubscribe(mobile: string, subscription: string): Promise<void> {
+  const reply = await httpPost(scriptAddress('PushSubscribe.php'), [
+    ['mobile', mobile],
+    ['subscription', subscription],
+  ]);
+  if (reply.status !== 200) throw new Error(`PushSubscribe.php answered ${reply.status}`);
+}
+
+/** "PushUnsubscribe.php": forgets the number's subscription of the endpoint. */
+export async function pushUnsubscribe(mobile: string, endpoint: string): Promise<void> {
+  const reply = await httpPost(scriptAddress('PushUnsubscribe.php'), [
+    ['mobile', mobile],
+    ['endpoint', endpoint],
+  ]);
+  if (reply.status !== 200) throw new Error(`PushUnsubscribe.php answered ${reply.status}`);
+}

@@ -27,6 +27,7 @@ function serve(scripts: Record<string, Script>) {
     const handler = scripts[script];
     if (handler !== undefined) return handler(request);
     if (script === 'FindProfile.php') return MemoryTransport.json({ pic_add: 'pictures/default.png', id: 'default' });
+    if (script === 'UnreadReplies.php') return MemoryTransport.json({ total: 0, branches: {} });
     throw new TypeError(`unexpected ${request.url}`);
   });
 }

@@ -1,10 +1,12 @@
 import type { ComponentChild } from 'preact';
-import { useState } from 'preact/hooks';
+import { useEffect, useId, useState } from 'preact/hooks';
+import { onUnreadChange, refreshUnread, unreadAnswers } from '../app/answers';
 import { showExitQuestion } from '../app/exitQuestion';
 import { MOBILE_KEY } from '../app/preferenceKeys';
 import { findProfile, scriptAddress } from '../app/scripts';
 import { print, unawaited } from '../platform/console';
 import { useNavigator } from '../platform/frames';
+import { AnswerBadge, answersDescribedBy } from './pieces';
 import { obtainPreferences } from '../platform/preferences';
 import chat from '../../assets/images/chat.webp';
 import exit1 from '../../assets/images/exit1.webp';
@@ -39,10 +41,14 @@ interface Entry {
   label: string;
   picture: ComponentChild;
   action: () => void;
+  badge?: number;
 }
 
 function HeaderBand({ profile }: { profile: string | undefined }) {
   const navigator = useNavigator();
+  const [answers, setAnswers] = useState(unreadAnswers().total);
+  const answersId = useId();
+  useEffect(() => onUnreadChange(() => setAnswers(unreadAnswers().total)), []);
   const entries: Entry[] = [
     { label: 'خانه', picture: <img src={home} alt="" {...ICON} />, action: () => navigator.open('linkpage') },
     {
@@ -52,14 +58,23 @@ function HeaderBand({ profile }: { profile: string | undefined }) {
       action: () => navigator.open('UserInf'),
     },
     { label: 'مدیریت تصاویر', picture: <img src={logo} alt="" {...ICON} />, action: () => navigator.open('UploadImageMain') },
-    { label: 'ارسال پیام', picture: <img src={chat} alt="" {...ICON} />, action: () => navigator.open('branchpage') },
+    { label: 'ارسال پیام', picture: <img src={chat} alt="" {...ICON} />, action: () => navigator.open('branchpage'), badge: answers },
     { label: 'خروج از برنامه', picture: <img src={exit1} alt="" {...ICON} />, action: () => showExitQuestion(navigator) },
   ];
   return (
     <nav class="page-header" dir="rtl">
       {entries.map((entry) => (
-        <button key={entry.label} type="button" class="header-entry" onClick={entry.action}>
-          <span class="header-circle">{entry.picture}</span>
+        <button
+          key={entry.label}
+          type="button"
+          class="header-entry"
+          aria-describedby={entry.badge === undefined ? undefined : answersDescribedBy(answersId, entry.badge)}
+          onClick={entry.action}
+        >
+          <span class="header-mark">
+            <span class="header-circle">{entry.picture}</span>
+            {entry.badge !== undefined && <AnswerBadge id={answersId} count={entry.badge} />}
+          </span>
           <span class="header-label">{entry.label}</span>
         </button>
       ))}
@@ -67,8 +82,9 @@ function HeaderBand({ profile }: { profile: string | undefined }) {
   );
 }
 
-/** The menu band at the top of the working pages; every layout asks the server for the profile picture again. */
+/** The menu band at the top of the working pages; every layout asks the server for the profile picture and the new answers again. */
 export function header(): ComponentChild {
   unawaited(SetProfile());
+  unawaited(refreshUnread());
   return <HeaderBand profile={profilePic === undefined ? undefined : scriptAddress(profilePic)} />;
 }

@@ -79,3 +79,27 @@ export function ProgressLine({ label }: { label: string }) {
 export function Divider() {
   return <hr class="divider" />;
 }
+
+/**
+ * The count of new answers as a small badge in Persian digits, and nothing at zero. The element it
+ * sits on keeps its name and is described, by `id`, as "۲ پاسخ تازه" (`answersDescribedBy`).
+ */
+export function AnswerBadge({ id, count }: { id: string; count: number }) {
+  if (count <= 0) return null;
+  const digits = count.toLocaleString('fa-IR');
+  return (
+    <>
+      <span class="answer-badge" aria-hidden="true">
+        {digits}
+      </span>
+      <span id={id} hidden>
+        {`${digits} پاسخ تازه`}
+      </span>
+    </>
+  );
+}
+
+/** The `aria-describedby` of an element with an answer badge. */
+export function answersDescribedBy(id: string, count: number): string | undefined {
+  return count > 0 ? id : undefined;
+}

@@ -235,3 +235,8 @@ export function runApp(app: Page, { container = document.getElementById('root') 
     unmountRoot = null;
   };
 }
+
+/** Whether an element of a page is on the page showing: no page or dialog above it covers it. */
+export function isShowing(element: Element | null): boolean {
+  return element !== null && element.isConnected && element.closest('[inert]') === null;
+}

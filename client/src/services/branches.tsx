@@ -1,9 +1,11 @@
 import { h } from 'preact';
+import { useId } from 'preact/hooks';
+import { onUnreadChange, unreadAnswers } from '../app/answers';
 import { showExitQuestion } from '../app/exitQuestion';
 import { branchList, readBranch } from '../app/scripts';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
-import { BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
+import { AnswerBadge, answersDescribedBy, BannerBand, BottomBand, emblemBackdrop, PageColumn, Progress } from '../frame/pieces';
 import { print, unawaited } from '../platform/console';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
@@ -21,10 +23,17 @@ export class branchnoltState extends State {
   readonly branches: make_branch[] = [];
   /** While the list's reply is awaited. */
   loading = true;
+  /** The header's request for the new answers keeps them; the tiles show them as they change. */
+  private stopUnread = () => {};
 
   override initState(): void {
     unawaited(this.getBranchData().finally(() => this.setState(() => (this.loading = false))));
     this.addBackButtonHook(this.myInterceptor);
+    this.stopUnread = onUnreadChange(() => this.setState());
+  }
+
+  override dispose(): void {
+    this.stopUnread();
   }
 
   readonly myInterceptor = (): boolean => {
@@ -44,14 +53,12 @@ export class branchnoltState extends State {
 
   GenerateBranch(branch: make_branch) {
     return (
-      <button
+      <BranchTile
         key={branch.office_branch}
-        type="button"
-        class="branch-tile"
-        onClick={() => this.navigator.open('ticketlist', branch)}
-      >
-        {branch.name_branch}
-      </button>
+        branch={branch}
+        answers={unreadAnswers().branches.get(branch.office_branch) ?? 0}
+        open={() => this.navigator.open('ticketlist', branch)}
+      />
     );
   }
 
@@ -74,6 +81,17 @@ export class branchnoltState extends State {
       </PageColumn>
     );
   }
+}
+
+/** A branch's tile, with the count of its new answers. */
+function BranchTile({ branch, answers, open }: { branch: make_branch; answers: number; open: () => void }) {
+  const answersId = useId();
+  return (
+    <button type="button" class="branch-tile" aria-describedby={answersDescribedBy(answersId, answers)} onClick={open}>
+      {branch.name_branch}
+      <AnswerBadge id={answersId} count={answers} />
+    </button>
+  );
 }
 
 export const branchnolt = stateful(() => new branchnoltState());

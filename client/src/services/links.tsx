@@ -1,4 +1,5 @@
 import { h } from 'preact';
+import { keepSubscription, openTicketTargets } from '../app/answers';
 import { runConnectivityProbe, type ProbeConfig } from '../app/connectivityProbe';
 import { footerme } from '../frame/footer';
 import { header } from '../frame/header';
@@ -44,8 +45,17 @@ const tileRows: readonly (readonly Tile[])[] = [
 ];
 
 export class linknoltState extends State {
+  private stopTargets = () => {};
+
   override initState(): void {
     this.addPostFrameCallback(() => unawaited(this.InternetConnectionCheck()));
+    // A registered user lands here past the gate and the router: the branch of a tapped notification opens from here, above everything.
+    this.stopTargets = openTicketTargets((target) => this.rootNavigator.open('ticketlist', target));
+    unawaited(keepSubscription());
+  }
+
+  override dispose(): void {
+    this.stopTargets();
   }
 
   InternetConnectionCheck(): Promise<void> {

@@ -137,7 +137,8 @@ describe('sending', () => {
     fireEvent.click(sendButton());
     await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual(['پیام ارسال شد']));
     expect(body(sends()[0])).toBe('mobilesended=09121234567&msgsended=++%D8%B3%D9%84%D8%A7%D9%85++&Branch_Ask=B1');
-    expect(fetches()).toHaveLength(2);
+    // The first page's, the new page's, and the new page's again once the send is stored.
+    await waitFor(() => expect(fetches()).toHaveLength(3));
     expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('');
   });
 

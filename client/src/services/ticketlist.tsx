@@ -1,15 +1,25 @@
 import { h } from 'preact';
 import { useRef } from 'preact/hooks';
+import {
+  declineNotifications,
+  mayOfferNotifications,
+  notifyChoice,
+  turnNotificationsOff,
+  turnNotificationsOn,
+  type NotifyChoice,
+} from '../app/answers';
 import { MOBILE_KEY } from '../app/preferenceKeys';
-import { type Messages, sendTicket, ticketList, ticketStored } from '../app/scripts';
+import { type Messages, sendTicket, ticketList, ticketNews, ticketStored } from '../app/scripts';
 import { header } from '../frame/header';
 import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
 import { print, textForm, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
-import { AppFrame, type Page } from '../platform/frames';
+import { AppFrame, isShowing, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
+import { pushService } from '../platform/notifications';
 import { showToast, ToastColor } from '../platform/toast';
+import { visibility } from '../platform/visibility';
 import chat from '../../assets/images/chat.webp';
 import emptyInbox from '../../assets/images/darkhastKHarid.webp';
 import microphone from '../../assets/images/microphone.webp';
@@ -31,6 +41,9 @@ let msgsBranch: string | undefined;
 /** The ticket pages alive now, newest last: a failed send gives its text back to the one showing its branch. */
 const livePages: _ticketlist1State[] = [];
 
+/** How often the page showing asks whether anything changed for its branch. */
+export const NEWS_INTERVAL_MS = 15_000;
+
 const ticketColours = {
   answered: '#69F0AE',
   waiting: '#FFC107',
@@ -44,16 +57,78 @@ export class _ticketlist1State extends State {
   branch = '';
   /** While this page's own fetch is awaited. */
   loading = true;
+  /** The branch's news stamp as last read; undefined until the first answer. */
+  private stamp: string | undefined;
+  /** The ticket panel as drawn, to tell whether this page is the one showing. */
+  private panel: HTMLElement | null = null;
+  private readonly keepPanel = (element: HTMLElement | null): void => {
+    this.panel = element;
+  };
+  private poll: ReturnType<typeof setInterval> | undefined;
+  private stopVisible = () => {};
+  /** Notifications: offered after a send, or the switch once the user chose. */
+  notify: NotifyChoice | 'offered' = undefined;
 
   override initState(): void {
     this.branch = recieved_branch;
     livePages.push(this);
     this.addBackButtonHook(this.myInterceptor);
+    unawaited(this.checkNews());
     unawaited(this.getMsgData().finally(() => this.setState(() => (this.loading = false))));
+    unawaited(notifyChoice().then((choice) => this.setState(() => (this.notify ??= choice))));
+    // Only the page showing asks, and only while the client is in view; once more when it comes back.
+    this.poll = setInterval(() => this.newsIfShowing(), NEWS_INTERVAL_MS);
+    this.stopVisible = visibility().onVisible(() => this.newsIfShowing());
   }
 
   override dispose(): void {
     livePages.splice(livePages.indexOf(this), 1);
+    clearInterval(this.poll);
+    this.stopVisible();
+  }
+
+  /** Whether this page is the top one and the client is in view. */
+  get showing(): boolean {
+    return this.mounted && visibility().visible() && isShowing(this.panel);
+  }
+
+  private newsIfShowing(): void {
+    if (this.showing) unawaited(this.checkNews());
+  }
+
+  /** Asks the branch's news stamp; fetches the list again when it moved since the last answer. */
+  async checkNews(): Promise<void> {
+    const prefs = await obtainPreferences();
+    const stamp = await ticketNews(prefs.getString(MOBILE_KEY) ?? '', this.branch);
+    const moved = this.stamp !== undefined && stamp !== this.stamp;
+    this.stamp = stamp;
+    if (moved) await this.getMsgData();
+  }
+
+  /** The list again once a send is stored, scrolled to the newest ticket; then, once, the offer of notifications. */
+  async afterSend(): Promise<void> {
+    await this.getMsgData();
+    this.addPostFrameCallback(() => this.panel?.querySelector('.ticket:last-child')?.scrollIntoView?.({ block: 'end' }));
+    if (this.notify === undefined && (await mayOfferNotifications())) this.setState(() => (this.notify = 'offered'));
+  }
+
+  async askNotifications(): Promise<void> {
+    const on = await turnNotificationsOn();
+    this.setState(() => (this.notify = on ? 'on' : 'refused'));
+  }
+
+  async declineNotifications(): Promise<void> {
+    await declineNotifications();
+    this.setState(() => (this.notify = 'refused'));
+  }
+
+  async switchNotifications(on: boolean): Promise<void> {
+    if (on) {
+      await this.askNotifications();
+      return;
+    }
+    await turnNotificationsOff();
+    this.setState(() => (this.notify = 'off'));
   }
 
   readonly myInterceptor = (): boolean => {
@@ -98,6 +173,8 @@ export class _ticketlist1State extends State {
     }
     showToast('پیام ارسال شد', { backgroundColor: ToastColor.green });
     this.compose.text = '';
+    const showing = livePages.findLast((page) => page.branch === this.branch && page.mounted);
+    if (showing !== undefined) unawaited(showing.afterSend());
   }
 
   private giveBack(text: string): void {
@@ -170,17 +247,50 @@ export class _ticketlist1State extends State {
     );
   }
 
+  /** The offer after a send, or the switch once the user has chosen; nothing where there is no Web Push. */
+  notifications() {
+    if (!pushService().supported()) return null;
+    if (this.notify === 'offered') {
+      return (
+        <div class="notify-offer">
+          <p>می‌خواهید وقتی شعبه به پیام شما پاسخ داد، روی گوشی باخبر شوید؟</p>
+          <div class="notify-actions">
+            <button type="button" class="notify-yes" onClick={() => unawaited(this.askNotifications())}>
+              وقتی پاسخ رسید باخبرم کن
+            </button>
+            <button type="button" class="notify-no" onClick={() => unawaited(this.declineNotifications())}>
+              نه، لازم نیست
+            </button>
+          </div>
+        </div>
+      );
+    }
+    if (this.notify !== 'on' && this.notify !== 'off') return null;
+    return (
+      <label class="notify-switch">
+        <input
+          type="checkbox"
+          role="switch"
+          checked={this.notify === 'on'}
+          onChange={(event) => unawaited(this.switchNotifications(event.currentTarget.checked))}
+        />
+        خبر دادن پاسخ‌ها روی گوشی
+      </label>
+    );
+  }
+
   build() {
     return (
       <PageColumn>
         <ScrollBody>
           {header()}
-          <section class="tickets-panel">
+          <section class="tickets-panel" ref={this.keepPanel}>
             <h1 class="tickets-heading">لیست تیکت ها</h1>
             <p class="tickets-hint">در صورت افزایش تیکت ها بکمک اسکرول صفحه را پیمایش نمایید.</p>
             <p class="tickets-branch">{recieved_branch_name}</p>
             <Divider />
             {this.getrow()}
+            {this.notifications()}
           </section>
         </ScrollBody>
         <div class="compose-row">

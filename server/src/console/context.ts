@@ -16,6 +16,7 @@ import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
 import { errorPage } from './layout.js';
 import type { Notices } from './notices.js';
+import type { ReplyPush } from '../push/notifier.js';
 
 export interface ConsoleContext {
   readonly settings: Settings;
@@ -24,6 +25,7 @@ export interface ConsoleContext {
   readonly outbox: SmsOutbox | undefined;
   readonly formatDate: OfficeDateFormat;
   readonly notices: Notices;
+  readonly push: ReplyPush;
 }
 
 /** A group of the console's pages. */
@@ -71,6 +73,30 @@ export function sessionOf(context: ConsoleContext, request: FastifyRequest): Con
   return token === undefined ? undefined : context.store.operatorSessions.find(token);
 }
 
+/** A console page to return to after signing in: a path of ours, never another site's. */
+export function returnPath(text: string | undefined): string | undefined {
+  if (text === undefined || text.length > 300 || !/^\/operator\/(?![/\\])[\w\-.~!$&'()*+,;=:@%/?]*$/.test(text)) return undefined;
+  return text;
+}
+
+/** The login page that leads back to the path once signed in. */
+export function loginLeadingTo(path: string | undefined): string {
+  const back = returnPath(path);
+  return back === undefined ? CONSOLE_ROOT : `${CONSOLE_ROOT}?${new URLSearchParams({ next: back }).toString()}`;
+}
+
+/** The path of a same-origin page a request came from, when the browser says it. */
+function refererPath(request: FastifyRequest): string | undefined {
+  const referer = request.headers.referer;
+  if (referer === undefined) return undefined;
+  try {
+    const url = new URL(referer);
+    return url.hostname === request.hostname ? url.pathname + url.search : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export interface Access {
   /** Admins only. */
   readonly admin?: boolean;
@@ -85,8 +111,9 @@ export function guard(context: ConsoleContext, { admin = false }: Access = {}): 
     const isPost = request.method === 'POST';
     const session = sessionOf(context, request);
     if (session === undefined) {
-      if (!isPost) return seeOther(reply, CONSOLE_ROOT);
-      return sendPage(reply, errorPage(SIGNED_OUT), 403);
+      // Back where the operator was once signed in again; a page's typed answer waits in the browser.
+      if (!isPost) return seeOther(reply, loginLeadingTo(request.url));
+      return sendPage(reply, errorPage(SIGNED_OUT, undefined, loginLeadingTo(refererPath(request))), 403);
     }
     if (isPost) {
       const given = request.headers[CSRF_HEADER] ?? field(request.body, 'csrf');

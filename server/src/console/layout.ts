@@ -1,3 +1,4 @@
+import { consoleAssetFiles } from './assetFiles.js';
 import { html, type Html, type HtmlValue } from './html.js';
 import { ROLE_ADMIN } from '../store/operatorAccounts.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
@@ -33,6 +34,7 @@ const MENU: readonly MenuItem[] = [
   { path: '/operator/versions', label: 'نسخه‌ها', admin: true },
   { path: '/operator/registrations', label: 'ثبت‌نام‌ها', admin: true },
   { path: '/operator/accounts', label: 'حساب‌ها', admin: true },
+  { path: '/operator/work', label: 'نگاهی به کار', admin: true },
   { path: '/operator/audit', label: 'گزارش تغییرات', admin: true },
   { path: '/operator/outbox', label: 'صندوق پیامک', admin: true },
   { path: '/operator/password', label: 'تغییر رمز', admin: false },
@@ -58,14 +60,15 @@ export function windowTitle(title: string, unanswered = 0): string {
 }
 
 export function page({ title, session, outbox = false, section, notice, alert, unanswered, body }: PageOptions): Html {
+  const assets = consoleAssetFiles();
   return html`<!doctype html>
 <html lang="fa" dir="rtl">
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${windowTitle(title, unanswered)}</title>
-<link rel="stylesheet" href="/operator/assets/console.css">
-<script src="/operator/assets/console.js" defer></script>
+<link rel="stylesheet" href="${assets.stylesheet.path}">
+<script src="${assets.script.path}" defer></script>
 </head>
 <body>
 <header class="bar"><a class="brand" href="/operator/">${CONSOLE_TITLE}</a>${session === undefined ? '' : menu(session, outbox, section)}</header>
@@ -91,11 +94,11 @@ export function budgetAlert(spent: keyof typeof SPENT_BUDGET | undefined): strin
 }
 
 /** A message on a page of its own, with the way back. */
-export function errorPage(message: string, session?: ConsoleSession): Html {
+export function errorPage(message: string, session?: ConsoleSession, back = '/operator/'): Html {
   return page({
     title: 'خطا',
     ...(session === undefined ? {} : { session }),
-    body: html`<p class="error" role="alert">${message}</p><p><a href="/operator/">بازگشت به پنل</a></p>`,
+    body: html`<p class="error" role="alert">${message}</p><p><a href="${back}">بازگشت به پنل</a></p>`,
   });
 }
 

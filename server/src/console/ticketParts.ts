@@ -48,8 +48,76 @@ export function who(ticket: InboxTicket): Html {
   }`;
 }
 
+/** Another operator has the ticket open. */
+export function claimBadge(name: string): Html {
+  return html`<span class="badge claimed">در حال پاسخ: ${name}</span>`;
+}
+
 /** What the ticket pages pass the layout about the viewer. */
 export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Omit<PageOptions, 'title' | 'body'> {
   const alert = session.role === ROLE_ADMIN ? budgetAlert(context.codes.spentBudget()) : undefined;
   return { session, outbox: context.outbox !== undefined, section: INBOX_SECTION, alert };
 }
+
+/** The list a ticket was opened from, which its page leads back to and on through: a branch's, or a search of them all. */
+export interface TicketList {
+  /** The branch's code; none for a search of all the viewer's branches. */
+  readonly branch: string | undefined;
+  readonly search: string;
+  readonly page: number;
+}
+
+/** The query of a ticket's address that names its list. */
+export interface TicketListQuery {
+  branch?: string;
+  q?: string;
+  page?: string;
+}
+
+export const ticketListQuerySchema = {
+  type: 'object',
+  properties: {
+    branch: { type: 'string', maxLength: 64 },
+    q: { type: 'string', maxLength: 100 },
+    page: { type: 'string', maxLength: 8 },
+  },
+} as const;
+
+export function pageNumber(text: string | undefined): number {
+  return text !== undefined && /^[1-9][0-9]{0,5}$/.test(text) ? Number(text) : 1;
+}
+
+/** The list a ticket's address names; without one, its own branch's first page. */
+export function ticketListOf(query: TicketListQuery, ticketBranch: string): TicketList {
+  const search = (query.q ?? '').trim();
+  const branch = query.branch ?? (search === '' ? ticketBranch : undefined);
+  return { branch, search, page: pageNumber(query.page) };
+}
+
+function listParams({ search, page }: TicketList): URLSearchParams {
+  const params = new URLSearchParams();
+  if (search !== '') params.set('q', search);
+  if (page > 1) params.set('page', String(page));
+  return params;
+}
+
+const withQuery = (path: string, params: URLSearchParams): string => {
+  const text = params.toString();
+  return text === '' ? path : `${path}?${text}`;
+};
+
+/** The list's own address. */
+export function listPath(list: TicketList): string {
+  return withQuery(list.branch === undefined ? INBOX_SECTION : `${INBOX_SECTION}/${encodeURIComponent(list.branch)}`, listParams(list));
+}
+
+/** The query that carries the list along from a ticket to the next, and back. */
+export function listQueryText(list: TicketList): string {
+  const params = listParams(list);
+  if (list.branch !== undefined) params.set('branch', list.branch);
+  const text = params.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+/** Where a ticket stands in its list's page, so that the way back lands on it. */
+export const ticketAnchor = (id: number): string => `t-${id}`;

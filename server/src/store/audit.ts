@@ -32,6 +32,9 @@ export const AUDIT_ACTIONS = [
   'account.enable',
   'account.reset',
   'account.branches',
+  'ready.add',
+  'ready.edit',
+  'ready.remove',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 

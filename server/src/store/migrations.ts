@@ -241,6 +241,82 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX picture_sends_of_user ON picture_sends (user_id, at);
     `);
   },
+  // Answers that come back: a stamp per user and branch moved by every change of their tickets there, the answers a list showed, the browsers to notify.
+  (db) => {
+    db.exec(`
+      CREATE TABLE ticket_news (
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        branch_id INTEGER NOT NULL REFERENCES branches (id),
+        stamp INTEGER NOT NULL,
+        PRIMARY KEY (user_id, branch_id)
+      ) STRICT, WITHOUT ROWID;
+      INSERT INTO ticket_news (user_id, branch_id, stamp)
+        SELECT user_id, branch_id, count(*) FROM tickets GROUP BY user_id, branch_id;
+      CREATE TRIGGER ticket_news_on_send AFTER INSERT ON tickets BEGIN
+        INSERT INTO ticket_news (user_id, branch_id, stamp) VALUES (NEW.user_id, NEW.branch_id, 1)
+          ON CONFLICT (user_id, branch_id) DO UPDATE SET stamp = stamp + 1;
+      END;
+      CREATE TRIGGER ticket_news_on_change AFTER UPDATE OF statuse, msg, msg_response, date_response ON tickets BEGIN
+        INSERT INTO ticket_news (user_id, branch_id, stamp) VALUES (NEW.user_id, NEW.branch_id, 1)
+          ON CONFLICT (user_id, branch_id) DO UPDATE SET stamp = stamp + 1;
+      END;
+
+      -- Counts the answers a ticket has had; seen_answers holds the count a list showed its user, so a
+      -- later answer is unread again. Answers given before there were marks count as seen.
+      ALTER TABLE tickets ADD COLUMN answer_version INTEGER NOT NULL DEFAULT 0;
+      UPDATE tickets SET answer_version = 1 WHERE answered_at IS NOT NULL;
+      CREATE TRIGGER tickets_answer_version AFTER UPDATE OF msg_response ON tickets BEGIN
+        UPDATE tickets SET answer_version = OLD.answer_version + 1 WHERE id = NEW.id;
+      END;
+      CREATE TABLE seen_answers (
+        ticket_id INTEGER PRIMARY KEY REFERENCES tickets (id) ON DELETE CASCADE,
+        answer_version INTEGER NOT NULL
+      ) STRICT;
+      INSERT INTO seen_answers (ticket_id, answer_version) SELECT id, answer_version FROM tickets WHERE answer_version > 0;
+
+      CREATE TABLE push_subscriptions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+        endpoint TEXT NOT NULL UNIQUE,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        failed_deliveries INTEGER NOT NULL DEFAULT 0
+      ) STRICT;
+      CREATE INDEX push_subscriptions_of_user ON push_subscriptions (user_id, created_at);
+    `);
+  },
+  // Who answered a ticket last and when first, and who has one open now (a claim that lapses unless refreshed).
+  (db) => {
+    db.exec(`
+      CREATE TABLE ticket_answerers (
+        ticket_id INTEGER PRIMARY KEY REFERENCES tickets (id) ON DELETE CASCADE,
+        operator_id INTEGER REFERENCES operators (id) ON DELETE SET NULL,
+        name TEXT NOT NULL,
+        -- The first answer's time, which a later answer keeps: the time to a first answer is counted from it.
+        first_answered_at INTEGER NOT NULL
+      ) STRICT;
+
+      CREATE TABLE ticket_claims (
+        ticket_id INTEGER NOT NULL REFERENCES tickets (id) ON DELETE CASCADE,
+        operator_id INTEGER NOT NULL REFERENCES operators (id) ON DELETE CASCADE,
+        until INTEGER NOT NULL,
+        PRIMARY KEY (ticket_id, operator_id)
+      ) STRICT, WITHOUT ROWID;
+    `);
+  },
+  // Each branch's ready answers, which its operators put into an answer and edit before sending.
+  (db) => {
+    db.exec(`
+      CREATE TABLE ready_answers (
+        id INTEGER PRIMARY KEY,
+        branch_id INTEGER NOT NULL REFERENCES branches (id),
+        title TEXT NOT NULL,
+        text TEXT NOT NULL
+      ) STRICT;
+      CREATE INDEX ready_answers_of_branch ON ready_answers (branch_id, title);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

@@ -4,18 +4,25 @@ import Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
 import { officeDateFormat } from '../officeDate.js';
 import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
+import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
+import { createTicketClaims, type TicketClaims } from './claims.js';
 import { createGroupCommit, type GroupCommit } from './groupCommit.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
+import { createReadyAnswers, type ReadyAnswers } from './readyAnswers.js';
 import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
 import { createOperatorSessions, type OperatorSessions } from './operatorSessions.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
+import { createPushSubscriptions, type PushSubscriptions } from './pushSubscriptions.js';
+import { createReplies, type Replies } from './replies.js';
 import { createUserSessions, type UserSessions } from './sessions.js';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes.js';
+import { createTicketQueue, type TicketQueue } from './ticketQueue.js';
 import { createTickets, type Tickets } from './tickets.js';
 import { createUsers, type Users } from './users.js';
+import { createWorkReport, type WorkReport } from './workReport.js';
 import { createVersions, type Versions } from './versions.js';
 
 /** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
@@ -25,6 +32,13 @@ export interface Store {
   readonly smsCodes: SmsCodeStore;
   readonly branches: Branches;
   readonly tickets: Tickets;
+  readonly replies: Replies;
+  readonly pushSubscriptions: PushSubscriptions;
+  readonly ticketQueue: TicketQueue;
+  readonly ticketClaims: TicketClaims;
+  readonly ticketAnswerers: TicketAnswerers;
+  readonly readyAnswers: ReadyAnswers;
+  readonly workReport: WorkReport;
   readonly pictures: ProfilePictures;
   readonly versions: Versions;
   readonly operatorAccounts: OperatorAccounts;
@@ -98,6 +112,13 @@ export function openStore(
     smsCodes: createSmsCodeStore(db),
     branches,
     tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
+    replies: createReplies(db),
+    pushSubscriptions: createPushSubscriptions(db, clock),
+    ticketQueue: createTicketQueue(db, clock),
+    ticketClaims: createTicketClaims(db, clock),
+    ticketAnswerers: createTicketAnswerers(db, clock),
+    readyAnswers: createReadyAnswers(db),
+    workReport: createWorkReport(db, clock),
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
     operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),

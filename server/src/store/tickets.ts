@@ -121,7 +121,7 @@ const INBOX_JOIN = `
   FROM tickets JOIN users ON users.id = tickets.user_id JOIN branches ON branches.id = tickets.branch_id`;
 
 // A search finds a ticket by its number, a part of its user's number (in any digits) or name, or of its texts.
-const INBOX_MATCH = `${INBOX_JOIN}
+export const INBOX_MATCH = `${INBOX_JOIN}
   WHERE tickets.branch_id IN (SELECT value FROM json_each(@branchIds))
     AND (@text IS NULL
       OR tickets.id = @id
@@ -130,14 +130,14 @@ const INBOX_MATCH = `${INBOX_JOIN}
       OR tickets.msg LIKE @text ESCAPE '\\'
       OR tickets.msg_response LIKE @text ESCAPE '\\')`;
 
-interface MatchParams {
+export interface MatchParams {
   branchIds: string;
   text: string | null;
   id: number | null;
   digits: string | null;
 }
 
-function matchParams({ branchIds, search }: InboxQuery): MatchParams {
+export function matchParams({ branchIds, search }: Pick<InboxQuery, 'branchIds' | 'search'>): MatchParams {
   const text = search.trim();
   if (text === '') return { branchIds: JSON.stringify(branchIds), text: null, id: null, digits: null };
   const digits = normaliseMobile(text) ?? digitsOf(text);

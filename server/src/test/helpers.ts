@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp, type LoggerOverrides } from '../app.js';
 import type { Clock } from '../clock.js';
+import type { ReplyPushTimings } from '../push/notifier.js';
 import { loadSettings, type Environment, type Settings } from '../settings.js';
 import { openStore, type Store } from '../store/store.js';
 
@@ -30,6 +31,7 @@ export interface BuildTestOptions {
   /** Files of a built client, by path under CLIENT_DIR; without them there is no client folder. */
   readonly client?: Readonly<Record<string, string>>;
   readonly clock?: Clock;
+  readonly push?: Partial<ReplyPushTimings>;
 }
 
 /** An app on its own new store, closed when the current test ends. */
@@ -56,6 +58,7 @@ export function build(options: BuildTestOptions = {}): TestServer {
     store,
     ...(options.logger ? { logger: options.logger } : {}),
     ...(options.clock ? { clock: options.clock } : {}),
+    ...(options.push ? { push: options.push } : {}),
   });
   onTestFinished(async () => {
     await app.close();

@@ -3,10 +3,12 @@ import type { ClientCloser } from '../backButton';
 import type { DiagnosticConsole } from '../console';
 import { SocketError, type HostLookup } from '../hostLookup';
 import type { HttpTransport, WireRequest, WireResponse } from '../http';
+import type { BrowserSubscription, NotifyPermission, PushService, TicketTarget } from '../notifications';
 import type { PictureScaler, PreparedPicture } from '../pictureScaler';
 import type { PreferenceBackend } from '../preferences';
 import type { Toast, Toaster } from '../toast';
 import type { UrlLauncher } from '../urlLauncher';
+import type { Visibility } from '../visibility';
 
 type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
 
@@ -249,5 +251,77 @@ export class MemoryPreferences implements PreferenceBackend {
   releaseWrites(): void {
     this.holdWrites = false;
     for (const complete of this.#held.splice(0)) complete();
+  }
+}
+
+/** Web Push for tests: a permission the test sets or the user's answer to the ask, and one subscription at most. */
+export class MemoryPushService implements PushService {
+  canPush = true;
+  granted: NotifyPermission = 'default';
+  /** What the user answers when asked. */
+  answer: NotifyPermission = 'granted';
+  asked = 0;
+  subscription: BrowserSubscription | undefined;
+  subscribedWith: string[] = [];
+  startTarget: TicketTarget | undefined;
+  private readonly listeners = new Set<(target: TicketTarget) => void>();
+
+  supported(): boolean {
+    return this.canPush;
+  }
+  permission(): NotifyPermission {
+    return this.granted;
+  }
+  async requestPermission(): Promise<NotifyPermission> {
+    this.asked++;
+    this.granted = this.answer;
+    return this.granted;
+  }
+  async current(): Promise<BrowserSubscription | undefined> {
+    return this.subscription;
+  }
+  async subscribe(publicKey: string): Promise<BrowserSubscription> {
+    this.subscribedWith.push(publicKey);
+    const endpoint = `https://push.example.org/${this.subscribedWith.length}`;
+    this.subscription = { endpoint, json: JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } }) };
+    return this.subscription;
+  }
+  async unsubscribe(): Promise<string | undefined> {
+    const endpoint = this.subscription?.endpoint;
+    this.subscription = undefined;
+    return endpoint;
+  }
+  takeStartTarget(): TicketTarget | undefined {
+    const target = this.startTarget;
+    this.startTarget = undefined;
+    return target;
+  }
+  onTarget(listener: (target: TicketTarget) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** A tap on a notification while the client runs. */
+  tap(target: TicketTarget): void {
+    for (const listener of [...this.listeners]) listener(target);
+  }
+}
+
+/** Whether the client is in view, as the test says; `show` brings it back into view. */
+export class MemoryVisibility implements Visibility {
+  shown = true;
+  private readonly listeners = new Set<() => void>();
+  visible(): boolean {
+    return this.shown;
+  }
+  onVisible(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  hide(): void {
+    this.shown = false;
+  }
+  show(): void {
+    this.shown = true;
+    for (const listener of [...this.listeners]) listener();
   }
 }

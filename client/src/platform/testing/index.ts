@@ -13,6 +13,7 @@ import {
 } from '../frames';
 import { installHostLookup } from '../hostLookup';
 import { installHttpTransport } from '../http';
+import { installPushService } from '../notifications';
 import type { StateHost } from '../lifecycle';
 import { State } from '../lifecycle';
 import { installPictureScaler } from '../pictureScaler';
@@ -20,15 +21,18 @@ import { installPreferenceBackend } from '../preferences';
 import { installToaster } from '../toast';
 import { installUrlLauncher } from '../urlLauncher';
 import { setScreenSize } from '../viewport';
+import { installVisibility } from '../visibility';
 import {
   MemoryClientCloser,
   MemoryConsole,
   MemoryHostLookup,
   MemoryPictureScaler,
   MemoryPreferences,
+  MemoryPushService,
   MemoryToaster,
   MemoryTransport,
   MemoryUrlLauncher,
+  MemoryVisibility,
 } from './doubles';
 
 export * from './doubles';
@@ -42,6 +46,8 @@ export interface Doubles {
   console: MemoryConsole;
   closer: MemoryClientCloser;
   pictures: MemoryPictureScaler;
+  push: MemoryPushService;
+  visibility: MemoryVisibility;
 }
 
 let installed: Doubles | null = null;
@@ -58,6 +64,8 @@ export function installDoubles(): Doubles {
     console: new MemoryConsole(),
     closer: new MemoryClientCloser(),
     pictures: new MemoryPictureScaler(),
+    push: new MemoryPushService(),
+    visibility: new MemoryVisibility(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -67,6 +75,8 @@ export function installDoubles(): Doubles {
   installConsole(installed.console);
   installClientCloser(installed.closer);
   installPictureScaler(installed.pictures);
+  installPushService(installed.push);
+  installVisibility(installed.visibility);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;

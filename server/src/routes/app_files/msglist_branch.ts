@@ -27,7 +27,7 @@ const schema = {
   },
 } as const;
 
-/** The tickets of the session's user under one branch, oldest first. */
+/** The tickets of the session's user under one branch, oldest first; the answers on it count as seen. */
 const msglistBranch: Route = (app, { store }) => {
   app.post<{ Body: Body }>('/app_files/msglist_branch.php', { schema }, async (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobilemsg);
@@ -38,6 +38,7 @@ const msglistBranch: Route = (app, { store }) => {
       return text;
     });
     if (tickets === undefined) throw new HttpError(400, 'no such branch');
+    store.replies.markShown(mobile, request.body.TypeBranch);
     return reply.type(APPLICATION_JSON).send(tickets);
   });
 };

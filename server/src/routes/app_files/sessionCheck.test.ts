@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { inspectStore } from '../../store/inspect.js';
 import { build, postForm } from '../../test/helpers.js';
+import { browserSubscription } from '../../test/pushService.js';
 import { signedIn } from '../../test/registration.js';
 
 const MOBILE = '09121234567';
 const OTHER = '09351234567';
+const SUBSCRIPTION = JSON.stringify(browserSubscription('https://fcm.googleapis.com/fcm/send/abc').json);
 
 const scripts: [string, (mobile: string) => Record<string, string>][] = [
   ['msglist_branch.php', (mobile) => ({ mobilemsg: mobile, TypeBranch: 'C01' })],
@@ -13,6 +15,11 @@ const scripts: [string, (mobile: string) => Record<string, string>][] = [
   ['PictureList.php', (mobile) => ({ mobile })],
   ['PictureProfile.php', (mobile) => ({ mobile, id: '1' })],
   ['PictureDelete.php', (mobile) => ({ mobile, id: '1' })],
+  ['TicketNews.php', (mobile) => ({ mobile, TypeBranch: 'C01' })],
+  ['UnreadReplies.php', (mobile) => ({ mobile })],
+  ['PushKey.php', (mobile) => ({ mobile })],
+  ['PushSubscribe.php', (mobile) => ({ mobile, subscription: SUBSCRIPTION })],
+  ['PushUnsubscribe.php', (mobile) => ({ mobile, endpoint: 'https://fcm.googleapis.com/fcm/send/abc' })],
 ];
 
 describe.each(scripts)('the session check of %s', (script, fields) => {
@@ -32,6 +39,7 @@ describe.each(scripts)('the session check of %s', (script, fields) => {
     if (status === 403) {
       expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(inspectStore(server.store).rows('tickets')).toEqual([]);
+      expect(inspectStore(server.store).rows('push_subscriptions')).toEqual([]);
       expect(server.store.pictures.listOf(MOBILE)).toMatchObject([{ fileName: 'own.png', profile: false }]);
     }
   });

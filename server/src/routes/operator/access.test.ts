@@ -126,7 +126,7 @@ describe('signed out', () => {
     const { server, own } = await office();
     const page = await get(server.app, undefined, '/operator/inbox');
     expect(page.statusCode).toBe(303);
-    expect(page.headers.location).toBe('/operator/');
+    expect(page.headers.location).toBe('/operator/?next=%2Foperator%2Finbox');
     const forged = await post(server.app, { cookie: 'operator_session=AAAA', csrf: 'x' }, `/operator/tickets/${own}/reply`, {
       response: 'پاسخ',
     });

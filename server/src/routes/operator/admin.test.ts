@@ -137,6 +137,9 @@ describe('accounts', () => {
     expect(wrong.statusCode).toBe(400);
     const mismatch = await post(app, here, '/operator/password', { current: ADMIN.password, password: 'new-password-123', repeat: 'new-password-124' });
     expect(mismatch.body).toContain('دو رمز تازه یکی نیستند.');
+    const same = await post(app, here, '/operator/password', { current: ADMIN.password, password: ADMIN.password, repeat: ADMIN.password });
+    expect(same.statusCode).toBe(400);
+    expect(same.body).toContain('رمز تازه همان رمز کنونی است؛ رمز دیگری برگزینید.');
 
     const changed = await post(app, here, '/operator/password', { current: ADMIN.password, password: 'new-password-123', repeat: 'new-password-123' });
     expect(changed.statusCode).toBe(303);

@@ -28,6 +28,9 @@ const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
   'account.enable': 'فعال کردن حساب',
   'account.reset': 'تعیین رمز تازه',
   'account.branches': 'سپردن شعبه‌ها',
+  'ready.add': 'افزودن پاسخ آماده',
+  'ready.edit': 'ویرایش پاسخ آماده',
+  'ready.remove': 'حذف پاسخ آماده',
 };
 
 const schema = { querystring: { type: 'object', properties: { before: { type: 'string', maxLength: 20 } } } } as const;

@@ -11,9 +11,11 @@ import { inboxPages } from './inbox.js';
 import { loginPages } from './login.js';
 import { outboxPages } from './outbox.js';
 import { passwordPages } from './password.js';
+import { readyAnswerPages } from './readyAnswers.js';
 import { registrationPages } from './registrations.js';
 import { ticketPages } from './tickets.js';
 import { versionPages } from './versions.js';
+import { workPages } from './work.js';
 
 // One module per section of the console, named as its path under /operator/.
 const groups: readonly ConsolePages[] = [
@@ -21,17 +23,19 @@ const groups: readonly ConsolePages[] = [
   loginPages,
   inboxPages,
   ticketPages,
+  readyAnswerPages,
   branchPages,
   versionPages,
   registrationPages,
   accountPages,
   auditPages,
+  workPages,
   outboxPages,
   passwordPages,
 ];
 
 /** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
-const operatorConsole: Route = (app, { settings, store, codes, outbox }) => {
+const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) => {
   const context: ConsoleContext = {
     settings,
     store,
@@ -39,6 +43,7 @@ const operatorConsole: Route = (app, { settings, store, codes, outbox }) => {
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),
+    push,
   };
   for (const group of groups) group(app, context);
 };

@@ -2,7 +2,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspectStore } from '../../store/inspect.js';
-import { ADMIN, addAccount, consoleServer, get, login, post, setCookies, tryLogin, type ConsoleServer } from '../../test/operator.js';
+import { ADMIN, addAccount, consoleServer, csrfOf, get, login, post, setCookies, tryLogin, type ConsoleServer } from '../../test/operator.js';
 import { ACCOUNT_DISABLED, LOGIN_LIMITED, SERVER_BUSY, WRONG_LOGIN } from './login.js';
 
 const MINUTE = 60_000;
@@ -283,13 +283,49 @@ describe('the session', () => {
     expect((await get(app, busy, '/operator/inbox')).statusCode).toBe(303);
   });
 
-  it('ends at logout: the old cookie no longer opens a page', async () => {
+  it('ends at logout: the old cookie no longer opens a page, and the login page says so', async () => {
     const { app } = await consoleServer();
     const agent = await login(app, ADMIN.username, ADMIN.password);
     const out = await post(app, agent, '/operator/logout');
     expect(out.statusCode).toBe(303);
     expect(setCookies(out).operator_session).toBe('');
+    expect(out.headers.location).toBe('/operator/?out=1');
+    expect((await get(app, undefined, '/operator/?out=1')).body).toContain('<p class="notice" role="status">از پنل خارج شدید.</p>');
     expect((await get(app, agent, '/operator/inbox')).statusCode).toBe(303);
+  });
+
+  it('leads back, once signed in again, to the page a lapsed session left, and never off the console', async () => {
+    const { app } = await consoleServer();
+    const lapsed = await get(app, undefined, '/operator/inbox/C01?page=2');
+    expect(lapsed.headers.location).toBe(`/operator/?next=${encodeURIComponent('/operator/inbox/C01?page=2')}`);
+    const signInFrom = async (loginUrl: string) => {
+      const form = await app.inject({ url: loginUrl });
+      expect(form.body).toMatch(/<input type="text" name="username"[^>]* autofocus>/);
+      const next = /name="next" value="([^"]*)"/.exec(form.body)?.[1]?.replace(/&amp;/g, '&');
+      const fields = { csrf: csrfOf(form.body), username: ADMIN.username, password: ADMIN.password, ...(next === undefined ? {} : { next }) };
+      const reply = await app.inject({
+        method: 'POST',
+        url: '/operator/login',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', cookie: `operator_login=${setCookies(form).operator_login ?? ''}` },
+        payload: new URLSearchParams(fields).toString(),
+      });
+      return reply.headers.location;
+    };
+    expect(await signInFrom(lapsed.headers.location ?? '')).toBe('/operator/inbox/C01?page=2');
+    // Anywhere else is not carried to the login form, which then leads to the inbox.
+    for (const foreign of ['//evil.example/', 'https://evil.example/operator/x', '/operator//evil.example', '/operator/\\evil', '/elsewhere']) {
+      const form = await app.inject({ url: `/operator/?next=${encodeURIComponent(foreign)}` });
+      expect(form.body, foreign).not.toContain('name="next"');
+    }
+    // A form sent after the session ended leads to the login, and from it back to the form's page.
+    const late = await app.inject({
+      method: 'POST',
+      url: '/operator/tickets/1/reply',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', referer: 'http://localhost/operator/tickets/1?branch=C01' },
+      payload: 'response=x',
+    });
+    expect(late.statusCode).toBe(403);
+    expect(late.body).toContain(`href="/operator/?next=${encodeURIComponent('/operator/tickets/1?branch=C01')}"`);
   });
 });
 

@@ -4,6 +4,7 @@ import {
   CONSOLE_ROOT,
   field,
   guard,
+  returnPath,
   seeOther,
   sendPage,
   sessionOf,
@@ -50,23 +51,43 @@ const loginSchema = {
       csrf: { type: 'string', maxLength: 64 },
       username: { type: 'string', maxLength: 64 },
       password: { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 },
+      next: { type: 'string', maxLength: 300 },
     },
   },
 } as const;
+const loginPageSchema = {
+  querystring: { type: 'object', properties: { next: { type: 'string', maxLength: 300 }, out: { type: 'string', maxLength: 1 } } },
+} as const;
 
-function loginPage(reply: FastifyReply, status = 200, error?: string, username = '') {
+export const SIGNED_OUT_NOTICE = 'از پنل خارج شدید.';
+
+interface LoginPageOptions {
+  readonly status?: number;
+  readonly error?: string;
+  readonly username?: string;
+  /** The page to go on to once signed in. */
+  readonly next?: string | undefined;
+  readonly notice?: string;
+}
+
+function loginPage(reply: FastifyReply, { status = 200, error, username = '', next, notice }: LoginPageOptions = {}) {
   // One form token per login page, in a cookie of its own: the login form is checked before there is a session.
   const token = newToken();
   setCookie(reply, LOGIN_COOKIE, token);
+  const back = returnPath(next);
+  // The field to type into first: the name, or the password once the name is there.
+  const focus = username === '' ? 'username' : 'password';
   return sendPage(
     reply,
     page({
       title: 'ورود به پنل اپراتور',
+      notice,
       body: html`<form method="post" action="/operator/login" class="panel stack">
   <input type="hidden" name="csrf" value="${token}">
+  ${back === undefined ? '' : html`<input type="hidden" name="next" value="${back}">`}
   ${formError(error)}
-  <label>نام کاربری<input type="text" name="username" value="${username}" autocomplete="username" dir="ltr" required maxlength="32"></label>
-  <label>رمز عبور<input type="password" name="password" autocomplete="current-password" dir="ltr" required></label>
+  <label>نام کاربری<input type="text" name="username" value="${username}" autocomplete="username" dir="ltr" required maxlength="32"${focus === 'username' ? html` autofocus` : ''}></label>
+  <label>رمز عبور<input type="password" name="password" autocomplete="current-password" dir="ltr" required${focus === 'password' ? html` autofocus` : ''}></label>
   <button type="submit">ورود</button>
 </form>`,
     }),
@@ -83,9 +104,10 @@ export const loginPages: ConsolePages = (app, context) => {
   // Made now, so that the first unknown name does not take longer than the others.
   decoyHash().catch((error: unknown) => app.log.error({ err: error }, 'cannot make the decoy password hash'));
 
-  app.get('/operator/', async (request, reply) => {
-    if (sessionOf(context, request) !== undefined) return seeOther(reply, '/operator/inbox');
-    return loginPage(reply);
+  app.get<{ Querystring: { next?: string; out?: string } }>('/operator/', { schema: loginPageSchema }, async (request, reply) => {
+    const { next, out } = request.query;
+    if (sessionOf(context, request) !== undefined) return seeOther(reply, returnPath(next) ?? '/operator/inbox');
+    return loginPage(reply, { next, ...(out === '1' ? { notice: SIGNED_OUT_NOTICE } : {}) });
   });
 
   app.get('/operator', async (_request, reply) => seeOther(reply, CONSOLE_ROOT));
@@ -93,16 +115,18 @@ export const loginPages: ConsolePages = (app, context) => {
   app.post('/operator/login', { schema: loginSchema }, async (request, reply) => {
     const body = request.body;
     const typed = field(body, 'username');
+    const next = returnPath(field(body, 'next'));
+    const again = (status: number, error: string) => loginPage(reply, { status, error, username: typed, next });
     const username = normaliseUsername(typed);
     // The typed name goes into the record only when it could be one: anything else is anyone's text.
     const tried: Actor = { operatorId: null, name: isUsername(username) ? username : '—' };
     if (!tokensMatch(field(body, 'csrf'), readCookie(request, LOGIN_COOKIE) ?? newToken())) {
       audit.recordOnce(tried, 'csrf.refused', '/operator/login', request.ip, LOGIN_WINDOW_MS);
-      return loginPage(reply, 403, STALE_LOGIN, typed);
+      return again(403, STALE_LOGIN);
     }
     const device = devices.idFor(readCookie(request, DEVICE_COOKIE), username, Date.now());
     const attempt = store.transaction(() => limits.begin(username, request.ip, device));
-    if (attempt === undefined) return loginPage(reply, 429, LOGIN_LIMITED, typed);
+    if (attempt === undefined) return again(429, LOGIN_LIMITED);
 
     const credentials = accounts.credentials(username);
     let good: boolean;
@@ -111,16 +135,16 @@ export const loginPages: ConsolePages = (app, context) => {
       good = await verifyPassword(field(body, 'password'), credentials?.passwordHash ?? (await decoyHash()));
     } catch (error) {
       store.transaction(() => limits.cancel(attempt));
-      if (error instanceof BusyError) return loginPage(reply, 503, SERVER_BUSY, typed);
+      if (error instanceof BusyError) return again(503, SERVER_BUSY);
       throw error;
     }
     if (credentials === undefined || !good) {
       store.transaction(() => recordFailure(attempt, username, { ...tried, operatorId: credentials?.id ?? null }, request.ip, ''));
-      return loginPage(reply, 401, WRONG_LOGIN, typed);
+      return again(401, WRONG_LOGIN);
     }
     if (credentials.disabled) {
       store.transaction(() => limits.cancel(attempt));
-      return loginPage(reply, 403, ACCOUNT_DISABLED, typed);
+      return again(403, ACCOUNT_DISABLED);
     }
 
     const token = store.transaction(() => {
@@ -131,7 +155,7 @@ export const loginPages: ConsolePages = (app, context) => {
     clearCookie(reply, LOGIN_COOKIE);
     setCookie(reply, SESSION_COOKIE, token, CONSOLE_LIFETIME_MS);
     setCookie(reply, DEVICE_COOKIE, devices.make(credentials.username, Date.now()), DEVICE_LIFETIME_MS);
-    return seeOther(reply, '/operator/inbox');
+    return seeOther(reply, next ?? '/operator/inbox');
   });
 
   app.post('/operator/logout', { preValidation: guard(context) }, async (request, reply) => {
@@ -139,6 +163,6 @@ export const loginPages: ConsolePages = (app, context) => {
     const token = readCookie(request, SESSION_COOKIE);
     if (token !== undefined) sessions.end(token);
     clearCookie(reply, SESSION_COOKIE);
-    return seeOther(reply, CONSOLE_ROOT);
+    return seeOther(reply, `${CONSOLE_ROOT}?out=1`);
   });
 };

@@ -54,6 +54,9 @@ export const passwordPages: ConsolePages = (app, context) => {
       return passwordPage(reply, session, 400, 'رمز کنونی نادرست است.');
     }
     store.transaction(() => limits.succeeded(attempt, session.username));
+    if (password === field(request.body, 'current')) {
+      return passwordPage(reply, session, 400, 'رمز تازه همان رمز کنونی است؛ رمز دیگری برگزینید.');
+    }
     const problem = passwordProblem(password);
     if (problem !== undefined) return passwordPage(reply, session, 400, problem);
     if (password !== field(request.body, 'repeat')) return passwordPage(reply, session, 400, 'دو رمز تازه یکی نیستند.');

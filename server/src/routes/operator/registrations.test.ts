@@ -114,6 +114,9 @@ describe('registrations', () => {
     expect(shown).toContain(`src="/app_files/${first.pic_add}"`);
     expect(shown.indexOf(second.pic_add)).toBeLessThan(shown.indexOf(first.pic_add));
     expect(shown).toContain('تصویر پروفایل');
+    // The profile picture marked, and each one a link to itself at full size.
+    expect(shown).toContain(`<li class="picture profile">\n  <a href="/app_files/${second.pic_add}"`);
+    expect(shown).toContain(`<li class="picture">\n  <a href="/app_files/${first.pic_add}"`);
 
     const removed = await post(app, admin, `/operator/registrations/${id}/pictures/${second.id}/remove`);
     expect(removed.statusCode).toBe(303);

@@ -84,6 +84,7 @@ ${results}`;
       const released = store.transaction(() => {
         const user = id === undefined ? undefined : registrations.get(id);
         if (user === undefined || !registrations.release(user.id)) return undefined;
+        store.pushSubscriptions.removeAllOf(user.id);
         audit.record(actorOf(session), 'registration.release', `${user.name}، ${user.mobile}`);
         return user;
       });
@@ -104,8 +105,8 @@ ${results}`;
       if (user === undefined) return sendPage(reply, errorPage(NO_REGISTRATION, session), 404);
       const pictures = store.pictures.listOfUser(user.id);
       const items = pictures.map(
-        (picture) => html`<li class="picture">
-  <img src="/app_files/${PICTURES_PATH}${picture.fileName}" alt="تصویر فرستاده در ${formatDate(picture.createdAt)}" loading="lazy">
+        (picture) => html`<li class="picture${picture.profile ? ' profile' : ''}">
+  <a href="/app_files/${PICTURES_PATH}${picture.fileName}" target="_blank" title="نمایش تصویر در اندازه‌ی کامل"><img src="/app_files/${PICTURES_PATH}${picture.fileName}" alt="تصویر فرستاده در ${formatDate(picture.createdAt)}${picture.profile ? '، تصویر پروفایل' : ''}" loading="lazy"></a>
   <p class="note"><span class="ltr">${formatDate(picture.createdAt)}</span>${picture.profile ? html` · <span class="badge answered">تصویر پروفایل</span>` : ''}</p>
   <form method="post" action="${picturesPath(user.id)}/${picture.id}/remove" data-confirm="این تصویر برای همیشه حذف می‌شود. ادامه می‌دهید؟">${csrfField(session)}<button type="submit" class="danger">حذف تصویر</button></form>
 </li>`,

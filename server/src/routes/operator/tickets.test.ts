@@ -29,7 +29,8 @@ describe('answering', () => {
     server.clock.advance(90 * MINUTE);
     const reply = await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: '  از 8 تا 14\nروزهای کاری  ' });
     expect(reply.statusCode).toBe(303);
-    expect(reply.headers.location).toBe('/operator/inbox/C01');
+    // Back to the list, where the ticket answered stood.
+    expect(reply.headers.location).toBe(`/operator/inbox/C01#t-${id}`);
     expect((await get(server.app, admin, '/operator/inbox/C01')).body).toContain(`پاسخ تیکت ${id} فرستاده شد`);
 
     expect((await phoneList(server, user)).json()).toEqual([
@@ -82,6 +83,110 @@ describe('answering', () => {
   });
 });
 
+describe('answering one ticket after the other', () => {
+  it('opens the next waiting ticket of the same list after a send, the list carried along, and says when none is left', async () => {
+    const { server, admin, file } = await office();
+    const oldest = file('وام اول', 0);
+    const later = file('وام برای بعد', 1);
+    const middle = file('پرسش دیگر', 2);
+    const newer = file('وام دوم', 3);
+    const newest = file('وام سوم', 4);
+    server.store.tickets.markForLater(later);
+    file('وام در شعبه دیگر', 5, 'C02');
+    const sendNext = (id: number, list: string) =>
+      post(server.app, admin, `/operator/tickets/${id}/reply${list}`, { response: 'بله', next: '1' });
+
+    // In the branch's list: the one below, then past the end the newest still waiting; never one for later.
+    expect((await sendNext(newer, '?branch=C01&page=2')).headers.location).toBe(`/operator/tickets/${middle}?page=2&branch=C01`);
+    expect((await sendNext(middle, '?branch=C01')).headers.location).toBe(`/operator/tickets/${oldest}?branch=C01`);
+    expect((await sendNext(oldest, '?branch=C01')).headers.location).toBe(`/operator/tickets/${newest}?branch=C01`);
+    // A search across the branches keeps to what it finds.
+    const search = `?q=${encodeURIComponent('وام')}`;
+    const last = await sendNext(newest, search);
+    expect(last.headers.location).toMatch(/^\/operator\/tickets\/\d+\?q=/);
+    const other = Number(/tickets\/(\d+)/.exec(last.headers.location ?? '')?.[1]);
+    expect(server.store.tickets.inboxTicket(other)?.branchCode).toBe('C02');
+    const done = await sendNext(other, search);
+    expect(done.headers.location).toBe(`/operator/inbox${search}`);
+    expect((await get(server.app, admin, done.headers.location ?? '')).body).toContain('تیکت دیگری در این فهرست در انتظار پاسخ نیست.');
+  });
+
+  it("focuses the answer, leads back to the list's page and place, and shows the user's other tickets to the branch", async () => {
+    const { server, admin, file } = await office();
+    const first = file('پرسش نخست', 0);
+    server.store.tickets.answer(first, 'پاسخ نخست');
+    file('به شعبه دیگر', 1, 'C02');
+    const id = file('پرسش تازه', 2);
+    const page = (await get(server.app, admin, `/operator/tickets/${id}?branch=C01&page=3`)).body;
+    expect(page).toMatch(/<textarea name="response"[^>]* autofocus/);
+    expect(page).toContain(`<a href="/operator/inbox/C01?page=3#t-${id}">`);
+    expect(page).toContain(`action="/operator/tickets/${id}/reply?page=3&amp;branch=C01"`);
+    const others = page.slice(page.indexOf('تیکت‌های دیگر سارا احمدی به این شعبه'));
+    expect(others).toContain('پرسش نخست');
+    expect(others).toContain('پاسخ نخست');
+    expect(others).not.toContain('به شعبه دیگر');
+    expect((await get(server.app, admin, '/operator/inbox/C01')).body).toContain(`id="t-${id}"`);
+  });
+});
+
+describe('two operators on one ticket', () => {
+  const seenOf = (page: string) => /name="seen" value="([^"]+)"/.exec(page)?.[1] ?? '';
+
+  it("holds back an answer to a ticket answered meanwhile, shows the other answer and who gave it, and sends it only when asked again", async () => {
+    const { server, user, admin, file } = await office();
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const id = file('پرسش', 0);
+    const bossSaw = seenOf((await get(server.app, admin, `/operator/tickets/${id}`)).body);
+    const saraSaw = seenOf((await get(server.app, sara, `/operator/tickets/${id}`)).body);
+    expect(saraSaw).toBe(bossSaw);
+    expect((await post(server.app, sara, `/operator/tickets/${id}/reply`, { response: 'پاسخ سارا', seen: saraSaw })).statusCode).toBe(303);
+
+    const late = await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: 'پاسخ رئیس', seen: bossSaw, next: '1' });
+    expect(late.statusCode).toBe(409);
+    expect(late.body).toContain('پاسخ شما فرستاده نشد: این تیکت پس از باز شدن این صفحه پاسخ گرفت؛ پاسخ‌دهنده: sara.');
+    expect(late.body).toContain('<p class="text answer">پاسخ سارا</p>');
+    expect(late.body).toMatch(/<textarea[^>]*>پاسخ رئیس<\/textarea>/);
+    expect((await phoneList(server, user)).json()).toMatchObject([{ msg_response: 'پاسخ سارا' }]);
+
+    // Sent anyway, from the page that showed the conflict.
+    expect((await post(server.app, admin, `/operator/tickets/${id}/reply`, { response: 'پاسخ رئیس', seen: seenOf(late.body) })).statusCode).toBe(303);
+    expect((await phoneList(server, user)).json()).toMatchObject([{ msg_response: 'پاسخ رئیس' }]);
+  });
+
+  it('shows the others who has a ticket open, while its page claims it, and passes over it on the way to the next', async () => {
+    const { server, admin, file } = await office();
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const older = file('پرسش قدیمی', 0);
+    const open = file('پرسش باز', 1);
+    const newest = file('پرسش تازه', 2);
+    const list = async (agent: Agent) => (await get(server.app, agent, '/operator/inbox/C01')).body;
+    const stamp = async () => (await get(server.app, admin, '/operator/inbox/state.json?branch=C01')).json<{ stamp: string }>().stamp;
+    const before = await stamp();
+
+    expect((await post(server.app, sara, `/operator/tickets/${open}/claim`)).statusCode).toBe(204);
+    expect(await list(admin)).toContain('در حال پاسخ: sara');
+    expect(await list(sara)).not.toContain('در حال پاسخ');
+    expect(await stamp()).not.toBe(before);
+    expect((await get(server.app, admin, `/operator/tickets/${open}`)).body).toContain('در حال پاسخ: sara');
+    const next = await post(server.app, admin, `/operator/tickets/${newest}/reply`, { response: 'بله', next: '1' });
+    expect(next.headers.location).toBe(`/operator/tickets/${older}?branch=C01`);
+
+    // Refreshed, it holds; left alone, it lapses; released, it is gone at once.
+    server.clock.advance(60_000);
+    expect((await post(server.app, sara, `/operator/tickets/${open}/claim`)).statusCode).toBe(204);
+    server.clock.advance(60_000);
+    expect(await list(admin)).toContain('در حال پاسخ: sara');
+    server.clock.advance(60_000);
+    expect(await list(admin)).not.toContain('در حال پاسخ');
+    await post(server.app, sara, `/operator/tickets/${open}/claim`);
+    expect((await post(server.app, sara, `/operator/tickets/${open}/release`)).statusCode).toBe(204);
+    expect(await list(admin)).not.toContain('در حال پاسخ');
+    expect(await stamp()).toMatch(/\|$/);
+  });
+});
+
 describe('the inbox', () => {
   it('counts each branch by status, zero counts quietly, and lists the unanswered first, then the answered, each newest first', async () => {
     const { server, admin, file } = await office();
@@ -102,6 +207,11 @@ describe('the inbox', () => {
     expect(rows[1]).toMatch(/شعبه شمالی.*"badge waiting">در انتظار پاسخ: 1.*"badge zero">برای بعد: 0.*"badge zero">پاسخ داده شده: 0/);
     // The tickets not answered yet, those put off included, in the window's title.
     expect(overview.body).toContain('<title>(3) صندوق تیکت‌ها — پنل اپراتور</title>');
+    // The newest of those, where new ones show as they arrive; the script's switches hidden until it runs.
+    const latest = overview.body.slice(overview.body.indexOf('تازه‌ترین تیکت‌های پاسخ‌نگرفته'));
+    for (const msg of ['سوم', 'دوم', 'دیگر']) expect(latest).toContain(`<p class="text">${msg}</p>`);
+    expect(latest).not.toContain('<p class="text">اول</p>');
+    expect(overview.body).toContain('<div class="row alerts" data-alerts hidden>');
 
     const page = (await get(server.app, admin, '/operator/inbox/C01')).body;
     expect(page).toContain('<title>(2) تیکت‌های شعبه مرکزی — پنل اپراتور</title>');

@@ -37,7 +37,7 @@ describe('the newest version', () => {
   it('is published only once a package of it (or newer) is, and is then what the version check and the notice answer', async () => {
     const server = await consoleServer();
     const admin = await login(server.app, ADMIN.username, ADMIN.password);
-    const publish = (version: string) => post(server.app, admin, '/operator/versions', { version });
+    const publish = (version: string) => post(server.app, admin, '/operator/versions', { version, confirm: '1' });
 
     const early = await publish(' 3.0.3 ');
     expect(early.statusCode).toBe(409);
@@ -63,6 +63,35 @@ describe('the newest version', () => {
     // Going back strands nobody: every phone told to update finds a package at least as new.
     expect((await publish('3.0.1')).statusCode).toBe(303);
     expect(server.store.versions.newest()).toEqual([3, 0, 1]);
+  });
+
+  it('asks before publishing, saying what every user will see, and warns when the web client served is older', async () => {
+    const server = await consoleServer({
+      client: { 'index.html': '<script>var b="ver1appSend=3&ver2appSend=0&ver3appSend=2";</script>' },
+    });
+    const admin = await login(server.app, ADMIN.username, ADMIN.password);
+    expect((await uploadAs(server, admin, zip(40 * 1024), '3.0.3')).statusCode).toBe(303);
+    const versions = (await get(server.app, admin, '/operator/versions')).body;
+    expect(versions).toContain('نسخه‌ی <strong class="ltr">3.0.3</strong>، 40 کیلوبایت');
+    expect(versions).toContain('data-web-version="3.0.2"');
+
+    // Persian digits and the Persian decimal mark are a version too.
+    const asked = await post(server.app, admin, '/operator/versions', { version: '۳٫۰٫۳' });
+    expect(asked.statusCode).toBe(200);
+    expect(asked.body).toContain('هر کاربری که برنامه‌اش کهنه‌تر از 3.0.3 است، در آغاز برنامه پیام «ورژن شما قدیمی است…»');
+    expect(asked.body).toContain('هشدار: برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی 3.0.2 است');
+    expect(asked.body).toContain('<input type="hidden" name="version" value="3.0.3">');
+    expect(server.store.versions.newest()).toEqual([3, 0, 2]);
+    expect((await post(server.app, admin, '/operator/versions', { version: '3.0.3', confirm: '1' })).statusCode).toBe(303);
+    expect(server.store.versions.newest()).toEqual([3, 0, 3]);
+
+    // No warning where the web client is as new; a refusal comes before the question.
+    const same = await post(server.app, admin, '/operator/versions', { version: '3.0.2' });
+    expect(same.body).not.toContain('هشدار');
+    expect((await post(server.app, admin, '/operator/versions', { version: '3.0.9' })).statusCode).toBe(409);
+    const wrong = await post(server.app, admin, '/operator/versions', { version: 'سه' });
+    expect(wrong.statusCode).toBe(400);
+    expect(wrong.body).toContain('نسخه سه عدد است که با نقطه جدا می‌شوند');
   });
 
   it('publishes a version together with its package, and records both', async () => {

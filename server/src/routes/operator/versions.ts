@@ -6,6 +6,7 @@ import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages 
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
 import { lineProblem } from '../../shownText.js';
+import { servedClientVersion } from '../../console/servedClient.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, receivePackage, type PublishedPackage } from '../../files/packageFile.js';
 
@@ -15,11 +16,25 @@ export const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'applic
 /** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */
 const PACKAGE_UPLOAD_MS = 30 * 60_000;
 
-const MIB = 1024 * 1024;
-const megabytes = (bytes: number): string => (bytes / MIB).toFixed(1);
+const KIB = 1024;
+const MIB = 1024 * KIB;
+
+/** A size as people read it: a 40 KB package is not "0.0 megabytes". */
+export function sizeText(bytes: number): string {
+  if (bytes < KIB) return `${bytes} بایت`;
+  if (bytes < MIB) return `${Math.round(bytes / KIB)} کیلوبایت`;
+  return `${(bytes / MIB).toFixed(1)} مگابایت`;
+}
 
 const versionSchema = {
-  body: { type: 'object', properties: { csrf: { type: 'string', maxLength: 64 }, version: { type: 'string', maxLength: 64 } } },
+  body: {
+    type: 'object',
+    properties: {
+      csrf: { type: 'string', maxLength: 64 },
+      version: { type: 'string', maxLength: 64 },
+      confirm: { type: 'string', maxLength: 1 },
+    },
+  },
 } as const;
 
 interface PackageQuery {
@@ -31,10 +46,14 @@ const packageSchema = {
   querystring: { type: 'object', properties: { version: { type: 'string', maxLength: 64 }, publish: { type: 'string', maxLength: 8 } } },
 } as const;
 
-const VERSION_RULE = 'نسخه سه عدد است که با نقطه جدا می‌شوند، مانند 3.0.3.';
+const VERSION_RULE = 'نسخه سه عدد است که با نقطه جدا می‌شوند، مانند 3.0.3 (رقم‌های فارسی هم پذیرفته است).';
+
+// Persian and Arabic-Indic digits end in 0 to 9 in their last four bits; the Persian decimal mark stands for the dot.
+const asciiVersion = (text: string): string =>
+  text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) & 0xf)).replace(/\u066b/g, '.');
 
 function parseVersion(text: string): VersionTriple | undefined {
-  const match = VERSION.exec(text.trim());
+  const match = VERSION.exec(asciiVersion(text).trim());
   return match === null ? undefined : [Number(match[1]), Number(match[2]), Number(match[3])];
 }
 
@@ -83,6 +102,19 @@ function otherVersionName(versionName: string, version: VersionTriple): string {
 const olderThanPublished = (version: VersionTriple, newest: VersionTriple): string =>
   `این بسته نسخه‌ی ${shown(version)} است، کهنه‌تر از نسخه‌ی منتشرشده‌ی ${shown(newest)}: کاربرانی که به‌روزرسانی می‌کنند با آن به‌روز نمی‌شوند. بسته‌ی نسخه‌ی ${shown(newest)} یا تازه‌تر را بارگذاری کنید.`;
 
+/** What every user meets once the version is published. */
+function publishedMeaning(version: VersionTriple, packaged: VersionTriple | undefined): string {
+  return `با انتشار نسخه‌ی ${shown(version)}، هر کاربری که برنامه‌اش کهنه‌تر از ${shown(version)} است، در آغاز برنامه پیام «ورژن شما قدیمی است…» را با «ورژن جدید: ${shown(version)}» و دکمه‌ی «دانلود ورژن جدید» می‌بیند${
+    packaged === undefined ? '' : `، که بسته‌ی نصب نسخه‌ی ${shown(packaged)} را می‌دهد`
+  }؛ کاربری که هنوز ثبت‌نام نکرده است تا نسخه‌ی تازه را نصب نکند پیش نمی‌رود.`;
+}
+
+/** The warning when the web client this server serves would itself be told to update, with nothing to install. */
+function webWarning(version: VersionTriple, web: VersionTriple | undefined): string | undefined {
+  if (web === undefined || !isLater(version, web)) return undefined;
+  return `هشدار: برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی ${shown(web)} است، کهنه‌تر از ${shown(version)}: کاربران وب پشت پیام به‌روزرسانی می‌مانند و چیزی برای نصب ندارند. نخست برنامه‌ی وب نسخه‌ی ${shown(version)} را روی سرور بگذارید.`;
+}
+
 export const versionPages: ConsolePages = (app, context) => {
   const { store, settings, formatDate } = context;
   const { audit } = store;
@@ -96,29 +128,33 @@ export const versionPages: ConsolePages = (app, context) => {
   async function versionsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
     const { published, version: packaged } = packageState();
     const newest = shown(store.versions.newest());
+    const web = servedClientVersion(settings.clientDir);
     const packageLine =
       published === undefined
         ? html`<p class="error">هنوز بسته‌ای منتشر نشده است: کاربرانی که پیام به‌روزرسانی ببینند چیزی برای دریافت ندارند.</p>`
         : packaged === undefined
-          ? html`<p class="error">بسته‌ای هست (${megabytes(published.bytes)} مگابایت) اما نسخه‌اش معلوم نیست: با این پنل بارگذاری نشده یا پس از آن عوض شده است. تا بسته‌ای با شماره‌ی نسخه‌اش بارگذاری نشود، نسخه‌ی تازه‌تری منتشر نمی‌شود.</p>`
-          : html`<p>بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">${shown(packaged)}</strong>، ${megabytes(published.bytes)} مگابایت، بارگذاری‌شده در <span class="ltr">${formatDate(published.modifiedAt)}</span></p>`;
+          ? html`<p class="error">بسته‌ای هست (${sizeText(published.bytes)}) اما نسخه‌اش معلوم نیست: با این پنل بارگذاری نشده یا پس از آن عوض شده است. تا بسته‌ای با شماره‌ی نسخه‌اش بارگذاری نشود، نسخه‌ی تازه‌تری منتشر نمی‌شود.</p>`
+          : html`<p>بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">${shown(packaged)}</strong>، ${sizeText(published.bytes)}، بارگذاری‌شده در <span class="ltr">${formatDate(published.modifiedAt)}</span></p>`;
     const body = html`<section class="panel">
 <h2>شماره‌ی تازه‌ترین نسخه</h2>
 <p>برنامه‌های با نسخه‌ی کمتر از <strong class="ltr" id="newest-version">${newest}</strong> پیام به‌روزرسانی می‌بینند. نسخه‌ی تازه‌تری تنها با بسته‌ی نصب همان نسخه (یا تازه‌تر) منتشر می‌شود.</p>
 <form method="post" action="/operator/versions" class="row">
   ${csrfField(session)}
   ${formError(error)}
-  <label>نسخه‌ی تازه<input type="text" name="version" required pattern="[0-9]{1,9}\\.[0-9]{1,9}\\.[0-9]{1,9}" placeholder="3.0.3" dir="ltr"></label>
+  <label>نسخه‌ی تازه<input type="text" name="version" required inputmode="decimal" placeholder="3.0.3" dir="ltr" aria-describedby="version-rule"></label>
   <button type="submit">انتشار نسخه</button>
+  <p class="note" id="version-rule">${VERSION_RULE} پیش از انتشار، آنچه کاربران خواهند دید گفته می‌شود.</p>
 </form>
 </section>
 <section class="panel">
 <h2>بسته‌ی نصب</h2>
 ${packageLine}
-<form method="post" action="/operator/versions/package" id="package-form" class="row">
+<form method="post" action="/operator/versions/package" id="package-form" class="row"${
+  web === undefined ? '' : html` data-web-version="${shown(web)}"`
+}>
   ${csrfField(session)}
-  <label>پرونده‌ی APK (حداکثر ${megabytes(settings.packageMaxBytes)} مگابایت)<input type="file" name="package" accept=".apk,application/vnd.android.package-archive" required></label>
-  <label>نسخه‌ی این بسته<input type="text" name="package-version" required pattern="[0-9]{1,9}\\.[0-9]{1,9}\\.[0-9]{1,9}" placeholder="3.0.3" dir="ltr"></label>
+  <label>پرونده‌ی APK (حداکثر ${sizeText(settings.packageMaxBytes)})<input type="file" name="package" accept=".apk,application/vnd.android.package-archive" required></label>
+  <label>نسخه‌ی این بسته<input type="text" name="package-version" required inputmode="decimal" placeholder="3.0.3" dir="ltr" title="${VERSION_RULE}"></label>
   <label class="check"><input type="checkbox" name="publish" checked>همین نسخه را هم منتشر کن</label>
   <button type="submit">بارگذاری</button>
 </form>
@@ -128,12 +164,35 @@ ${packageLine}
     return sendPage(reply, page({ title: 'نسخه‌ها', session, outbox: context.outbox !== undefined, section: SECTION, notice, body }), status);
   }
 
+  // Publishing is asked twice, the second time with what every user will then see.
+  function confirmPage(reply: FastifyReply, session: ConsoleSession, version: VersionTriple, packaged: VersionTriple | undefined) {
+    const warning = webWarning(version, servedClientVersion(settings.clientDir));
+    const body = html`<section class="panel stack">
+<p>${publishedMeaning(version, packaged)}</p>
+${warning === undefined ? '' : html`<p class="error" role="alert">${warning}</p>`}
+<form method="post" action="/operator/versions" class="row">
+  ${csrfField(session)}
+  <input type="hidden" name="version" value="${shown(version)}">
+  <input type="hidden" name="confirm" value="1">
+  <button type="submit">انتشار نسخه‌ی ${shown(version)}</button>
+  <a href="${SECTION}">انصراف</a>
+</form>
+</section>`;
+    return sendPage(reply, page({ title: `انتشار نسخه‌ی ${shown(version)}؟`, session, outbox: context.outbox !== undefined, section: SECTION, body }));
+  }
+
   app.get('/operator/versions', { preValidation: admin }, async (request, reply) => versionsPage(reply, signedIn(request)));
 
   app.post('/operator/versions', { preValidation: admin, schema: versionSchema }, async (request, reply) => {
     const session = signedIn(request);
     const version = parseVersion(field(request.body, 'version'));
     if (version === undefined) return versionsPage(reply, session, 400, VERSION_RULE);
+    const { version: packaged } = packageState();
+    if (field(request.body, 'confirm') !== '1') {
+      const refused = publishProblem(version, store.versions.newest(), packaged);
+      if (refused !== undefined) return versionsPage(reply, session, 409, refused);
+      return confirmPage(reply, session, version, packaged);
+    }
     const problem = store.transaction((): string | undefined => {
       // The package as it is under the write lock, which an upload holds while it renames its file.
       const before = store.versions.newest();

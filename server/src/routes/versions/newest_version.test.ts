@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -16,6 +17,12 @@ describe('GET /versions/newest_version.apk', () => {
     expect(before.headers['cache-control']).toBe('no-store');
     expect(before.body).toMatch(/^<!doctype html>\n<html lang="fa" dir="rtl">/);
     expect(before.body).toContain('<h1>نسخه‌ی تازه هنوز آماده نیست</h1>');
+    // Its policy allows its one style element, by hash, and nothing else.
+    const style = /<style>(.*)<\/style>/.exec(before.body)?.[1] ?? '';
+    expect(before.headers['content-security-policy']).toContain(
+      `style-src 'sha256-${createHash('sha256').update(style, 'utf8').digest('base64')}';`,
+    );
+    expect(before.headers['content-security-policy']).toMatch(/^default-src 'none';/);
 
     mkdirSync(settings.packagesDir, { recursive: true });
     writeFileSync(join(settings.packagesDir, 'newest_version.apk'), PACKAGE);

@@ -1,0 +1,131 @@
+// The half of a ticket that comes back: the unread answers the header and the branch tiles show,
+// the notifications the user may ask for, and the branch a tapped notification opens.
+import { pushService, type TicketTarget } from '../platform/notifications';
+import { obtainPreferences } from '../platform/preferences';
+import { MOBILE_KEY, NOTIFY_KEY } from './preferenceKeys';
+import { pushKey, pushSubscribe, pushUnsubscribe, unreadReplies, type UnreadReplies } from './scripts';
+
+let unread: UnreadReplies = { total: 0, branches: new Map() };
+const unreadListeners = new Set<() => void>();
+
+async function storedMobile(): Promise<string | undefined> {
+  return (await obtainPreferences()).getString(MOBILE_KEY);
+}
+
+/** The answers no list has shown yet, as the server last said. */
+export function unreadAnswers(): UnreadReplies {
+  return unread;
+}
+
+/** Calls the listener whenever the unread answers change; gives the way to stop. */
+export function onUnreadChange(listener: () => void): () => void {
+  unreadListeners.add(listener);
+  return () => unreadListeners.delete(listener);
+}
+
+/** Asks the server for the unread answers; those who show them are told when they changed. */
+export async function refreshUnread(): Promise<void> {
+  const mobile = await storedMobile();
+  if (mobile === undefined) return;
+  const fresh = await unreadReplies(mobile);
+  const same =
+    fresh.total === unread.total &&
+    fresh.branches.size === unread.branches.size &&
+    [...fresh.branches].every(([code, count]) => unread.branches.get(code) === count);
+  unread = fresh;
+  if (!same) for (const listener of [...unreadListeners]) listener();
+}
+
+/** "۲ پاسخ تازه": a count in Persian digits. */
+export function persianCount(count: number): string {
+  return count.toLocaleString('fa-IR');
+}
+
+export type NotifyChoice = 'on' | 'off' | 'refused' | undefined;
+
+/** What the user said about notifications of answers; undefined while they were never asked. */
+export async function notifyChoice(): Promise<NotifyChoice> {
+  const value = (await obtainPreferences()).getString(NOTIFY_KEY);
+  return value === 'on' || value === 'off' || value === 'refused' ? value : undefined;
+}
+
+async function remember(choice: Exclude<NotifyChoice, undefined>): Promise<void> {
+  await (await obtainPreferences()).setString(NOTIFY_KEY, choice);
+}
+
+/** Whether to offer notifications now: the platform has them and the user was never asked. */
+export async function mayOfferNotifications(): Promise<boolean> {
+  const push = pushService();
+  return push.supported() && push.permission() !== 'denied' && (await notifyChoice()) === undefined;
+}
+
+/** Subscribes the browser and tells the server; a refusal of the permission is remembered. True when on. */
+export async function turnNotificationsOn(): Promise<boolean> {
+  const push = pushService();
+  const mobile = await storedMobile();
+  if (mobile === undefined) return false;
+  const permission = push.permission() === 'granted' ? 'granted' : await push.requestPermission();
+  if (permission !== 'granted') {
+    await remember('refused');
+    return false;
+  }
+  const subscription = (await push.current()) ?? (await push.subscribe(await pushKey(mobile)));
+  await pushSubscribe(mobile, subscription.json);
+  await remember('on');
+  return true;
+}
+
+/** The user would rather not be asked again. */
+export function declineNotifications(): Promise<void> {
+  return remember('refused');
+}
+
+/** Ends the browser's subscription and the server's copy of it. */
+export async function turnNotificationsOff(): Promise<void> {
+  await remember('off');
+  const endpoint = await pushService().unsubscribe();
+  const mobile = await storedMobile();
+  if (endpoint !== undefined && mobile !== undefined) await pushUnsubscribe(mobile, endpoint);
+}
+
+let subscriptionKept = false;
+
+/** Once a run: a subscription the browser renewed is handed to the server again. */
+export async function keepSubscription(): Promise<void> {
+  if (subscriptionKept) return;
+  subscriptionKept = true;
+  const push = pushService();
+  if (!push.supported() || push.permission() !== 'granted' || (await notifyChoice()) !== 'on') return;
+  const mobile = await storedMobile();
+  if (mobile === undefined) return;
+  const subscription = (await push.current()) ?? (await push.subscribe(await pushKey(mobile)));
+  await pushSubscribe(mobile, subscription.json);
+}
+
+let pendingTarget: TicketTarget | undefined;
+const openers: ((target: TicketTarget) => void)[] = [];
+
+/** Keeps the branch the client was started for and listens for taps while it runs; called once at start. */
+export function watchTicketTargets(): void {
+  pendingTarget = pushService().takeStartTarget();
+  pushService().onTarget((target) => {
+    const opener = openers.at(-1);
+    if (opener === undefined) pendingTarget = target;
+    else opener(target);
+  });
+}
+
+/**
+ * The page a registered user lands on past the gate and the router opens the branch of a tapped
+ * notification: the one waiting now, and any later one while it lives. Gives the way to stop.
+ */
+export function openTicketTargets(open: (target: TicketTarget) => void): () => void {
+  openers.push(open);
+  const waiting = pendingTarget;
+  pendingTarget = undefined;
+  if (waiting !== undefined) open(waiting);
+  return () => {
+    const index = openers.lastIndexOf(open);
+    if (index !== -1) openers.splice(index, 1);
+  };
+}

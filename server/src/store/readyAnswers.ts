@@ -1,0 +1,42 @@
+import type Database from 'better-sqlite3';
+
+export const READY_TITLE_LENGTH = 60;
+
+export interface ReadyAnswer {
+  readonly id: number;
+  readonly branchId: number;
+  readonly title: string;
+  readonly text: string;
+}
+
+/** Each branch's ready answers, by their titles. */
+export interface ReadyAnswers {
+  of(branchId: number): ReadyAnswer[];
+  byId(id: number): ReadyAnswer | undefined;
+  add(branchId: number, title: string, text: string): number;
+  /** False when there is no such ready answer. */
+  edit(id: number, title: string, text: string): boolean;
+  remove(id: number): boolean;
+}
+
+export function createReadyAnswers(db: Database.Database): ReadyAnswers {
+  const COLUMNS = 'SELECT id, branch_id AS branchId, title, text FROM ready_answers';
+  const selectOf = db.prepare<[number], ReadyAnswer>(`${COLUMNS} WHERE branch_id = ? ORDER BY title, id`);
+  const selectById = db.prepare<[number], ReadyAnswer>(`${COLUMNS} WHERE id = ?`);
+  const insert = db
+    .prepare<[number, string, string], number>('INSERT INTO ready_answers (branch_id, title, text) VALUES (?, ?, ?) RETURNING id')
+    .pluck();
+  const update = db.prepare<[string, string, number]>('UPDATE ready_answers SET title = ?, text = ? WHERE id = ?');
+  const remove = db.prepare<[number]>('DELETE FROM ready_answers WHERE id = ?');
+  return {
+    of: (branchId) => selectOf.all(branchId),
+    byId: (id) => selectById.get(id),
+    add(branchId, title, text) {
+      const id = insert.get(branchId, title, text);
+      if (id === undefined) throw new Error('the ready answer was not added');
+      return id;
+    },
+    edit: (id, title, text) => update.run(title, text, id).changes > 0,
+    remove: (id) => remove.run(id).changes > 0,
+  };
+}

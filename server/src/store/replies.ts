@@ -1,0 +1,81 @@
+import type Database from 'better-sqlite3';
+import { createChangeStamp } from './changeStamp.js';
+import { TICKET_ANSWERED } from './tickets.js';
+
+/** The answers a user has not seen yet: in all, and by branch code (only branches that have some). */
+export interface UnreadReplies {
+  readonly total: number;
+  readonly branches: Record<string, number>;
+}
+
+/** What came back to a user: the news of their tickets under a branch, and the answers they have not seen. */
+export interface Replies {
+  /**
+   * A text that moves whenever a ticket of the user's under the branch is sent, answered or marked;
+   * undefined for an unknown branch.
+   */
+  newsStamp(mobile: string, branchCode: string): string | undefined;
+  /** The answers on the user's list of the branch, as it stands now, count as seen. */
+  markShown(mobile: string, branchCode: string): void;
+  /** The user's answers not yet shown by a list, under the branches in service. */
+  unread(mobile: string): UnreadReplies;
+}
+
+// Answered tickets whose present answer no list has shown.
+const UNSEEN = `tickets.statuse = '${TICKET_ANSWERED}' AND tickets.answer_version > 0
+  AND (seen.answer_version IS NULL OR seen.answer_version <> tickets.answer_version)`;
+
+// Pairs of user and branch whose marks are known to be up to date; a few thousand are plenty.
+const SHOWN_KEPT = 4096;
+
+export function createReplies(db: Database.Database): Replies {
+  const changeStamp = createChangeStamp(db);
+  const selectStamp = db
+    .prepare<[string, string], number>(
+      `SELECT coalesce((SELECT stamp FROM ticket_news WHERE user_id = users.id AND branch_id = branches.id), 0)
+       FROM users, branches WHERE users.mobile = ? AND branches.code = ?`,
+    )
+    .pluck();
+  const markSeen = db.prepare<[string, string]>(
+    `INSERT INTO seen_answers (ticket_id, answer_version)
+     SELECT tickets.id, tickets.answer_version
+     FROM users JOIN tickets ON tickets.user_id = users.id JOIN branches ON branches.id = tickets.branch_id
+       LEFT JOIN seen_answers AS seen ON seen.ticket_id = tickets.id
+     WHERE users.mobile = ? AND branches.code = ? AND ${UNSEEN}
+     ON CONFLICT (ticket_id) DO UPDATE SET answer_version = excluded.answer_version`,
+  );
+  const selectUnread = db.prepare<[string], { code: string; unread: number }>(
+    `SELECT branches.code, count(*) AS unread
+     FROM users JOIN tickets ON tickets.user_id = users.id JOIN branches ON branches.id = tickets.branch_id
+       LEFT JOIN seen_answers AS seen ON seen.ticket_id = tickets.id
+     WHERE users.mobile = ? AND branches.retired_at IS NULL AND ${UNSEEN}
+     GROUP BY branches.id ORDER BY branches.position, branches.id`,
+  );
+
+  // The store's change stamp after each pair's last marking: while it stands, nothing new can be unseen.
+  const shownAt = new Map<string, string>();
+
+  return {
+    newsStamp(mobile, branchCode) {
+      const stamp = selectStamp.get(mobile, branchCode);
+      return stamp === undefined ? undefined : String(stamp);
+    },
+    markShown(mobile, branchCode) {
+      const key = `${mobile}\n${branchCode}`;
+      if (shownAt.get(key) === changeStamp()) return;
+      markSeen.run(mobile, branchCode);
+      shownAt.delete(key);
+      shownAt.set(key, changeStamp());
+      if (shownAt.size > SHOWN_KEPT) {
+        const oldest = shownAt.keys().next().value;
+        if (oldest !== undefined) shownAt.delete(oldest);
+      }
+    },
+    unread(mobile) {
+      const rows = selectUnread.all(mobile);
+      // As own members even for a code such as "__proto__".
+      const branches = Object.fromEntries(rows.map(({ code, unread }) => [code, unread]));
+      return { total: rows.reduce((sum, { unread }) => sum + unread, 0), branches };
+    },
+  };
+}
