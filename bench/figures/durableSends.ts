@@ -2,6 +2,7 @@ import autocannon, { type Result } from 'autocannon';
 import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { migrate } from '../../server/src/store/migrations.js';
 import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
 import { makeTempDir, startNoltServer, using, type NoltServer } from '../lib/processes.js';
@@ -107,16 +108,23 @@ interface RawInserts {
   close(): Promise<void>;
 }
 
-/** Separate commits in a loop, straight into SQLite with the server's pragmas. */
+/**
+ * Separate commits in a loop, straight into SQLite with the server's pragmas and into the store's own
+ * schema, whose tickets table keeps its indexes and the trigger of the users' news as the server's does.
+ */
 async function rawInserts(): Promise<RawInserts> {
   const dir = await makeTempDir('sqlite');
   const db = new Database(join(dir, 'raw.sqlite'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('foreign_keys = ON');
-  db.exec(`CREATE TABLE tickets (
-    id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, branch_id INTEGER NOT NULL,
-    msg TEXT NOT NULL, date1 TEXT NOT NULL, created_at INTEGER NOT NULL) STRICT`);
+  migrate(db);
+  const users = senders * usersPerSender;
+  db.transaction(() => {
+    db.prepare("INSERT INTO branches (id, code, name, position) VALUES (1, 'C01', 'شعبه آزمون', 1)").run();
+    const addUser = db.prepare('INSERT INTO users (id, name, mobile, created_at) VALUES (?, ?, ?, ?)');
+    for (let n = 1; n <= users; n++) addUser.run(n, `فرستنده آزمون ${n}`, benchMobile(100 + n), Date.now());
+  })();
   const insert = db.prepare('INSERT INTO tickets (user_id, branch_id, msg, date1, created_at) VALUES (?, ?, ?, ?, ?)');
   let count = 0;
   return {
@@ -124,7 +132,7 @@ async function rawInserts(): Promise<RawInserts> {
       const end = performance.now() + seconds * 1000;
       const start = count;
       while (performance.now() < end) {
-        insert.run(count % senders, 1, message, '1405/01/01 10:00', Date.now());
+        insert.run((count % users) + 1, 1, message, '1405/01/01 10:00', Date.now());
         count += 1;
       }
       return (count - start) / seconds;
@@ -141,8 +149,14 @@ const mean = (values: readonly number[]): number => values.reduce((sum, value) =
 export const durableSends: Figure = {
   name: 'sends',
   async run({ clientDir, log }) {
-    // Each user still sends far more than a person would: the limit of tickets per user a minute is lifted.
-    const env = { TRUST_PROXY: 'loopback', TICKETS_PER_MINUTE: '1000000' };
+    // Each user still sends far more than a person would: the limit of tickets per user a minute is
+    // lifted, and the SMS budgets, which the registration of a thousand users would spend.
+    const env = {
+      TRUST_PROXY: 'loopback',
+      TICKETS_PER_MINUTE: '1000000',
+      SMS_BUDGET_PER_HOUR: '1000000',
+      SMS_BUDGET_PER_DAY: '10000000',
+    };
     const [sends, raw] = await using(startNoltServer(clientDir, env), async (server) => {
       const through = await sendsTo(server, log);
       const straight = await rawInserts();

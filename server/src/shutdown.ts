@@ -31,7 +31,7 @@ export async function stopServer(app: FastifyInstance, store: Store, timeoutMs: 
   }
   // A picture's work goes on past a cut connection, and may still record it.
   await decodes;
-  await store.commit(() => undefined);
+  await store.stopWriting();
   store.close();
   return { cut };
 }

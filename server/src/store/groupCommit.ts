@@ -35,7 +35,9 @@ export function createGroupCommit(db: Database.Database): GroupCommit {
     queue = [];
     let outcomes;
     try {
-      outcomes = runAll(jobs);
+      // IMMEDIATE: a write lock taken after the first read would be refused at once while another
+      // connection writes, where a lock asked for first waits its busy timeout.
+      outcomes = runAll.immediate(jobs);
     } catch (error) {
       for (const job of jobs) job.reject(error);
       return;

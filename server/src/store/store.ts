@@ -1,6 +1,6 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import type Database from 'better-sqlite3';
 import { systemClock, type Clock } from '../clock.js';
 import { officeDateFormat } from '../officeDate.js';
 import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
@@ -9,12 +9,11 @@ import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
 import { createChangeStamp } from './changeStamp.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
-import { createGroupCommit, type GroupCommit } from './groupCommit.js';
+import { connect } from './connection.js';
 import { createInbox, type Inbox } from './inbox.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
 import { createReadyAnswers, type ReadyAnswers } from './readyAnswers.js';
-import { addSearchFold } from './search.js';
 import { createOperatorAccounts, type OperatorAccounts } from './operatorAccounts.js';
 import { createOperatorSessions, type OperatorSessions } from './operatorSessions.js';
 import { createProfilePictures, type ProfilePictures } from './pictures.js';
@@ -23,10 +22,11 @@ import { createReplies, type Replies } from './replies.js';
 import { createUserSessions, type UserSessions } from './sessions.js';
 import { createSmsCodeStore, type SmsCodeStore } from './smsCodes.js';
 import { createTicketQueue, type TicketQueue } from './ticketQueue.js';
-import { createTickets, type Tickets } from './tickets.js';
+import { createTickets, type SendOutcome, type Tickets } from './tickets.js';
 import { createUsers, type Users } from './users.js';
 import { createWorkReport, type WorkReport } from './workReport.js';
 import { createVersions, type Versions } from './versions.js';
+import { createWriter } from './writer.js';
 
 /** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
 export interface Store {
@@ -59,8 +59,15 @@ export interface Store {
    * process or another: what is derived from the store may be kept while it stays the same.
    */
   changeStamp(): string;
-  /** Runs a write together with the others queued in the same turn, and settles once it is committed. */
-  commit: GroupCommit;
+  /**
+   * Files the user's message under a branch in service unless the user has sent `limit.count`
+   * tickets within the last `limit.withinMs`, counted in the transaction of the insert; settles once
+   * committed.
+   * Sends made together share one commit, on a connection and a thread of their own.
+   */
+  send(mobile: string, branchCode: string, msg: string, limit: { count: number; withinMs: number }): Promise<SendOutcome>;
+  /** Waits for the sends under way to be committed and refuses any later one; before close. */
+  stopWriting(): Promise<void>;
   /** Whether the store answers a read; false once it is closed or its file cannot be read. */
   answers(): boolean;
   close(): void;
@@ -97,13 +104,8 @@ export function openStore(
   const file = storeFile(dataDir);
   // Readable by the server's user only; SQLite gives the -wal and -shm files the database file's mode.
   closeSync(openSync(file, 'a', 0o600));
-  const db = new Database(file);
+  const db = connect(file);
   try {
-    db.pragma('busy_timeout = 5000');
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = FULL');
-    db.pragma('foreign_keys = ON');
-    addSearchFold(db);
     migrate(db);
   } catch (error) {
     db.close();
@@ -116,13 +118,15 @@ export function openStore(
   const inTransaction = db.transaction((work: () => unknown) => work());
   const probe = db.prepare('SELECT count(*) FROM newest_version');
   const inbox = createInbox(db);
+  const formatDate = officeDateFormat(officeTimeZone);
+  const writer = createWriter(file);
 
   const store: Store = {
     users: createUsers(db, clock),
     sessions,
     smsCodes: createSmsCodeStore(db),
     branches,
-    tickets: createTickets(db, clock, officeDateFormat(officeTimeZone), branches),
+    tickets: createTickets(db, clock, formatDate, branches),
     replies: createReplies(db),
     pushSubscriptions: createPushSubscriptions(db, clock),
     ticketQueue: createTicketQueue(db, clock, inbox),
@@ -139,7 +143,11 @@ export function openStore(
     audit: createAuditLog(db, clock),
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
     changeStamp: createChangeStamp(db),
-    commit: createGroupCommit(db),
+    send(mobile, branchCode, msg, { count, withinMs }) {
+      const at = clock.now();
+      return writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
+    },
+    stopWriting: () => writer.stop(),
     answers() {
       try {
         probe.get();
@@ -149,6 +157,7 @@ export function openStore(
       }
     },
     close() {
+      void writer.stop();
       db.close();
     },
   };

@@ -20,14 +20,28 @@ export interface TicketView {
   readonly msg_response: string;
 }
 
+/** A user's send, as the writer files it. */
+export interface TicketSend {
+  readonly mobile: string;
+  readonly branchCode: string;
+  readonly msg: string;
+  /** When it was sent, and that written as the office writes dates. */
+  readonly at: number;
+  readonly date1: string;
+  /** Refused when the user has sent this many tickets since `countedSince` already. */
+  readonly limit: number;
+  readonly countedSince: number;
+}
+
+/** The new ticket's id; or why there is none: no such user or branch in service, or too many sends. */
+export type SendOutcome = number | 'unknown' | 'too many';
+
 export interface Tickets {
   /**
    * Files the message of the user with this number under a branch in service and gives the
    * ticket's id; undefined when there is no such user or branch in service.
    */
   add(mobile: string, branchCode: string, msg: string, at?: number): number | undefined;
-  /** How many tickets the user with this number has sent within the last `ms`, to any branch. */
-  sentWithin(mobile: string, ms: number): number;
   /** The tickets of the user with this number under the branch, oldest first; undefined for an unknown branch. */
   of(mobile: string, branchCode: string): TicketView[] | undefined;
   /** Sets the branch's answer and marks the ticket answered; false when there is no such ticket. */
@@ -43,13 +57,8 @@ function checkText(text: string): void {
   }
 }
 
-export function createTickets(
-  db: Database.Database,
-  clock: Clock,
-  formatDate: OfficeDateFormat,
-  branches: Branches,
-): Tickets {
-  const insert = db
+const prepareInsert = (db: Database.Database) =>
+  db
     .prepare<[string, string, string, number, string, string], number>(
       `INSERT INTO tickets (user_id, branch_id, statuse, msg, date1, created_at)
        SELECT users.id, branches.id, ?, ?, ?, ? FROM users, branches
@@ -57,11 +66,32 @@ export function createTickets(
        RETURNING id`,
     )
     .pluck();
+
+/**
+ * Files a user's send on the writer's connection. The count is taken in the transaction of the
+ * insert, so that sends committed together cannot pass the limit together.
+ */
+export function createTicketFiling(db: Database.Database): (send: TicketSend) => SendOutcome {
+  const insert = prepareInsert(db);
   const countSent = db
     .prepare<[string, number], number>(
       'SELECT count(*) FROM users JOIN tickets ON tickets.user_id = users.id WHERE users.mobile = ? AND tickets.created_at > ?',
     )
     .pluck();
+  return ({ mobile, branchCode, msg, at, date1, limit, countedSince }) => {
+    checkText(msg);
+    if ((countSent.get(mobile, countedSince) ?? 0) >= limit) return 'too many';
+    return insert.get(TICKET_WAITING, msg, date1, at, mobile, branchCode) ?? 'unknown';
+  };
+}
+
+export function createTickets(
+  db: Database.Database,
+  clock: Clock,
+  formatDate: OfficeDateFormat,
+  branches: Branches,
+): Tickets {
+  const insert = prepareInsert(db);
   const selectTickets = db.prepare<[string, number], TicketView>(
     `SELECT tickets.msg, tickets.statuse, tickets.date1, tickets.date_response, tickets.msg_response
      FROM users JOIN tickets ON tickets.user_id = users.id
@@ -85,7 +115,6 @@ export function createTickets(
       checkText(msg);
       return insert.get(TICKET_WAITING, msg, formatDate(at), at, mobile, branchCode);
     },
-    sentWithin: (mobile, ms) => countSent.get(mobile, clock.now() - ms) ?? 0,
     of,
     answer(ticketId, response, at = clock.now()) {
       checkText(response);

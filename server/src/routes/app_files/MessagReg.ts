@@ -31,7 +31,6 @@ const STORED = 123;
 const BODY_LIMIT = 32 * 1024;
 
 const MINUTE_MS = 60_000;
-const TOO_MANY = 'too many';
 
 export const TOO_LONG_REASON = `message longer than ${TICKET_TEXT_LENGTH} characters`;
 export const TOO_MANY_REASON = 'too many messages; wait a minute';
@@ -52,14 +51,11 @@ const messagReg: Route = (app, { store, settings }) => {
   app.post<{ Body: Body }>('/app_files/MessagReg.php', { schema, bodyLimit: BODY_LIMIT, attachValidation: true }, async (request, reply) => {
     if (request.validationError !== undefined) refuseInvalid(request.validationError);
     const mobile = requireSessionFor(request, request.body.mobilesended);
-    // Sends that arrive together share one commit; the answer waits for it. The count is taken in
-    // the same transaction as the insert, so sends that arrive together cannot pass it together.
-    const id = await store.commit(() => {
-      if (store.tickets.sentWithin(mobile, MINUTE_MS) >= settings.ticketsPerMinute) return TOO_MANY;
-      return store.tickets.add(mobile, request.body.Branch_Ask, request.body.msgsended);
-    });
-    if (id === TOO_MANY) throw new HttpError(429, TOO_MANY_REASON, MINUTE_MS / 1000);
-    if (id === undefined) throw new HttpError(400, 'no such branch in service');
+    // Sends that arrive together share one commit; the answer waits for it.
+    const limit = { count: settings.ticketsPerMinute, withinMs: MINUTE_MS };
+    const outcome = await store.send(mobile, request.body.Branch_Ask, request.body.msgsended, limit);
+    if (outcome === 'too many') throw new HttpError(429, TOO_MANY_REASON, MINUTE_MS / 1000);
+    if (outcome === 'unknown') throw new HttpError(400, 'no such branch in service');
     return reply.type(APPLICATION_JSON).send(STORED);
   });
 };
