@@ -38,24 +38,29 @@ interface User {
   readonly cookie: string;
 }
 
-/** Sends the picture as the client does; gives the status and the time of the reply. */
+/** Sends the picture as the client does; gives the status (0 for no reply) and the time of the reply. */
 async function send(root: string, user: User, picture: Buffer): Promise<{ status: number; ms: number }> {
   const { body, contentType } = multipart(pictureForm(user.mobile, picture));
   const began = performance.now();
-  const reply = await fetch(`${root}app_files/PictureReg.php`, {
-    method: 'POST',
-    headers: { cookie: user.cookie, 'content-type': contentType },
-    body: new Uint8Array(body),
-    signal: AbortSignal.timeout(requestTimeoutMs),
-  });
-  await reply.arrayBuffer();
-  return { status: reply.status, ms: performance.now() - began };
+  try {
+    const reply = await fetch(`${root}app_files/PictureReg.php`, {
+      method: 'POST',
+      headers: { cookie: user.cookie, 'content-type': contentType },
+      body: new Uint8Array(body),
+      signal: AbortSignal.timeout(requestTimeoutMs),
+    });
+    await reply.arrayBuffer();
+    return { status: reply.status, ms: performance.now() - began };
+  } catch {
+    // A connection closed or timed out is a result to report with the others, not a crash of the run.
+    return { status: 0, ms: performance.now() - began };
+  }
 }
 
 const tally = (statuses: readonly number[]): string => {
   const counts = new Map<number, number>();
   for (const status of statuses) counts.set(status, (counts.get(status) ?? 0) + 1);
-  return [...counts].sort(([a], [b]) => a - b).map(([status, count]) => `${count} × ${status}`).join(', ');
+  return [...counts].sort(([a], [b]) => a - b).map(([status, count]) => `${count} × ${status === 0 ? 'no reply' : status}`).join(', ');
 };
 
 async function measure(server: NoltServer, pictures: Pictures, log: (line: string) => void): Promise<{ p99: number; note: string }> {
@@ -73,9 +78,11 @@ async function measure(server: NoltServer, pictures: Pictures, log: (line: strin
   const hostile: { status: number; ms: number }[] = [];
   let rounds = 0;
   let running = true;
+  let stopped = false;
   const began = performance.now();
+  // Sends give their failures as statuses, so this never rejects unawaited.
   const sending = (async () => {
-    while (rounds < maxRounds && performance.now() - began < maxSeconds * 1000) {
+    while (!stopped && rounds < maxRounds && performance.now() - began < maxSeconds * 1000) {
       rounds += 1;
       const [dearReplies, hostileReplies] = await Promise.all([
         Promise.all(users.map((user) => send(server.url, user, pictures.dear))),
@@ -86,8 +93,13 @@ async function measure(server: NoltServer, pictures: Pictures, log: (line: strin
     }
   })().finally(() => (running = false));
   const loadedTimes: number[] = [];
-  while (running) loadedTimes.push(...(await clientTimes(server.url)));
-  await sending;
+  try {
+    while (running) loadedTimes.push(...(await clientTimes(server.url)));
+  } finally {
+    // The server stops after the round under way, whose sends are bounded by their timeout.
+    stopped = true;
+    await sending;
+  }
   const seconds = (performance.now() - began) / 1000;
 
   const unexpected = dear.filter(({ status }) => !expectedDear.has(status)).map(({ status }) => status);
