@@ -10,6 +10,7 @@ import { firstScreenBytes } from './figures/firstScreenBytes.js';
 import { firstScreenComplete } from './figures/firstScreenComplete.js';
 import { loginBurst } from './figures/loginBurst.js';
 import { memoryPerPage } from './figures/memoryPerPage.js';
+import { pictureSends } from './figures/pictureSends.js';
 import { serverThroughput } from './figures/serverThroughput.js';
 import { ticketNews } from './figures/ticketNews.js';
 import { versionRequestTime } from './figures/versionRequestTime.js';
@@ -28,6 +29,7 @@ const figures: readonly Figure[] = [
   durableSends,
   ticketNews,
   loginBurst,
+  pictureSends,
   consoleQueries,
   accessibility,
 ];

@@ -9,6 +9,7 @@ import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
 import { makeTempDir, startServerProcess, type RunningServer } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
+import { p99 } from '../lib/stats.js';
 import { formBody } from '../lib/wire.js';
 
 // The README's sizing of one machine: a million tickets, from a hundred thousand users, in thirty branches.
@@ -37,11 +38,6 @@ function seeded(seed: number): () => number {
     state = (Math.imul(state, 1_664_525) + 1_013_904_223) >>> 0;
     return state / 2 ** 32;
   };
-}
-
-function p99(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? Number.NaN;
 }
 
 const mobileOf = (n: number): string => `0912${String(n).padStart(7, '0')}`;

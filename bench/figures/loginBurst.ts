@@ -2,7 +2,8 @@ import type { Figure } from '../lib/figure.js';
 import { startNoltServer, using, type NoltServer } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
 import { FORM_TYPE } from '../../server/src/test/outbox.js';
-import { formBody } from '../lib/wire.js';
+import { p99 } from '../lib/stats.js';
+import { clientTimes, formBody } from '../lib/wire.js';
 
 // Each address tries its five logins; the server's limit stops the sixth.
 const addresses = 200;
@@ -25,35 +26,6 @@ async function wrongLogin(root: string, address: string, attempt: number): Promi
   });
   await reply.arrayBuffer();
   return reply.status;
-}
-
-/** The client's start page, its script and the version request, one after another, each timed. */
-async function clientTimes(root: string): Promise<number[]> {
-  const start = await (await fetch(root)).text();
-  // The page's inline script adds the client's one script, after the version request.
-  const script = /\/(assets\/[\w-]+\.js)\b/.exec(start)?.[1];
-  if (script === undefined) throw new Error('the start page names no script');
-  const times: number[] = [];
-  const timed = async (url: string, init?: RequestInit): Promise<void> => {
-    const began = performance.now();
-    const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(requestTimeoutMs) });
-    await reply.arrayBuffer();
-    if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
-    times.push(performance.now() - began);
-  };
-  await timed(root);
-  await timed(`${root}${script}`);
-  await timed(`${root}app_files/VersionVerfy.php`, {
-    method: 'POST',
-    headers: { 'content-type': FORM_TYPE },
-    body: formBody({ ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' }),
-  });
-  return times;
-}
-
-function p99(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.max(0, Math.ceil(sorted.length * 0.99) - 1)] ?? Number.NaN;
 }
 
 async function measure(server: NoltServer, log: (line: string) => void): Promise<{ burst: number; note: string }> {

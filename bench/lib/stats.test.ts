@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { leastSquaresSlope, median } from './stats.js';
+import { leastSquaresSlope, median, p99 } from './stats.js';
 
 describe('median', () => {
   it.each([
@@ -13,6 +13,19 @@ describe('median', () => {
 
   it('refuses no values', () => {
     expect(() => median([])).toThrow(RangeError);
+  });
+});
+
+describe('p99', () => {
+  it.each([
+    [[7], 7],
+    [Array.from({ length: 100 }, (_, n) => 100 - n), 99],
+    // Of 200, the two slowest are past it and the third is it.
+    [[...Array<number>(198).fill(5), 900, 800], 5],
+    [[...Array<number>(197).fill(5), 900, 700, 800], 700],
+    [[], Number.NaN],
+  ])('of %j is %d', (values, expected) => {
+    expect(p99(values)).toBe(expected);
   });
 });
 

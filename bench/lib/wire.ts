@@ -50,3 +50,30 @@ export async function branches(root: string): Promise<Branch[]> {
   if (list.length === 0) throw new Error('the server has no branch in service');
   return list;
 }
+
+// Long enough to be a figure rather than a failure on a loaded server.
+const clientTimeoutMs = 30_000;
+
+/** The client's start page, its script and the version request, one after another, each timed. */
+export async function clientTimes(root: string): Promise<number[]> {
+  const start = await (await fetch(root, { signal: AbortSignal.timeout(clientTimeoutMs) })).text();
+  // The page's inline script adds the client's one script, after the version request.
+  const script = /\/(assets\/[\w-]+\.js)\b/.exec(start)?.[1];
+  if (script === undefined) throw new Error('the start page names no script');
+  const times: number[] = [];
+  const timed = async (url: string, init?: RequestInit): Promise<void> => {
+    const began = performance.now();
+    const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(clientTimeoutMs) });
+    await reply.arrayBuffer();
+    if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
+    times.push(performance.now() - began);
+  };
+  await timed(root);
+  await timed(`${root}${script}`);
+  await timed(`${root}app_files/VersionVerfy.php`, {
+    method: 'POST',
+    headers: { 'content-type': FORM_TYPE },
+    body: formBody({ ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' }),
+  });
+  return times;
+}
