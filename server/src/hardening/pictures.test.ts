@@ -10,10 +10,10 @@ const MOBILE = '09121234567';
 const SHUTDOWN_TIMEOUT_MS = 1000;
 
 /** Sends the picture as the client does; the status, or null for a connection cut before its answer. */
-async function send({ url }: ServerProcess, cookie: string, picture: Buffer): Promise<number | null> {
+async function send({ url }: ServerProcess, cookie: string, picture: Buffer, signal?: AbortSignal): Promise<number | null> {
   const { body, contentType } = multipart(pictureForm(MOBILE, picture));
   try {
-    const reply = await fetch(`${url}app_files/PictureReg.php`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body });
+    const reply = await fetch(`${url}app_files/PictureReg.php`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body, signal });
     await reply.arrayBuffer();
     return reply.status;
   } catch {
@@ -50,5 +50,22 @@ describe('pictures at the stop', () => {
     const files = existsSync(join(dataDir, 'pictures')) ? readdirSync(join(dataDir, 'pictures')) : [];
     expect(recorded(dataDir).filter((name) => !files.includes(name))).toEqual([]);
     expect(statuses.filter((status) => status === 200)).toHaveLength(recorded(dataDir).length);
+  }, 60_000);
+
+  it('keeps no picture whose sender left while it was decoded', async () => {
+    const dataDir = tempDir();
+    const server = await startServer(dataDir, { LOG_LEVEL: 'warn' });
+    const cookie = await registerUser(server, MOBILE);
+    const slow = await manyScanJpeg(7000, { bands: 2, bits: 4 });
+    const leaving = new AbortController();
+    const sent = send(server, cookie, slow, leaving.signal);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    leaving.abort();
+    expect(await sent).toBeNull();
+    // The decode goes on to its end; then the picture is dropped, not kept for a sender who never hears.
+    expect(await send(server, cookie, slow)).toBe(200);
+    server.child.kill('SIGTERM');
+    await server.exited;
+    expect(recorded(dataDir)).toHaveLength(1);
   }, 60_000);
 });

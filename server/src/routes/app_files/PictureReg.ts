@@ -57,7 +57,13 @@ async function receive(request: FastifyRequest, reply: FastifyReply): Promise<Re
 const schema = { response: { 200: pictureViewSchema, 503: { type: 'string' } } } as const;
 
 /** Records the picture written under the name, or removes its files and refuses it. */
-async function record(store: Store, dir: string, mobile: string, fileName: string): Promise<number> {
+async function record(store: Store, dir: string, mobile: string, fileName: string, request: FastifyRequest): Promise<number> {
+  // A sender that is gone (a phone that gave up waiting, a stop that cut the connection) would never
+  // hear of the picture and send it again.
+  if (request.raw.socket.destroyed) {
+    await removePictureFile(dir, fileName);
+    throw new HttpError(408, 'the sender left before the picture was kept');
+  }
   let id: ReturnType<typeof store.pictures.add>;
   try {
     id = store.pictures.add(mobile, fileName);
@@ -113,7 +119,7 @@ const pictureReg: Route = (app, { settings, store }) => {
           if (counted === undefined) throw new HttpError(403, NOT_YOUR_SESSION);
           const encoded = await decoder.encode(received.picture, settings.pictureDecodeMs);
           const fileName = await writePictureFile(settings.picturesDir, encoded);
-          return { id: await record(store, settings.picturesDir, mobile, fileName), fileName };
+          return { id: await record(store, settings.picturesDir, mobile, fileName, request), fileName };
         });
       } catch (error) {
         if (!(error instanceof BusyError)) throw error;
