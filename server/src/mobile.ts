@@ -21,6 +21,8 @@ export function digitsOf(text: string): string | null {
 
 /** The national form 09XXXXXXXXX of an Iranian mobile number, or null when the text is not one. */
 export function normaliseMobile(text: string): string | null {
+  // The form the phone sends, and so the one every session-checked request carries.
+  if (NATIONAL.test(text)) return text;
   let number = asciiDigits(text).replace(SEPARATORS, '');
   const prefix = PREFIXES.find((candidate) => number.startsWith(candidate));
   if (prefix !== undefined) number = `0${number.slice(prefix.length)}`;

@@ -27,12 +27,13 @@ declare module 'fastify' {
 }
 
 /**
- * A scope of its own for the routes `register` adds, with the cookie parser, `sessions` and the hook
+ * A scope of its own for the routes `register` adds, with the cookie writer, `sessions` and the hook
  * that re-sets the cookie of each session renewed during a request: no other route pays for them.
  */
 export function withSessions(app: FastifyInstance, store: Store, register: (scope: FastifyInstance) => void): void {
   app.register(async (scope) => {
-    await scope.register(fastifyCookie);
+    // No parsing hook: the session's cookie is read when a route asks for the session, once.
+    await scope.register(fastifyCookie, { hook: false });
     registerSessions(scope, store);
     register(scope);
   });
@@ -41,21 +42,28 @@ export function withSessions(app: FastifyInstance, store: Store, register: (scop
 function registerSessions(app: FastifyInstance, store: Store): void {
   const renewed = new WeakMap<FastifyRequest, string>();
 
+  // Written as the header itself: the plugin writes only the cookies of a request whose cookies it parsed, and it parses none here.
   const setCookie = (reply: FastifyReply, token: string): void => {
-    reply.setCookie(SESSION_COOKIE, token, {
+    const cookie = app.serializeCookie(SESSION_COOKIE, token, {
       httpOnly: true,
       sameSite: 'strict',
       path: '/',
       maxAge: SESSION_LIFETIME_MS / 1000,
       secure: servedOverHttps(reply.request),
     });
+    reply.header('set-cookie', cookie);
+  };
+
+  const tokenOf = (request: FastifyRequest): string | undefined => {
+    const header = request.headers.cookie;
+    return header === undefined ? undefined : app.parseCookie(header)[SESSION_COOKIE];
   };
 
   const sessions: Sessions = {
     create: (userId) => store.sessions.create(userId),
     setCookie,
     mobileOf(request) {
-      const token = request.cookies[SESSION_COOKIE];
+      const token = tokenOf(request);
       if (token === undefined) return null;
       const found = store.sessions.find(token);
       if (found === undefined || found.released) return null;
@@ -63,7 +71,7 @@ function registerSessions(app: FastifyInstance, store: Store): void {
       return found.mobile;
     },
     isReleased(request) {
-      const token = request.cookies[SESSION_COOKIE];
+      const token = tokenOf(request);
       return token !== undefined && store.sessions.find(token)?.released === true;
     },
   };

@@ -30,10 +30,13 @@ export function createUserSessions(db: Database.Database, clock: Clock): UserSes
     'INSERT INTO sessions (token_hash, user_id, created_at, last_used_at, expires_at) VALUES (?, ?, ?, ?, ?)',
   );
   const prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at <= ?');
-  const select = db.prepare<[Buffer, number], { mobile: string; last_used_at: number; released: number }>(
-    `SELECT users.mobile, sessions.last_used_at, users.released_at IS NOT NULL AS released FROM sessions JOIN users ON users.id = sessions.user_id
-     WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
-  );
+  // Rows as arrays: asked on every session-checked request, where an object per row is a cost of its own.
+  const select = db
+    .prepare<[Buffer, number], [mobile: string, lastUsedAt: number, released: number]>(
+      `SELECT users.mobile, sessions.last_used_at, users.released_at IS NOT NULL FROM sessions JOIN users ON users.id = sessions.user_id
+       WHERE sessions.token_hash = ? AND sessions.expires_at > ?`,
+    )
+    .raw();
   const renew = db.prepare<[number, number, Buffer]>(
     'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE token_hash = ?',
   );
@@ -52,10 +55,11 @@ export function createUserSessions(db: Database.Database, clock: Clock): UserSes
       const hash = hashToken(token);
       const row = select.get(hash, now);
       if (row === undefined) return undefined;
-      const released = row.released === 1;
-      const renewed = !released && now - row.last_used_at >= SESSION_RENEWAL_MS;
+      const [mobile, lastUsedAt, releasedFlag] = row;
+      const released = releasedFlag === 1;
+      const renewed = !released && now - lastUsedAt >= SESSION_RENEWAL_MS;
       if (renewed) renew.run(now, now + SESSION_LIFETIME_MS, hash);
-      return { mobile: row.mobile, renewed, released };
+      return { mobile, renewed, released };
     },
   };
 }

@@ -21,11 +21,12 @@ const schema = {
  * answered or marked: an open ticket page asks it often and fetches its list only when it moved.
  */
 const ticketNews: Route = (app, { store }) => {
-  app.post<{ Body: Body }>('/app_files/TicketNews.php', { schema }, async (request, reply) => {
+  // Not async: a promise a request costs the most often asked script its throughput.
+  app.post<{ Body: Body }>('/app_files/TicketNews.php', { schema }, (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobile);
     const stamp = store.replies.newsStamp(mobile, request.body.TypeBranch);
     if (stamp === undefined) throw new HttpError(400, 'no such branch');
-    return reply.type(TEXT_PLAIN).send(stamp);
+    reply.type(TEXT_PLAIN).send(stamp);
   });
 };
 
