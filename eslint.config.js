@@ -57,4 +57,22 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Screens open screens by name through the navigator; only the route table imports them.
+    files: ['client/src/**/*.{ts,tsx}'],
+    ignores: ['client/src/app/routes.ts', 'client/src/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '/(nolt_interview|ImagePicker|SendPickMain|User_inf|registerPage|smspage|branches|links|ticketlist|web_view_link|CheckMobile|Version_Alarm|VersionAlarmNewUser)$',
+              message: 'Open a page by name (navigator.open); only client/src/app/routes.ts imports pages.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
