@@ -80,7 +80,10 @@ test('two operators on one ticket: the second sees who has it open, and whose an
   const saraPanel = await signIn(saraDesk, server.url, sara);
 
   await saraPanel.goto(`${server.url}operator/inbox/${BRANCH}`);
+  // The open page's script makes the claim once the page has loaded: the others see it from then on.
+  const claimed = saraPanel.waitForResponse((response) => response.url().endsWith('/claim') && response.ok());
   await saraPanel.getByRole('link', { name: 'مشاهده و پاسخ' }).click();
+  await claimed;
   await boss.goto(`${server.url}operator/inbox/${BRANCH}`);
   await expect(boss.locator('.ticket')).toContainText('در حال پاسخ: sara');
   await boss.getByRole('link', { name: 'مشاهده و پاسخ' }).click();
