@@ -1,6 +1,6 @@
 // The half of a ticket that comes back: the unread answers the header and the branch tiles show,
 // the notifications the user may ask for, and the branch a tapped notification opens.
-import { pushService, type TicketTarget } from '../platform/notifications';
+import { pushService, type PushService, type TicketTarget } from '../platform/notifications';
 import { obtainPreferences } from '../platform/preferences';
 import { MOBILE_KEY, NOTIFY_KEY } from './preferenceKeys';
 import { pushKey, pushSubscribe, pushUnsubscribe, unreadReplies, type UnreadReplies } from './scripts';
@@ -36,11 +36,6 @@ export async function refreshUnread(): Promise<void> {
   if (!same) for (const listener of [...unreadListeners]) listener();
 }
 
-/** "۲ پاسخ تازه": a count in Persian digits. */
-export function persianCount(count: number): string {
-  return count.toLocaleString('fa-IR');
-}
-
 export type NotifyChoice = 'on' | 'off' | 'refused' | undefined;
 
 /** What the user said about notifications of answers; undefined while they were never asked. */
@@ -69,10 +64,15 @@ export async function turnNotificationsOn(): Promise<boolean> {
     await remember('refused');
     return false;
   }
-  const subscription = (await push.current()) ?? (await push.subscribe(await pushKey(mobile)));
-  await pushSubscribe(mobile, subscription.json);
+  await subscribeAndTell(push, mobile);
   await remember('on');
   return true;
+}
+
+/** The browser's subscription, made with the server's key when there is none, handed to the server. */
+async function subscribeAndTell(push: PushService, mobile: string): Promise<void> {
+  const subscription = (await push.current()) ?? (await push.subscribe(await pushKey(mobile)));
+  await pushSubscribe(mobile, subscription.json);
 }
 
 /** The user would rather not be asked again. */
@@ -98,8 +98,7 @@ export async function keepSubscription(): Promise<void> {
   if (!push.supported() || push.permission() !== 'granted' || (await notifyChoice()) !== 'on') return;
   const mobile = await storedMobile();
   if (mobile === undefined) return;
-  const subscription = (await push.current()) ?? (await push.subscribe(await pushKey(mobile)));
-  await pushSubscribe(mobile, subscription.json);
+  await subscribeAndTell(push, mobile);
 }
 
 let pendingTarget: TicketTarget | undefined;
