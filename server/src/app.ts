@@ -107,8 +107,8 @@ function isDirectory(path: string): boolean {
 }
 
 export function buildApp({ settings, store, logger, clock = systemClock, push: pushTimings }: BuildOptions): FastifyInstance {
-  const setSecurityHeaders = securityHeaders(settings);
   const headersOf = replyHeaders(settings);
+  const setSecurityHeaders = securityHeaders(headersOf);
   // What is written straight to a connection that Node refuses before there is a request to answer.
   const raw = rawReplies((https) => headersOf(false, https, undefined), settings.production);
   const logStream = logger?.stream ?? process.stderr;

@@ -2,9 +2,9 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { startPageScriptSources } from './startPage.js';
 
-type Directives = Readonly<Record<string, readonly string[]>>;
+export type Directives = Readonly<Record<string, readonly string[]>>;
 
-function policyText(directives: Directives): string {
+export function policyText(directives: Directives): string {
   return Object.entries(directives)
     .map(([name, sources]) => [name, ...sources].join(' '))
     .join('; ');
@@ -111,8 +111,7 @@ export function replyHeaders(settings: Settings): ReplyHeaders {
 export type SecurityHeaders = (request: FastifyRequest, reply: FastifyReply) => void;
 
 /** Sets a reply's security and CORS headers; a route may put a policy of its own in place of the client's. */
-export function securityHeaders(settings: Settings): SecurityHeaders {
-  const headersOf = replyHeaders(settings);
+export function securityHeaders(headersOf: ReplyHeaders): SecurityHeaders {
   return (request, reply) => {
     reply.headers(headersOf(isScript(request.routeOptions.url), servedOverHttps(request), request.headers.origin));
   };

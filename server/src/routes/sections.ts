@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { hashSource } from '../http/startPage.js';
 import type { Route } from '../route.js';
 import { sectionPolicy } from '../http/security.js';
 
@@ -32,7 +32,7 @@ h1 { margin: 0 0 1rem; font-size: 1.4rem; color: #0b4f6c; }
 `;
 
 /** The one style element of every section page, allowed by its hash rather than by allowing inline styles. */
-const STYLE_SOURCE = `'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`;
+const STYLE_SOURCE = hashSource(STYLE);
 
 function page({ title, text }: Section): string {
   return `<!doctype html>

@@ -32,8 +32,8 @@ const BODY_LIMIT = 32 * 1024;
 
 const MINUTE_MS = 60_000;
 
-export const TOO_LONG_REASON = `message longer than ${TICKET_TEXT_LENGTH} characters`;
-export const TOO_MANY_REASON = 'too many messages; wait a minute';
+const TOO_LONG_REASON = `message longer than ${TICKET_TEXT_LENGTH} characters`;
+const TOO_MANY_REASON = 'too many messages; wait a minute';
 
 /** A message over the length limit is told apart (413) from other bad input (400) and from too many sends (429). */
 function refuseInvalid(error: Error & { validation: readonly FastifySchemaValidationError[] }): never {

@@ -187,8 +187,8 @@ ${warning === undefined ? '' : html`<p class="error" role="alert">${warning}</p>
     const session = signedIn(request);
     const version = parseVersion(field(request.body, 'version'));
     if (version === undefined) return versionsPage(reply, session, 400, VERSION_RULE);
-    const { version: packaged } = packageState();
     if (field(request.body, 'confirm') !== '1') {
+      const { version: packaged } = packageState();
       const refused = publishProblem(version, store.versions.newest(), packaged);
       if (refused !== undefined) return versionsPage(reply, session, 409, refused);
       return confirmPage(reply, session, version, packaged);

@@ -1,20 +1,21 @@
-import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import { sendFile } from '../../files/fileReply.js';
 import { PACKAGE_FILE_NAME as FILE_NAME } from '../../files/packageFile.js';
 import { HttpError, TEXT_HTML } from '../../http/errors.js';
+import { policyText } from '../../http/security.js';
+import { hashSource } from '../../http/startPage.js';
 import type { Route } from '../../route.js';
 
 const STYLE = 'body{margin:0;padding:24px;font-family:Vazir,Tahoma,sans-serif;line-height:1.8;color:#1c2b28;background:#f4f7f6}main{max-width:32em;margin:0 auto}h1{font-size:1.3em}';
 
 // Its own style element, allowed by its hash; nothing else on the page may load or run.
-const NO_PACKAGE_POLICY = [
-  "default-src 'none'",
-  `style-src 'sha256-${createHash('sha256').update(STYLE, 'utf8').digest('base64')}'`,
-  "base-uri 'none'",
-  "form-action 'none'",
-  "frame-ancestors 'none'",
-].join('; ');
+const NO_PACKAGE_POLICY = policyText({
+  'default-src': ["'none'"],
+  'style-src': [hashSource(STYLE)],
+  'base-uri': ["'none'"],
+  'form-action': ["'none'"],
+  'frame-ancestors': ["'none'"],
+});
 
 // The phone's system browser opens this address from the update notice: a person reads the answer.
 const NO_PACKAGE_PAGE = `<!doctype html>
