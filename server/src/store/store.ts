@@ -118,6 +118,7 @@ export function openStore(
   const inTransaction = db.transaction((work: () => unknown) => work());
   const probe = db.prepare('SELECT count(*) FROM newest_version');
   const inbox = createInbox(db);
+  const ticketClaims = createTicketClaims(db, clock);
   const formatDate = officeDateFormat(officeTimeZone);
   const writer = createWriter(file);
 
@@ -129,8 +130,8 @@ export function openStore(
     tickets: createTickets(db, clock, formatDate, branches),
     replies: createReplies(db),
     pushSubscriptions: createPushSubscriptions(db, clock),
-    ticketQueue: createTicketQueue(db, clock, inbox),
-    ticketClaims: createTicketClaims(db, clock),
+    ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
+    ticketClaims,
     ticketAnswerers: createTicketAnswerers(db, clock),
     readyAnswers: createReadyAnswers(db),
     workReport: createWorkReport(db, clock),

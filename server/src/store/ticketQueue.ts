@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import type { Inbox } from './inbox.js';
+import type { TicketClaims } from './claims.js';
 import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 /** A ticket of the same user to the same branch, as the ticket page lists it beside the one answered. */
@@ -42,7 +43,7 @@ const END = Number.MAX_SAFE_INTEGER;
 // The matches a search reads at a time while it passes over the tickets others have open.
 const SEARCH_STEP = 20;
 
-export function createTicketQueue(db: Database.Database, clock: Clock, inbox: Inbox): TicketQueue {
+export function createTicketQueue(db: Database.Database, clock: Clock, inbox: Inbox, claims: TicketClaims): TicketQueue {
   const OPEN_BY_OTHER = `SELECT 1 FROM ticket_claims
     WHERE ticket_claims.ticket_id = tickets.id AND ticket_claims.operator_id <> @operatorId AND ticket_claims.until > @now`;
   // Walks down the index of the branch's tickets in the state from the key, to the first one free to take.
@@ -54,9 +55,6 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
      ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT 1`,
   );
   const selectKey = db.prepare<[number], Key>('SELECT created_at AS createdAt, id FROM tickets WHERE id = ?');
-  const selectOpenByOther = db.prepare<[{ ticket: number; operatorId: number; now: number }], number>(
-    `SELECT EXISTS (SELECT 1 FROM tickets WHERE tickets.id = @ticket AND EXISTS (${OPEN_BY_OTHER}))`,
-  ).pluck();
   const selectOthers = db.prepare<[number, number], EarlierTicket>(
     `SELECT others.id, others.msg, others.statuse, others.date1, others.msg_response AS msgResponse,
        others.date_response AS dateResponse
@@ -81,14 +79,15 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
   }
 
   /** The search's list, newest first: the first ticket found below `below`, down to `stop` (not included). */
-  function firstFound(list: QueueList, below: number, stop: number, operatorId: number, now: number): number | undefined {
+  function firstFound(list: QueueList, below: number, stop: number, operatorId: number): number | undefined {
     let key: string | undefined = below === END ? undefined : String(below);
     for (;;) {
       const found = inbox.search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
       if (found === undefined) return undefined;
+      const open = claims.othersOn(found.tickets.map((ticket) => ticket.id), operatorId);
       for (const ticket of found.tickets) {
         if (ticket.id <= stop) return undefined;
-        if (selectOpenByOther.get({ ticket: ticket.id, operatorId, now }) === 0) return ticket.id;
+        if (!open.has(ticket.id)) return ticket.id;
       }
       if (found.next === undefined) return undefined;
       key = found.next;
@@ -105,7 +104,7 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
         return (from === undefined ? undefined : firstInLists(list, from, after, operatorId, now)) ?? firstInLists(list, top, after, operatorId, now);
       }
       // A search lists the newest first by number: on below the ticket, then from the top down to it.
-      return firstFound(list, after, 0, operatorId, now) ?? firstFound(list, END, after, operatorId, now);
+      return firstFound(list, after, 0, operatorId) ?? firstFound(list, END, after, operatorId);
     },
     othersOf: (ticketId, limit) => selectOthers.all(ticketId, limit),
   };
