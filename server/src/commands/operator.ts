@@ -67,9 +67,7 @@ export async function runCli(args: readonly string[], io: CliIo): Promise<number
         return 1;
       }
       store.transaction(() => {
-        accounts.setPasswordHash(account.id, passwordHash);
-        // The way out of a name that others keep locked: its failures go with the old password.
-        store.loginLimits.forget(username);
+        accounts.resetPassword(account, passwordHash);
         audit.record(COMMAND_LINE, 'account.reset', username);
       });
       io.out(`The password of "${username}" was changed; its sessions have ended and its failed logins are forgotten.`);

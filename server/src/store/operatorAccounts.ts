@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import type { Branches } from './branches.js';
+import type { LoginLimits } from './loginLimits.js';
 import type { OperatorSessions } from './operatorSessions.js';
 
 export const ROLE_ADMIN = 'admin';
@@ -34,6 +35,11 @@ export interface OperatorAccounts {
   list(): OperatorAccount[];
   /** Sets a new password and ends the account's sessions; false when there is no such account. */
   setPasswordHash(id: number, passwordHash: string): boolean;
+  /**
+   * An admin's or the command line's new password: as `setPasswordHash`, and the name's failed logins
+   * are forgotten with the old password, the way out of a name that others keep locked.
+   */
+  resetPassword(account: { readonly id: number; readonly username: string }, passwordHash: string): boolean;
   /** Disabling ends the account's sessions; false when nothing changed. */
   setDisabled(id: number, disabled: boolean): boolean;
   /** The account's branches become exactly these; an AccountError for an unknown code. */
@@ -91,6 +97,7 @@ export function createOperatorAccounts(
   clock: Clock,
   branches: Branches,
   sessions: OperatorSessions,
+  loginLimits: LoginLimits,
 ): OperatorAccounts {
   const insert = db
     .prepare<[string, string, string, number], number>(
@@ -121,6 +128,12 @@ export function createOperatorAccounts(
   const setPasswordHash = db.transaction((id: number, passwordHash: string): boolean => {
     if (updateHash.run(passwordHash, id).changes === 0) return false;
     sessions.endAllOf(id);
+    return true;
+  });
+
+  const resetPassword = db.transaction((id: number, username: string, passwordHash: string): boolean => {
+    if (!setPasswordHash(id, passwordHash)) return false;
+    loginLimits.forget(username);
     return true;
   });
 
@@ -166,6 +179,7 @@ export function createOperatorAccounts(
     },
     list: () => selectAll.all().map(toAccount),
     setPasswordHash: (id, passwordHash) => setPasswordHash.immediate(id, passwordHash),
+    resetPassword: ({ id, username }, passwordHash) => resetPassword.immediate(id, username, passwordHash),
     setDisabled: (id, disabled) => setDisabled.immediate(id, disabled),
     assignBranches: (id, codes) => assignBranches.immediate(id, codes),
     branchIdsOf: (id) => selectBranchIds.all(id),

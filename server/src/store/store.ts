@@ -119,6 +119,7 @@ export function openStore(
   const probe = db.prepare('SELECT count(*) FROM newest_version');
   const inbox = createInbox(db);
   const ticketClaims = createTicketClaims(db, clock);
+  const loginLimits = createLoginLimits(db, clock);
   const formatDate = officeDateFormat(officeTimeZone);
   const writer = createWriter(file);
 
@@ -138,9 +139,9 @@ export function openStore(
     inbox,
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
-    operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions),
+    operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions, loginLimits),
     operatorSessions,
-    loginLimits: createLoginLimits(db, clock),
+    loginLimits,
     audit: createAuditLog(db, clock),
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
     changeStamp: createChangeStamp(db),

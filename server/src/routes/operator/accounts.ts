@@ -139,8 +139,7 @@ export const accountPages: ConsolePages = (app, context) => {
       if (problem !== undefined) return accountsPage(reply, session, 400, problem);
       const passwordHash = await hashPassword(field(request.body, 'password'));
       store.transaction(() => {
-        accounts.setPasswordHash(account.id, passwordHash);
-        store.loginLimits.forget(account.username);
+        accounts.resetPassword(account, passwordHash);
         audit.record(actorOf(session), 'account.reset', account.username);
       });
       // A new password ends every session of the account, the admin's own included when it is theirs.
