@@ -28,7 +28,7 @@ export interface PushSubscriptions {
   add(mobile: string, subscription: PushSubscriptionKeys): boolean;
   /** Forgets the user's subscription of this endpoint; false when they have none. */
   remove(mobile: string, endpoint: string): boolean;
-  /** Forgets every subscription of the user (a released registration); gives how many went. */
+  /** Forgets every subscription of the user; a release does, in its transaction. Gives how many went. */
   removeAllOf(userId: number): number;
   /** The ticket's branch and its user's subscriptions; undefined for no such ticket. */
   forAnswer(ticketId: number): AnswerRecipients | undefined;
@@ -64,9 +64,7 @@ export function createPushSubscriptions(db: Database.Database, clock: Clock): Pu
      FROM tickets JOIN branches ON branches.id = tickets.branch_id WHERE tickets.id = ?`,
   );
   const selectOfUser = db.prepare<[number], StoredSubscription>(
-    `SELECT push_subscriptions.id, endpoint, p256dh, auth
-     FROM push_subscriptions JOIN users ON users.id = push_subscriptions.user_id
-     WHERE user_id = ? AND users.released_at IS NULL ORDER BY push_subscriptions.id`,
+    'SELECT id, endpoint, p256dh, auth FROM push_subscriptions WHERE user_id = ? ORDER BY id',
   );
   const resetFailures = db.prepare<[number]>(
     'UPDATE push_subscriptions SET failed_deliveries = 0 WHERE id = ? AND failed_deliveries > 0',

@@ -120,17 +120,18 @@ export function openStore(
   const inbox = createInbox(db);
   const ticketClaims = createTicketClaims(db, clock);
   const loginLimits = createLoginLimits(db, clock);
+  const pushSubscriptions = createPushSubscriptions(db, clock);
   const formatDate = officeDateFormat(officeTimeZone);
   const writer = createWriter(file);
 
   const store: Store = {
-    users: createUsers(db, clock),
+    users: createUsers(db, clock, pushSubscriptions),
     sessions,
     smsCodes: createSmsCodeStore(db),
     branches,
     tickets: createTickets(db, clock, formatDate, branches),
     replies: createReplies(db),
-    pushSubscriptions: createPushSubscriptions(db, clock),
+    pushSubscriptions,
     ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
     ticketClaims,
     ticketAnswerers: createTicketAnswerers(db, clock),

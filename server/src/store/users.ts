@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../clock.js';
 import { normaliseMobile } from '../mobile.js';
+import type { PushSubscriptions } from './pushSubscriptions.js';
 import { likePattern } from './search.js';
 
 /** A registration as the console shows it. */
@@ -24,8 +25,8 @@ export interface Users {
   get(id: number): Registration | undefined;
   /**
    * Frees the number for a new registration: the user's sessions grant nothing any more and tell the
-   * phone that the registration was released; the tickets stay with the old row, which keeps the number
-   * only as released_mobile. False when there is no such active registration.
+   * phone that the registration was released, its browsers' subscriptions go; the tickets stay with the
+   * old row, which keeps the number only as released_mobile. False when there is no such active registration.
    */
   release(id: number): boolean;
 }
@@ -36,7 +37,7 @@ const SELECT = `
     (SELECT count(*) FROM tickets WHERE tickets.user_id = users.id) AS tickets
   FROM users`;
 
-export function createUsers(db: Database.Database, clock: Clock): Users {
+export function createUsers(db: Database.Database, clock: Clock, pushSubscriptions: PushSubscriptions): Users {
   const insert = db
     .prepare<[string, string, number], number>(
       'INSERT INTO users (name, mobile, created_at) VALUES (?, ?, ?) ON CONFLICT (mobile) DO NOTHING RETURNING id',
@@ -55,7 +56,12 @@ export function createUsers(db: Database.Database, clock: Clock): Users {
      WHERE id = ? AND released_at IS NULL`,
   );
 
-  const release = db.transaction((id: number): boolean => markReleased.run(clock.now(), id).changes > 0);
+  // The browsers subscribed for the number hear nothing more once it is released.
+  const release = db.transaction((id: number): boolean => {
+    if (markReleased.run(clock.now(), id).changes === 0) return false;
+    pushSubscriptions.removeAllOf(id);
+    return true;
+  });
 
   return {
     add: (name, mobile, at = clock.now()) => insert.get(name, mobile, at),

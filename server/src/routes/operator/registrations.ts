@@ -84,7 +84,6 @@ ${results}`;
       const released = store.transaction(() => {
         const user = id === undefined ? undefined : registrations.get(id);
         if (user === undefined || !registrations.release(user.id)) return undefined;
-        store.pushSubscriptions.removeAllOf(user.id);
         audit.record(actorOf(session), 'registration.release', `${user.name}، ${user.mobile}`);
         return user;
       });
