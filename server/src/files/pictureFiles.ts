@@ -162,9 +162,14 @@ let working = 0;
 let drained: (() => void) | undefined;
 /** Refuses, as the stop begins, what waits for a slot. */
 let refuseWaiting: ((error: BusyError) => void) | undefined;
-let stopped = new Promise<never>((_resolve, reject) => (refuseWaiting = reject));
-// Nothing may wait at all when the stop begins.
-stopped.catch(() => undefined);
+let stopped: Promise<never>;
+/** A stop to come, which refuses what waits then. */
+function armStop(): void {
+  stopped = new Promise<never>((_resolve, reject) => (refuseWaiting = reject));
+  // Nothing may wait at all when the stop begins.
+  stopped.catch(() => undefined);
+}
+armStop();
 
 /**
  * Runs the work with the decoder once one of the few decode slots is free: the work holds the slot
@@ -212,8 +217,7 @@ export async function stopDecoding(timeoutMs: number): Promise<void> {
     clearTimeout(deadline);
     drained = undefined;
     for (const { child } of [...idle]) child.kill('SIGKILL');
-    stopped = new Promise<never>((_resolve, reject) => (refuseWaiting = reject));
-    stopped.catch(() => undefined);
+    armStop();
     stopping = false;
   }
 }
@@ -241,9 +245,9 @@ export async function originalOfCopy(dir: string, name: string): Promise<string 
   return undefined;
 }
 
-/** Writes the bytes under the name, on disk before it returns; a new name fails if taken. */
-async function writeFile(path: string, bytes: Uint8Array, flags: 'wx' | 'w'): Promise<void> {
-  const file = await open(path, flags, 0o644);
+/** Writes the bytes under a new name, on disk before it returns; fails if the name is taken. */
+async function writeFile(path: string, bytes: Uint8Array): Promise<void> {
+  const file = await open(path, 'wx', 0o644);
   try {
     await file.write(bytes);
     await file.sync();
@@ -269,8 +273,8 @@ export async function writePictureFile(dir: string, picture: EncodedWithCopies):
   await mkdir(dir, { recursive: true });
   const name = newFileName(picture.kind);
   try {
-    for (const size of copySizes) await writeFile(join(dir, copyName(name, size)), picture.copies[size], 'wx');
-    await writeFile(join(dir, name), picture.bytes, 'wx');
+    for (const size of copySizes) await writeFile(join(dir, copyName(name, size)), picture.copies[size]);
+    await writeFile(join(dir, name), picture.bytes);
   } catch (error) {
     await removePictureFile(dir, name);
     throw error;
@@ -297,7 +301,7 @@ export async function makeCopies(dir: string, fileName: string, timeoutMs: numbe
     for (const size of copySizes) {
       const target = join(dir, copyName(fileName, size));
       const aside = `${target}.${randomBytes(6).toString('hex')}.part`;
-      await writeFile(aside, copies[size], 'wx');
+      await writeFile(aside, copies[size]);
       await rename(aside, target);
     }
     await syncDirectory(dir);
