@@ -1,7 +1,7 @@
 import autocannon, { type Result } from 'autocannon';
-import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { connect } from '../../server/src/store/connection.js';
 import { migrate } from '../../server/src/store/migrations.js';
 import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
@@ -114,10 +114,7 @@ interface RawInserts {
  */
 async function rawInserts(): Promise<RawInserts> {
   const dir = await makeTempDir('sqlite');
-  const db = new Database(join(dir, 'raw.sqlite'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('foreign_keys = ON');
+  const db = connect(join(dir, 'raw.sqlite'));
   migrate(db);
   const users = senders * usersPerSender;
   db.transaction(() => {

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError } from './errors.js';
 import { normaliseMobile } from '../mobile.js';
 import { servedOverHttps } from './security.js';
-import { SESSION_LIFETIME_MS } from '../store/sessions.js';
+import { SESSION_LIFETIME_MS, type FoundSession } from '../store/sessions.js';
 import type { Store } from '../store/store.js';
 
 export const SESSION_COOKIE = 'session';
@@ -54,26 +54,26 @@ function registerSessions(app: FastifyInstance, store: Store): void {
     reply.header('set-cookie', cookie);
   };
 
-  const tokenOf = (request: FastifyRequest): string | undefined => {
+  // A request's session is looked up once, however often its route and a refusal ask.
+  const found = new WeakMap<FastifyRequest, FoundSession | undefined>();
+  const sessionOf = (request: FastifyRequest): FoundSession | undefined => {
+    if (found.has(request)) return found.get(request);
     const header = request.headers.cookie;
-    return header === undefined ? undefined : app.parseCookie(header)[SESSION_COOKIE];
+    const token = header === undefined ? undefined : app.parseCookie(header)[SESSION_COOKIE];
+    const session = token === undefined ? undefined : store.sessions.find(token);
+    if (token !== undefined && session?.renewed === true) renewed.set(request, token);
+    found.set(request, session);
+    return session;
   };
 
   const sessions: Sessions = {
     create: (userId) => store.sessions.create(userId),
     setCookie,
     mobileOf(request) {
-      const token = tokenOf(request);
-      if (token === undefined) return null;
-      const found = store.sessions.find(token);
-      if (found === undefined || found.released) return null;
-      if (found.renewed) renewed.set(request, token);
-      return found.mobile;
+      const session = sessionOf(request);
+      return session === undefined || session.released ? null : session.mobile;
     },
-    isReleased(request) {
-      const token = tokenOf(request);
-      return token !== undefined && store.sessions.find(token)?.released === true;
-    },
+    isReleased: (request) => sessionOf(request)?.released === true,
   };
 
   app.decorate('sessions', sessions);
