@@ -27,6 +27,7 @@ import {
   type TicketList,
   type TicketListQuery,
 } from '../../console/ticketParts.js';
+import { ROLE_ADMIN } from '../../store/operatorAccounts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import type { QueueList } from '../../store/ticketQueue.js';
 import { READY_ANSWERS } from './readyAnswers.js';
@@ -176,11 +177,14 @@ ${othersOf(ticket, list)}`;
   }
 
   /** The ids of the branches the list covers, of those the session serves. */
-  function branchIdsOf(session: ConsoleSession, list: TicketList): number[] {
-    return store.inbox
-      .countsByBranch()
-      .filter((branch) => (list.branch === undefined || branch.code === list.branch) && mayServe(context, session, branch.id))
-      .map((branch) => branch.id);
+  function branchIdsOf(session: ConsoleSession, list: TicketList): readonly number[] {
+    if (list.branch !== undefined) {
+      const id = store.branches.idOf(list.branch);
+      return id !== undefined && mayServe(context, session, id) ? [id] : [];
+    }
+    return session.role === ROLE_ADMIN
+      ? store.inbox.countsByBranch().map((branch) => branch.id)
+      : store.operatorAccounts.branchIdsOf(session.operatorId);
   }
 
   /** The ticket of the path when the session may serve its branch; otherwise the reply is sent and undefined given. */
