@@ -5,7 +5,7 @@ import { answerWithin } from '../platform/boundedWait';
 import { textForm } from '../platform/console';
 import { httpGet, httpPost, httpPostFile, type Reply, type UploadProgress } from '../platform/http';
 import { JsonNumber, type JsonValue } from '../platform/json';
-import { encodeQueryValue } from '../platform/wire';
+import { encodeQueryValue, type FormFields } from '../platform/wire';
 import { ServerSiteRoot } from '../settings';
 import { test123 } from './test123';
 import { versionFields, versionScript } from './appVersion';
@@ -31,6 +31,13 @@ function retryAfter(reply: Reply): number | undefined {
 /** A session-checked script's reply: 401 says that the session's registration was released. */
 function sessionChecked(reply: Reply): Reply {
   if (reply.status === 401) noteReleased();
+  return reply;
+}
+
+/** A session-checked script of the answers and the notifications, whose every reply but 200 is a failure. */
+async function sessionScript(script: string, fields: FormFields): Promise<Reply> {
+  const reply = sessionChecked(await httpPost(scriptAddress(script), fields));
+  if (reply.status !== 200) throw new Error(`${script} answered ${reply.status}`);
   return reply;
 }
 
@@ -327,13 +334,10 @@ export async function changePicture(script: PictureChange, mobile: string, id: s
 
 /** "TicketNews.php": a stamp that moves whenever one of the number's tickets under the branch is sent, answered or marked. */
 export async function ticketNews(mobile: string, branch: string): Promise<string> {
-  const reply = sessionChecked(
-    await httpPost(scriptAddress('TicketNews.php'), [
-      ['mobile', mobile],
-      ['TypeBranch', branch],
-    ]),
-  );
-  if (reply.status !== 200) throw new Error(`TicketNews.php answered ${reply.status}`);
+  const reply = await sessionScript('TicketNews.php', [
+    ['mobile', mobile],
+    ['TypeBranch', branch],
+  ]);
   return reply.body;
 }
 
@@ -351,8 +355,7 @@ function count(value: JsonValue | undefined): number {
 
 /** "UnreadReplies.php": `{"total": n, "branches": {"<office_branch>": n}}`. */
 export async function unreadReplies(mobile: string): Promise<UnreadReplies> {
-  const reply = sessionChecked(await httpPost(scriptAddress('UnreadReplies.php'), [['mobile', mobile]]));
-  if (reply.status !== 200) throw new Error(`UnreadReplies.php answered ${reply.status}`);
+  const reply = await sessionScript('UnreadReplies.php', [['mobile', mobile]]);
   const value = reply.json();
   const branches = value instanceof Map ? value.get('branches') : undefined;
   if (!(value instanceof Map) || !(branches instanceof Map)) throw new TypeError(`not the unread answers: ${textForm(value)}`);
@@ -364,29 +367,21 @@ export async function unreadReplies(mobile: string): Promise<UnreadReplies> {
 
 /** "PushKey.php": the server's VAPID public key, which a browser subscribes with. */
 export async function pushKey(mobile: string): Promise<string> {
-  const reply = sessionChecked(await httpPost(scriptAddress('PushKey.php'), [['mobile', mobile]]));
-  if (reply.status !== 200) throw new Error(`PushKey.php answered ${reply.status}`);
-  return reply.body;
+  return (await sessionScript('PushKey.php', [['mobile', mobile]])).body;
 }
 
 /** "PushSubscribe.php": keeps the browser's subscription, the JSON of its `toJSON()`, for the number. */
 export async function pushSubscribe(mobile: string, subscription: string): Promise<void> {
-  const reply = sessionChecked(
-    await httpPost(scriptAddress('PushSubscribe.php'), [
-      ['mobile', mobile],
-      ['subscription', subscription],
-    ]),
-  );
-  if (reply.status !== 200) throw new Error(`PushSubscribe.php answered ${reply.status}`);
+  await sessionScript('PushSubscribe.php', [
+    ['mobile', mobile],
+    ['subscription', subscription],
+  ]);
 }
 
 /** "PushUnsubscribe.php": forgets the number's subscription of the endpoint. */
 export async function pushUnsubscribe(mobile: string, endpoint: string): Promise<void> {
-  const reply = sessionChecked(
-    await httpPost(scriptAddress('PushUnsubscribe.php'), [
-      ['mobile', mobile],
-      ['endpoint', endpoint],
-    ]),
-  );
-  if (reply.status !== 200) throw new Error(`PushUnsubscribe.php answered ${reply.status}`);
+  await sessionScript('PushUnsubscribe.php', [
+    ['mobile', mobile],
+    ['endpoint', endpoint],
+  ]);
 }
