@@ -1,4 +1,5 @@
 // What the picture pages say, kept apart from the page so that its tests name the same texts.
+import { NO_ANSWER, RETRY } from './retryNotice';
 
 export const texts = {
   send: 'ارسال تصویر',
@@ -7,12 +8,12 @@ export const texts = {
   sending: 'در حال ارسال تصویر...',
   sent: 'تصویر ارسال شد',
   sendFailed: 'ارسال تصویر انجام نشد. تصویر انتخاب شده باقی است و می توانید دوباره ارسال کنید.',
-  noAnswer: 'سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید. تصویر انتخاب شده باقی است.',
+  noAnswer: `${NO_ANSWER} تصویر انتخاب شده باقی است.`,
   unreadable: 'این تصویر خوانده نشد. تصویر دیگری انتخاب کنید.',
   heading: 'تصاویر شما',
   loading: 'در حال دریافت تصاویر...',
   listFailed: 'دریافت تصاویر انجام نشد.',
-  retry: 'تلاش دوباره',
+  retry: RETRY,
   empty: 'هنوز تصویری ارسال نکرده اید.',
   profile: 'تصویر پروفایل',
   useAsProfile: 'استفاده به عنوان تصویر پروفایل',

@@ -2,6 +2,8 @@ import { unawaited } from '../platform/console';
 import './retryNotice.css';
 
 export const RETRY = 'تلاش دوباره';
+/** What a request given up after its bounded wait says. */
+export const NO_ANSWER = 'سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.';
 
 /** A line saying what could not be had, with the button that asks for it again. */
 export function RetryNotice({ text, onRetry }: { text: string; onRetry: () => void }) {

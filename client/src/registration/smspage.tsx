@@ -4,7 +4,7 @@ import { registeredAnew } from '../app/released';
 import { isNumber, registerUser, requestSmsCode } from '../app/scripts';
 import { footerme2 } from '../frame/footer_first';
 import { BannerBand, ScrollingPage } from '../frame/pieces';
-import { RetryNotice } from '../frame/retryNotice';
+import { NO_ANSWER, RetryNotice } from '../frame/retryNotice';
 import { NoAnswer } from '../platform/boundedWait';
 import { print, unawaited } from '../platform/console';
 import { TextController, TextField } from '../platform/form';
@@ -27,7 +27,6 @@ export function setEntries(name: string, mobile: string): void {
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 
-const NO_ANSWER = 'سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.';
 
 /** When to try again, in words, from a Retry-After in seconds. */
 export function inAWhile(seconds: number | undefined): string {

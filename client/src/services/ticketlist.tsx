@@ -12,7 +12,7 @@ import { MOBILE_KEY } from '../app/preferenceKeys';
 import { type Messages, sendTicket, TICKET_TEXT_LENGTH, ticketList, ticketNews, ticketStored } from '../app/scripts';
 import { header } from '../frame/header';
 import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
-import { fetchTold, RetryNotice, retryTold } from '../frame/retryNotice';
+import { fetchTold, NO_ANSWER, RetryNotice, retryTold } from '../frame/retryNotice';
 import { NoAnswer } from '../platform/boundedWait';
 import { print, textForm, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
@@ -51,7 +51,7 @@ const sendFailures = {
   other: 'پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.',
   tooLong: `پیام بیشتر از ${TICKET_TEXT_LENGTH} نویسه است و ارسال نشد؛ آن را کوتاه کنید.`,
   tooMany: 'در این دقیقه پیام های زیادی فرستاده اید؛ یک دقیقه صبر کنید و دوباره بفرستید.',
-  noAnswer: 'سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.',
+  noAnswer: NO_ANSWER,
 } as const;
 
 /** The refusals of "MessagReg.php" that the user can act on. */
