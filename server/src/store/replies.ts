@@ -1,5 +1,4 @@
 import type Database from 'better-sqlite3';
-import { createChangeStamp } from './changeStamp.js';
 import { TICKET_ANSWERED } from './tickets.js';
 
 /** The answers a user has not seen yet: in all, and by branch code (only branches that have some). */
@@ -25,11 +24,7 @@ export interface Replies {
 const UNSEEN = `tickets.statuse = '${TICKET_ANSWERED}' AND tickets.answer_version > 0
   AND (seen.answer_version IS NULL OR seen.answer_version <> tickets.answer_version)`;
 
-// Pairs of user and branch whose marks are known to be up to date; a few thousand are plenty.
-const SHOWN_KEPT = 4096;
-
 export function createReplies(db: Database.Database): Replies {
-  const changeStamp = createChangeStamp(db);
   const selectStamp = db
     .prepare<[string, string], number>(
       `SELECT coalesce((SELECT stamp FROM ticket_news WHERE user_id = users.id AND branch_id = branches.id), 0)
@@ -52,24 +47,13 @@ export function createReplies(db: Database.Database): Replies {
      GROUP BY branches.id ORDER BY branches.position, branches.id`,
   );
 
-  // The store's change stamp after each pair's last marking: while it stands, nothing new can be unseen.
-  const shownAt = new Map<string, string>();
-
   return {
     newsStamp(mobile, branchCode) {
       const stamp = selectStamp.get(mobile, branchCode);
       return stamp === undefined ? undefined : String(stamp);
     },
     markShown(mobile, branchCode) {
-      const key = `${mobile}\n${branchCode}`;
-      if (shownAt.get(key) === changeStamp()) return;
       markSeen.run(mobile, branchCode);
-      shownAt.delete(key);
-      shownAt.set(key, changeStamp());
-      if (shownAt.size > SHOWN_KEPT) {
-        const oldest = shownAt.keys().next().value;
-        if (oldest !== undefined) shownAt.delete(oldest);
-      }
     },
     unread(mobile) {
       const rows = selectUnread.all(mobile);

@@ -78,10 +78,11 @@ const msglistBranch: Route = (app, { store }) => {
       if (list === undefined) return undefined;
       const text = reply.serialize(list);
       if (typeof text !== 'string') throw new Error('the ticket list was not written as text');
+      // A kept list is one the store has not changed under since: no answer on it can be unseen.
+      store.replies.markShown(mobile, branch);
       return text;
     });
     if (tickets === undefined) throw new HttpError(400, 'no such branch');
-    store.replies.markShown(mobile, branch);
     return reply.type(APPLICATION_JSON).send(tickets);
   });
 };
