@@ -1,20 +1,15 @@
 import type { Browser } from '@playwright/test';
 import { expect, test, type TestServer } from '../fixtures.js';
+import { desk, signIn } from '../desk.js';
 import { openTickets, register, visible, visibleButton } from '../phone.js';
 
 const mobile = '09123334455';
 const operator = { username: 'sara', password: 'sara-password-1' };
 
-
 /** The branch's operator answers the ticket in the console, on a desktop browser of the office. */
 async function answerInConsole(browser: Browser, server: TestServer, message: string, answer: string): Promise<void> {
-  const office = await browser.newContext({ viewport: { width: 1280, height: 800 }, isMobile: false, locale: 'fa-IR' });
-  await office.route((url) => url.hostname !== '127.0.0.1', (route) => route.abort('internetdisconnected'));
-  const panel = await office.newPage();
-  await panel.goto(`${server.url}operator/`);
-  await panel.getByLabel('نام کاربری').fill(operator.username);
-  await panel.getByLabel('رمز عبور').fill(operator.password);
-  await panel.getByRole('button', { name: 'ورود' }).click();
+  const office = await desk(browser);
+  const panel = await signIn(office, server.url, operator);
   await panel.getByRole('link', { name: 'شعبه مرکزی' }).click();
   await panel.locator('.ticket').filter({ hasText: message }).getByRole('link', { name: 'مشاهده و پاسخ' }).click();
   await panel.getByLabel('پاسخ').fill(answer);

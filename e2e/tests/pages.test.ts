@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
-import { visible } from '../phone.js';
+import { visible, visibleButton } from '../phone.js';
 import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
 const name = 'علی رضایی';
@@ -38,7 +38,6 @@ async function serveSections(page: Page): Promise<string[]> {
 
 /** Waits until the page transition has ended and the pages beneath have stopped painting. */
 const settled = (page: Page) => expect(visible(page, '.bottom-band')).toHaveCount(1);
-const tile = (page: Page, label: string) => page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
 
 test.describe('as a registered user', () => {
   let sectionLoads: string[];
@@ -47,7 +46,7 @@ test.describe('as a registered user', () => {
     sectionLoads = await serveSections(page);
     await storePreferences({ [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: mobile, [NAME_KEY]: name });
     await page.goto('/');
-    await expect(tile(page, 'مالی')).toBeVisible();
+    await expect(visibleButton(page, 'مالی')).toBeVisible();
   });
 
   test('the links page shows its header, banner, tiles and footer', async ({ page }) => {
@@ -56,7 +55,7 @@ test.describe('as a registered user', () => {
     for (const label of ['خانه', 'ارتباط با ما', 'مدیریت تصاویر', 'ارسال پیام', 'خروج از برنامه']) {
       await expect(menu.getByRole('button', { name: label })).toBeVisible();
     }
-    for (const { label } of tiles) await expect(tile(page, label)).toBeVisible();
+    for (const { label } of tiles) await expect(visibleButton(page, label)).toBeVisible();
     await expect(visible(page, '.bottom-band')).toContainText('3.0.2');
     await expect(page).toHaveTitle('لیست لینک ها');
 
@@ -64,8 +63,8 @@ test.describe('as a registered user', () => {
     const home = await menu.getByRole('button', { name: 'خانه' }).boundingBox();
     const exit = await menu.getByRole('button', { name: 'خروج از برنامه' }).boundingBox();
     expect(home!.x).toBeGreaterThan(exit!.x);
-    const mali = await tile(page, 'مالی').boundingBox();
-    const persi = await tile(page, 'پرسنلی').boundingBox();
+    const mali = await visibleButton(page, 'مالی').boundingBox();
+    const persi = await visibleButton(page, 'پرسنلی').boundingBox();
     expect(mali!.x).toBeGreaterThan(persi!.x);
     expect(mali!.y).toBe(persi!.y);
 
@@ -76,7 +75,7 @@ test.describe('as a registered user', () => {
 
   for (const { label, section } of tiles) {
     test(`the "${section}" tile opens its section inside the client`, async ({ page, server }) => {
-      await tile(page, label).click();
+      await visibleButton(page, label).click();
       const webView = visible(page, 'iframe');
       await expect(webView).toHaveAttribute('src', `${server.url}sections/${section}`);
       await expect(page.frameLocator('iframe').getByRole('heading', { name: `section ${section}` })).toBeVisible();
@@ -90,7 +89,7 @@ test.describe('as a registered user', () => {
   }
 
   test('a section follows its own links but cannot reach into the client or navigate it away', async ({ page, server }) => {
-    await tile(page, 'مالی').click();
+    await visibleButton(page, 'مالی').click();
     await expect(page.frameLocator('iframe').getByRole('heading', { name: 'section mali' })).toBeVisible();
     const section = page.frames().find((frame) => frame.url().endsWith('/sections/mali'));
     expect(section).toBeDefined();
@@ -117,10 +116,10 @@ test.describe('as a registered user', () => {
   });
 
   test('back on the web page opens a new links page', async ({ page }) => {
-    await tile(page, 'منطقه').click();
+    await visibleButton(page, 'منطقه').click();
     await expect(page.frameLocator('iframe').getByRole('heading', { name: 'section region' })).toBeVisible();
     await page.evaluate(() => history.back());
-    await expect(tile(page, 'منطقه')).toBeVisible();
+    await expect(visibleButton(page, 'منطقه')).toBeVisible();
     await expect(visible(page, 'iframe')).toHaveCount(0);
     // Gate, introduction, registration form, links page, and the new links page above the web page.
     await expect(page.locator('.frame .frame .frame .frame .frame')).toHaveCount(1);
@@ -135,7 +134,7 @@ test.describe('as a registered user', () => {
     await page.screenshot({ path: test.info().outputPath('contact.png') });
 
     await page.evaluate(() => history.back());
-    await expect(tile(page, 'مالی')).toBeVisible();
+    await expect(visibleButton(page, 'مالی')).toBeVisible();
     await expect(page.getByRole('button', { name: 'تماس اینترنتی' })).toBeHidden();
   });
 
@@ -165,7 +164,7 @@ test.describe('as a registered user', () => {
     await exit();
     await page.mouse.click(8, 8);
     await expect(question).toBeHidden();
-    await expect(tile(page, 'مالی')).toBeVisible();
+    await expect(visibleButton(page, 'مالی')).toBeVisible();
 
     await exit();
     await page.getByRole('button', { name: 'بله' }).click();
@@ -174,7 +173,7 @@ test.describe('as a registered user', () => {
     await page.screenshot({ path: test.info().outputPath('closed.png') });
 
     await page.getByRole('button', { name: 'شروع دوباره' }).click();
-    await expect(tile(page, 'مالی')).toBeVisible();
+    await expect(visibleButton(page, 'مالی')).toBeVisible();
   });
 });
 
