@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { hashPassword } from '../../server/src/console/passwords.js';
-import { ROLE_ADMIN } from '../../server/src/store/operatorAccounts.js';
+import { ROLE_ADMIN } from '../../server/src/store/roles.js';
 import { addSearchFold } from '../../server/src/store/search.js';
 import { DATABASE_FILE, openStore } from '../../server/src/store/store.js';
 import { FORM_TYPE } from '../../server/src/test/outbox.js';

@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { pino } from 'pino';
 import { buildApp } from './app.js';
-import { systemClock } from './clock.js';
+import { systemClock } from './base/clock.js';
 import { firstAdminHint } from './routes/operator/index.js';
 import { batchLines } from './http/logBatch.js';
 import { loadSettings, SettingsError } from './settings.js';

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultConnectionCaps, readOpenFileLimit, RESERVED_FILES } from './http/openFiles.js';
+import { defaultConnectionCaps, readOpenFileLimit, RESERVED_FILES } from './base/openFiles.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

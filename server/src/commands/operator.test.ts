@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { tempDir } from '../test/helpers.js';
-import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import { ROLE_ADMIN } from '../store/roles.js';
 import { openStore } from '../store/store.js';
 import { runCli } from './operator.js';
 import { firstAdminHint } from '../routes/operator/index.js';

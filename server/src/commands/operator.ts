@@ -3,7 +3,8 @@ import { text } from 'node:stream/consumers';
 import { fileURLToPath } from 'node:url';
 import { loadSettings, SettingsError, type Environment, type Settings } from '../settings.js';
 import { COMMAND_LINE } from '../store/audit.js';
-import { AccountError, normaliseUsername, ROLE_ADMIN } from '../store/operatorAccounts.js';
+import { AccountError, normaliseUsername } from '../store/operatorAccounts.js';
+import { ROLE_ADMIN } from '../store/roles.js';
 import { openStore } from '../store/store.js';
 import { generatePassword, hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem } from '../console/passwords.js';
 

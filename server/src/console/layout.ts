@@ -1,6 +1,6 @@
 import { consoleAssetFiles } from './assetFiles.js';
 import { html, type Html, type HtmlValue } from './html.js';
-import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import { ROLE_ADMIN } from '../store/roles.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
 
 export const CONSOLE_TITLE = 'پنل اپراتور';

@@ -1,5 +1,5 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
-import { createSlots } from '../slots.js';
+import { createSlots } from '../base/slots.js';
 
 /** Stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64url), so the cost can rise later. */
 const COST = { N: 2 ** 15, r: 8, p: 1 } as const;

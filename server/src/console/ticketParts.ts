@@ -1,5 +1,5 @@
 import { TICKET_STATES, type BranchCounts, type InboxTicket, type TicketState } from '../store/inbox.js';
-import { ROLE_ADMIN } from '../store/operatorAccounts.js';
+import { ROLE_ADMIN } from '../store/roles.js';
 import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from '../store/tickets.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
 import type { ConsoleContext } from './context.js';

@@ -2,7 +2,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import { renameSync, statSync } from 'node:fs';
 import { mkdir, open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { HttpError } from '../http/errors.js';
+import { HttpError } from '../base/errors.js';
 import { androidPackage } from './apkArchive.js';
 import { syncDirectory } from './syncDirectory.js';
 

@@ -3,8 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { HttpError } from '../http/errors.js';
-import { BusyError, createSlots } from '../slots.js';
+import { HttpError } from '../base/errors.js';
+import { BusyError, createSlots } from '../base/slots.js';
 import {
   COPY_SIDES,
   KINDS,

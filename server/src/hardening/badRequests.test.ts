@@ -2,7 +2,7 @@ import { connect, type AddressInfo } from 'node:net';
 import { dirname } from 'node:path';
 import type { LightMyRequestResponse } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { TEXT_PLAIN } from '../http/errors.js';
+import { TEXT_PLAIN } from '../base/errors.js';
 import { inspectStore, type StoredRows } from '../store/inspect.js';
 import { badRequests, describeRequest, goodRequest, TRAVERSALS } from '../test/badRequests.js';
 import { BAD_REQUESTS_PER_ROUTE, fuzzServer, ROUTES, startValue } from '../test/badRequestServer.js';

@@ -3,7 +3,7 @@ import type { Socket } from 'node:net';
 import type { TLSSocket } from 'node:tls';
 import proxyAddr from '@fastify/proxy-addr';
 import type { TrustProxy } from '../settings.js';
-import { addressGroup } from './addressGroup.js';
+import { addressGroup } from '../base/addressGroup.js';
 
 /** A request's headers must be in within this time of its first byte. */
 export const HEADERS_TIMEOUT_MS = 20_000;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { parseForm } from './form.js';
-import { HttpError } from './errors.js';
+import { HttpError } from '../base/errors.js';
 
 const parse = (body: string) => parseForm(Buffer.from(body, 'latin1'));
 

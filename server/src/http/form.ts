@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { HttpError } from './errors.js';
+import { HttpError } from '../base/errors.js';
 
 export type FormFields = Record<string, string>;
 

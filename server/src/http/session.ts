@@ -1,7 +1,7 @@
 import fastifyCookie from '@fastify/cookie';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from './errors.js';
-import { normaliseMobile } from '../mobile.js';
+import { HttpError } from '../base/errors.js';
+import { normaliseMobile } from '../base/mobile.js';
 import { servedOverHttps } from './security.js';
 import { SESSION_LIFETIME_MS, type FoundSession } from '../store/sessions.js';
 import type { Store } from '../store/store.js';

@@ -1,4 +1,4 @@
-import { TEXT_PLAIN } from '../http/errors.js';
+import { TEXT_PLAIN } from '../base/errors.js';
 import type { Route } from '../route.js';
 
 const schema = { response: { 200: { type: 'string' }, 503: { type: 'string' } } } as const;

@@ -1,5 +1,5 @@
-import { APPLICATION_JSON, HttpError } from '../http/errors.js';
-import { normaliseMobile } from '../mobile.js';
+import { APPLICATION_JSON, HttpError } from '../base/errors.js';
+import { normaliseMobile } from '../base/mobile.js';
 import type { Route } from '../route.js';
 
 interface Query {

@@ -1,8 +1,8 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import { keyFileOnce } from '../files/keyFile.js';
-import { addressGroup } from '../http/addressGroup.js';
-import { HttpError } from '../http/errors.js';
+import { addressGroup } from '../base/addressGroup.js';
+import { HttpError } from '../base/errors.js';
 import { SettingsError, type Settings } from '../settings.js';
 import type { WrongTriesAllowed } from '../store/smsCodes.js';
 import type { Store } from '../store/store.js';

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import type { Settings } from '../settings.js';
 import { httpSmsSender } from './http.js';
 import { SmsOutbox } from './outbox.js';

@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import type { SmsSender } from './sender.js';
 
 export interface OutboxMessage {

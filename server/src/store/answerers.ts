@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 
 /** Who gave a ticket's answer that stands: the console shows it to an operator whose answer came second. */
 export interface TicketAnswerers {

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
-import { addressGroup } from '../http/addressGroup.js';
+import type { Clock } from '../base/clock.js';
+import { addressGroup } from '../base/addressGroup.js';
 
 /** Who made a change: an account of the console, or the command line (no account). */
 export interface Actor {

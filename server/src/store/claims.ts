@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 
 /** How long an open ticket page claims its ticket without being refreshed; its script refreshes it well before. */
 export const CLAIM_MS = 90_000;

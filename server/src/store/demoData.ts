@@ -1,4 +1,4 @@
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import type { Store } from './store.js';
 
 export const DEMO_BRANCHES: readonly (readonly [code: string, name: string])[] = [

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { digitsOf, normaliseMobile } from '../mobile.js';
+import { digitsOf, normaliseMobile } from '../base/mobile.js';
 import { searchPhrase } from './search.js';
 import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from './tickets.js';
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
-import { addressGroup } from '../http/addressGroup.js';
+import type { Clock } from '../base/clock.js';
+import { addressGroup } from '../base/addressGroup.js';
 
 export const LOGIN_FAILURES_ALLOWED = 5;
 export const LOGIN_WINDOW_MS = 15 * 60_000;

@@ -1,13 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import type { Branches } from './branches.js';
 import type { LoginLimits } from './loginLimits.js';
 import type { OperatorSessions } from './operatorSessions.js';
+import { ROLE_ADMIN, type Role } from './roles.js';
 
-export const ROLE_ADMIN = 'admin';
-export const ROLE_OPERATOR = 'operator';
-export const ROLES = [ROLE_ADMIN, ROLE_OPERATOR] as const;
-export type Role = (typeof ROLES)[number];
 
 export interface OperatorAccount {
   readonly id: number;

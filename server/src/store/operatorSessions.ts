@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
-import { hashToken, newToken, TOKEN } from '../http/tokens.js';
-import type { Role } from './operatorAccounts.js';
+import type { Clock } from '../base/clock.js';
+import { hashToken, newToken, TOKEN } from '../base/tokens.js';
+import type { Role } from './roles.js';
 
 const HOUR_MS = 3_600_000;
 export const CONSOLE_IDLE_MS = 12 * HOUR_MS;

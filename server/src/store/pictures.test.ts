@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { systemClock } from '../clock.js';
+import { systemClock } from '../base/clock.js';
 import { migrate, migrations } from './migrations.js';
 import { createProfilePictures } from './pictures.js';
 

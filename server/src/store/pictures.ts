@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 
 /** The only names a picture file may have: no separator, no dot but the one before its extension. */
 export const PICTURE_FILE_NAME = /^[A-Za-z0-9_-]{1,100}\.(png|jpg|jpeg|webp)$/;

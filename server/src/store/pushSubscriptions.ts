@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 
 /** A browser's push subscription, as its `toJSON()` gives the parts a push needs. */
 export interface PushSubscriptionKeys {

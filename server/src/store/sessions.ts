@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
-import { hashToken, newToken, TOKEN } from '../http/tokens.js';
+import type { Clock } from '../base/clock.js';
+import { hashToken, newToken, TOKEN } from '../base/tokens.js';
 
 const DAY_MS = 86_400_000;
 // The longest lifetime browsers keep a cookie for.

@@ -1,8 +1,8 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { systemClock, type Clock } from '../clock.js';
-import { officeDateFormat } from '../officeDate.js';
+import { systemClock, type Clock } from '../base/clock.js';
+import { officeDateFormat } from '../base/officeDate.js';
 import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import type { Inbox } from './inbox.js';
 import type { TicketClaims } from './claims.js';
 import { TICKET_LATER, TICKET_WAITING } from './tickets.js';

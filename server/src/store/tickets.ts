@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
-import type { OfficeDateFormat } from '../officeDate.js';
+import type { Clock } from '../base/clock.js';
+import type { OfficeDateFormat } from '../base/officeDate.js';
 import type { Branches } from './branches.js';
 
 /** The values of `statuse`; the client tells only ANSWERED from the rest. */

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
-import { normaliseMobile } from '../mobile.js';
+import type { Clock } from '../base/clock.js';
+import { normaliseMobile } from '../base/mobile.js';
 import type { PushSubscriptions } from './pushSubscriptions.js';
 import { likePattern } from './search.js';
 

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import { TICKET_ANSWERED } from './tickets.js';
 
 const DAY_MS = 24 * 3600 * 1000;

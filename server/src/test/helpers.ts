@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { expect, onTestFinished } from 'vitest';
 import { buildApp, type LoggerOverrides } from '../app.js';
-import type { Clock } from '../clock.js';
+import type { Clock } from '../base/clock.js';
 import type { ReplyPushTimings } from '../push/notifier.js';
 import { loadSettings, type Environment, type Settings } from '../settings.js';
 import { openStore, type Store } from '../store/store.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { hashPassword } from '../console/passwords.js';
-import { ROLE_ADMIN, type Role } from '../store/operatorAccounts.js';
+import { ROLE_ADMIN, type Role } from '../store/roles.js';
 import { build, fakeClock, postForm, type BuildTestOptions, type FakeClock, type TestServer } from './helpers.js';
 
 export const ADMIN = { username: 'boss', password: 'correct horse battery' } as const;

@@ -1,8 +1,8 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
+import { APPLICATION_JSON, HttpError } from '../../base/errors.js';
 import type { Route } from '../../route.js';
 import { requireSessionFor } from '../../http/session.js';
-import { LINES_PATTERN } from '../../shownText.js';
+import { LINES_PATTERN } from '../../base/shownText.js';
 import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
 
 interface Body {

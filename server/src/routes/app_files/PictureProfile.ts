@@ -1,4 +1,4 @@
-import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
+import { APPLICATION_JSON, HttpError } from '../../base/errors.js';
 import type { Route } from '../../route.js';
 import { requireSessionFor } from '../../http/session.js';
 import { PICTURE_NOT_FOUND, pictureFormSchema, pictureListSchema, pictureView, type PictureForm } from './pictures.js';

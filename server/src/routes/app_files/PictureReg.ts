@@ -1,11 +1,11 @@
 import fastifyMultipart from '@fastify/multipart';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { allowSlowBody } from '../../http/connections.js';
-import { APPLICATION_JSON, HttpError, TEXT_PLAIN } from '../../http/errors.js';
+import { APPLICATION_JSON, HttpError, TEXT_PLAIN } from '../../base/errors.js';
 import { PICTURE_TOO_LARGE, refusalBeforeDecoding, removePictureFile, withDecoder, writePictureFile } from '../../files/pictureFiles.js';
 import type { Route } from '../../route.js';
 import { NOT_YOUR_SESSION, refuseWithoutSession, requireSessionFor, sessionMobile } from '../../http/session.js';
-import { BusyError } from '../../slots.js';
+import { BusyError } from '../../base/slots.js';
 import type { Store } from '../../store/store.js';
 import { MAX_PICTURES_PER_USER, PICTURE_SENDS_PER_WINDOW, PICTURE_SENDS_WINDOW_MS, PICTURES_FULL, TOO_MANY_SENDS } from '../../store/pictures.js';
 import { pictureView, pictureViewSchema } from './pictures.js';

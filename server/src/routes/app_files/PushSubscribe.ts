@@ -1,4 +1,4 @@
-import { HttpError, TEXT_PLAIN } from '../../http/errors.js';
+import { HttpError, TEXT_PLAIN } from '../../base/errors.js';
 import type { Route } from '../../route.js';
 import { requireSessionFor } from '../../http/session.js';
 import { readSubscription } from '../../push/subscription.js';

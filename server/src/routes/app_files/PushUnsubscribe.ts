@@ -1,4 +1,4 @@
-import { TEXT_PLAIN } from '../../http/errors.js';
+import { TEXT_PLAIN } from '../../base/errors.js';
 import type { Route } from '../../route.js';
 import { requireSessionFor } from '../../http/session.js';
 import { ENDPOINT_LENGTH } from '../../push/subscription.js';

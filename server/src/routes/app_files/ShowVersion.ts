@@ -1,4 +1,4 @@
-import { APPLICATION_JSON } from '../../http/errors.js';
+import { APPLICATION_JSON } from '../../base/errors.js';
 import type { Route } from '../../route.js';
 
 const schema = {

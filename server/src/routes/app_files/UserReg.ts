@@ -1,7 +1,7 @@
-import { APPLICATION_JSON, HttpError } from '../../http/errors.js';
-import { normaliseMobile } from '../../mobile.js';
+import { APPLICATION_JSON, HttpError } from '../../base/errors.js';
+import { normaliseMobile } from '../../base/mobile.js';
 import type { Route } from '../../route.js';
-import { lineProblem } from '../../shownText.js';
+import { lineProblem } from '../../base/shownText.js';
 
 interface Body {
   name: string;

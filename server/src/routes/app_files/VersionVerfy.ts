@@ -1,5 +1,5 @@
 import type { FastifySchemaValidationError } from 'fastify';
-import { TEXT_PLAIN } from '../../http/errors.js';
+import { TEXT_PLAIN } from '../../base/errors.js';
 import type { Route } from '../../route.js';
 import { isLater, type VersionTriple } from '../../store/versions.js';
 

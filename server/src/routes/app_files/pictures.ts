@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sendFile } from '../../files/fileReply.js';
 import { copyName, makeCopies, originalOfCopy } from '../../files/pictureFiles.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../base/errors.js';
 import type { Route } from '../../route.js';
 import { DEFAULT_PICTURE, PICTURE_FILE_NAME, type StoredPicture } from '../../store/pictures.js';
 

@@ -3,12 +3,9 @@ import {
   AccountError,
   isUsername,
   normaliseUsername,
-  ROLE_ADMIN,
-  ROLE_OPERATOR,
-  ROLES,
   type OperatorAccount,
-  type Role,
 } from '../../store/operatorAccounts.js';
+import { ROLE_ADMIN, ROLE_OPERATOR, ROLES, type Role } from '../../store/roles.js';
 import { actorOf, field, guard, idParam, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';

@@ -2,7 +2,7 @@ import type { FastifyReply } from 'fastify';
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
-import { lineProblem } from '../../shownText.js';
+import { lineProblem } from '../../base/shownText.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 
 const SECTION = '/operator/branches';

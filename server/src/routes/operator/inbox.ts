@@ -1,5 +1,5 @@
 import type { FastifyReply } from 'fastify';
-import { APPLICATION_JSON } from '../../http/errors.js';
+import { APPLICATION_JSON } from '../../base/errors.js';
 import { guard, mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsolePages } from '../../console/context.js';
 import { html, type Html } from '../../console/html.js';
 import { errorPage, page } from '../../console/layout.js';
@@ -19,7 +19,7 @@ import {
   type TicketListQuery,
 } from '../../console/ticketParts.js';
 import type { BranchCounts, InboxPage, InboxTicket, TicketState } from '../../store/inbox.js';
-import { ROLE_ADMIN } from '../../store/operatorAccounts.js';
+import { ROLE_ADMIN } from '../../store/roles.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
 import { TICKET_ANSWERED } from '../../store/tickets.js';

@@ -1,4 +1,4 @@
-import { officeDateFormat } from '../../officeDate.js';
+import { officeDateFormat } from '../../base/officeDate.js';
 import type { Route } from '../../route.js';
 import type { Store } from '../../store/store.js';
 import type { ConsoleContext, ConsolePages } from '../../console/context.js';

@@ -17,13 +17,13 @@ import { html } from '../../console/html.js';
 import { formError, page } from '../../console/layout.js';
 import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
 import { loadSmsCodeKey } from '../../sms/codes.js';
-import { BusyError } from '../../slots.js';
+import { BusyError } from '../../base/slots.js';
 import type { Actor } from '../../store/audit.js';
 import { LOGIN_WINDOW_MS } from '../../store/loginLimits.js';
 import { isUsername, normaliseUsername } from '../../store/operatorAccounts.js';
 import { CONSOLE_LIFETIME_MS } from '../../store/operatorSessions.js';
 import type { Store } from '../../store/store.js';
-import { newToken, tokensMatch } from '../../http/tokens.js';
+import { newToken, tokensMatch } from '../../base/tokens.js';
 
 export const WRONG_LOGIN = 'نام کاربری یا رمز عبور نادرست است.';
 export const LOGIN_LIMITED = 'تلاش‌های ناموفق بسیار بوده است؛ پانزده دقیقه‌ی دیگر دوباره تلاش کنید.';

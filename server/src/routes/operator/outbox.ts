@@ -1,4 +1,4 @@
-import { normaliseMobile } from '../../mobile.js';
+import { normaliseMobile } from '../../base/mobile.js';
 import { guard, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { formError, page } from '../../console/layout.js';

@@ -4,7 +4,7 @@ import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem, verifyPassword } from '../../console/passwords.js';
 import { SESSION_COOKIE, setCookie } from '../../console/cookies.js';
-import { BusyError } from '../../slots.js';
+import { BusyError } from '../../base/slots.js';
 import { CONSOLE_LIFETIME_MS, type ConsoleSession } from '../../store/operatorSessions.js';
 import { failedCheck, LOGIN_LIMITED, SERVER_BUSY } from './login.js';
 

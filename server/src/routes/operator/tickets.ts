@@ -27,7 +27,7 @@ import {
   type TicketList,
   type TicketListQuery,
 } from '../../console/ticketParts.js';
-import { ROLE_ADMIN } from '../../store/operatorAccounts.js';
+import { ROLE_ADMIN } from '../../store/roles.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import type { QueueList } from '../../store/ticketQueue.js';
 import { READY_ANSWERS } from './readyAnswers.js';

@@ -1,11 +1,11 @@
 import type { FastifyReply } from 'fastify';
 import { allowSlowBody } from '../../http/connections.js';
-import { HttpError } from '../../http/errors.js';
+import { HttpError } from '../../base/errors.js';
 import { isLater, type PackageRecord, type VersionTriple } from '../../store/versions.js';
 import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
-import { lineProblem } from '../../shownText.js';
+import { lineProblem } from '../../base/shownText.js';
 import { servedClientVersion } from '../../console/servedClient.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, receivePackage, type PublishedPackage } from '../../files/packageFile.js';

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { sendFile } from '../../files/fileReply.js';
 import { PACKAGE_FILE_NAME as FILE_NAME } from '../../files/packageFile.js';
-import { HttpError, TEXT_HTML } from '../../http/errors.js';
+import { HttpError, TEXT_HTML } from '../../base/errors.js';
 import { policyText } from '../../http/security.js';
 import { hashSource } from '../../http/startPage.js';
 import type { Route } from '../../route.js';
