@@ -7,7 +7,6 @@ import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
-import { createChangeStamp } from './changeStamp.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
 import { connect } from './connection.js';
 import { createInbox, type Inbox } from './inbox.js';
@@ -54,11 +53,6 @@ export interface Store {
    * still holds when it writes; inside another transaction it is a part of that one.
    */
   transaction<T>(work: () => T): T;
-  /**
-   * A text that stays the same for as long as nothing in the store can have changed, by this
-   * process or another: what is derived from the store may be kept while it stays the same.
-   */
-  changeStamp(): string;
   /**
    * Files the user's message under a branch in service unless the user has sent `limit.count`
    * tickets within the last `limit.withinMs`, counted in the transaction of the insert; settles once
@@ -145,7 +139,6 @@ export function openStore(
     loginLimits,
     audit: createAuditLog(db, clock),
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
-    changeStamp: createChangeStamp(db),
     send(mobile, branchCode, msg, { count, withinMs }) {
       const at = clock.now();
       return writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
