@@ -16,6 +16,7 @@ import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
 import { errorPage } from './layout.js';
 import type { Notices } from './notices.js';
+import { paths } from './routes.js';
 import type { Turns } from './turns.js';
 import type { ReplyPush } from '../push/notifier.js';
 
@@ -31,10 +32,16 @@ export interface ConsoleContext {
   readonly searches: Turns;
 }
 
-/** A group of the console's pages. */
-export type ConsolePages = (app: FastifyInstance, context: ConsoleContext) => void;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session the console's guard let in; set only in the console's signed-in scope. */
+    consoleSession: ConsoleSession | null;
+  }
+}
 
-export const CONSOLE_ROOT = '/operator/';
+/** A section of the console: registers its routes under the section's prefix, into the scope of its access. */
+export type ConsoleSection = (app: FastifyInstance, context: ConsoleContext) => void;
+
 /** The header a script's post carries the form token in, where there is no form body. */
 export const CSRF_HEADER = 'x-csrf-token';
 
@@ -58,12 +65,10 @@ export function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-const signedInSessions = new WeakMap<FastifyRequest, ConsoleSession>();
-
 /** The session the request's guard let in. */
 export function signedIn(request: FastifyRequest): ConsoleSession {
-  const session = signedInSessions.get(request);
-  if (session === undefined) throw new Error('a console page ran without its guard');
+  const session = request.consoleSession;
+  if (session === null) throw new Error('a console page ran without its guard');
   return session;
 }
 
@@ -74,18 +79,6 @@ export function actorOf(session: ConsoleSession): Actor {
 export function sessionOf(context: ConsoleContext, request: FastifyRequest): ConsoleSession | undefined {
   const token = readCookie(request, SESSION_COOKIE);
   return token === undefined ? undefined : context.store.operatorSessions.find(token);
-}
-
-/** A console page to return to after signing in: a path of ours, never another site's. */
-export function returnPath(text: string | undefined): string | undefined {
-  if (text === undefined || text.length > 300 || !/^\/operator\/(?![/\\])[\w\-.~!$&'()*+,;=:@%/?]*$/.test(text)) return undefined;
-  return text;
-}
-
-/** The login page that leads back to the path once signed in. */
-export function loginLeadingTo(path: string | undefined): string {
-  const back = returnPath(path);
-  return back === undefined ? CONSOLE_ROOT : `${CONSOLE_ROOT}?${new URLSearchParams({ next: back }).toString()}`;
 }
 
 /** The path of a same-origin page a request came from, when the browser says it. */
@@ -100,23 +93,18 @@ function refererPath(request: FastifyRequest): string | undefined {
   }
 }
 
-export interface Access {
-  /** Admins only. */
-  readonly admin?: boolean;
-}
-
 /**
- * Lets a request in only with a live session (and for admin pages, an admin's); a post must also carry
- * its session's form token, in the field "csrf" or, from a script, in the x-csrf-token header.
+ * Lets a request in only with a live session; a post must also carry its session's form token, in the
+ * field "csrf" or, from a script, in the x-csrf-token header.
  */
-export function guard(context: ConsoleContext, { admin = false }: Access = {}): preValidationAsyncHookHandler {
+export function signedInGuard(context: ConsoleContext): preValidationAsyncHookHandler {
   return async (request, reply) => {
     const isPost = request.method === 'POST';
     const session = sessionOf(context, request);
     if (session === undefined) {
       // Back where the operator was once signed in again; a page's typed answer waits in the browser.
-      if (!isPost) return seeOther(reply, loginLeadingTo(request.url));
-      return sendPage(reply, errorPage(SIGNED_OUT, undefined, loginLeadingTo(refererPath(request))), 403);
+      if (!isPost) return seeOther(reply, paths.loginLeadingTo(request.url));
+      return sendPage(reply, errorPage(SIGNED_OUT, undefined, paths.loginLeadingTo(refererPath(request))), 403);
     }
     if (isPost) {
       const given = request.headers[CSRF_HEADER] ?? field(request.body, 'csrf');
@@ -125,11 +113,17 @@ export function guard(context: ConsoleContext, { admin = false }: Access = {}): 
         return sendPage(reply, errorPage(STALE_FORM, session), 403);
       }
     }
-    if (admin && session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
-    signedInSessions.set(request, session);
+    request.consoleSession = session;
     return undefined;
   };
 }
+
+/** Lets in only an admin's session; runs after the signed-in guard. */
+export const adminGuard: preValidationAsyncHookHandler = async (request, reply) => {
+  const session = signedIn(request);
+  if (session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
+  return undefined;
+};
 
 /** Whether the session may read and answer the branch's tickets. */
 export function mayServe(context: ConsoleContext, session: ConsoleSession, branchId: number): boolean {

@@ -6,13 +6,13 @@ import {
   type OperatorAccount,
 } from '../../store/operatorAccounts.js';
 import { ROLE_ADMIN, ROLE_OPERATOR, ROLES, type Role } from '../../store/roles.js';
-import { actorOf, field, guard, idParam, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { actorOf, field, idParam, seeOther, sendPage, signedIn, type ConsoleSection } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem } from '../../console/passwords.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 
-const SECTION = '/operator/accounts';
 const NO_ACCOUNT = 'چنین حسابی نیست.';
 const USERNAME_RULE = 'نام کاربری 3 تا 32 نویسه است: حرف کوچک لاتین، رقم، «.»، «_» یا «-».';
 
@@ -24,10 +24,9 @@ const idParams = { type: 'object', properties: { id: { type: 'string', maxLength
 // The branch boxes are fields of their own ("branch_C01"): a form field may not repeat.
 const formBody = { type: 'object', properties: { csrf: text, username: text, role: text, password: text } } as const;
 
-export const accountPages: ConsolePages = (app, context) => {
+export const accountSection: ConsoleSection = (app, context) => {
   const { store, formatDate } = context;
   const { operatorAccounts: accounts, audit } = store;
-  const admin = guard(context, { admin: true });
 
   function accountsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
     const branches = store.inbox.countsByBranch();
@@ -45,22 +44,22 @@ export const accountPages: ConsolePages = (app, context) => {
   <td>${
     account.role === ROLE_ADMIN
       ? html`<span class="note">همه‌ی شعبه‌ها</span>`
-      : html`<form method="post" action="${SECTION}/${account.id}/branches" class="row">${csrfField(session)}${boxes}<button type="submit" class="quiet">ذخیره‌ی شعبه‌ها</button></form>`
+      : html`<form method="post" action="${paths.account(account.id, 'branches')}" class="row">${csrfField(session)}${boxes}<button type="submit" class="quiet">ذخیره‌ی شعبه‌ها</button></form>`
   }</td>
   <td class="stack">
     ${
       self
         ? ''
-        : html`<form method="post" action="${SECTION}/${account.id}/${account.disabledAt === null ? 'disable' : 'enable'}">${csrfField(session)}<button type="submit" class="${account.disabledAt === null ? 'danger' : 'quiet'}">${account.disabledAt === null ? 'غیرفعال کردن' : 'فعال کردن'}</button></form>`
+        : html`<form method="post" action="${paths.account(account.id, account.disabledAt === null ? 'disable' : 'enable')}">${csrfField(session)}<button type="submit" class="${account.disabledAt === null ? 'danger' : 'quiet'}">${account.disabledAt === null ? 'غیرفعال کردن' : 'فعال کردن'}</button></form>`
     }
-    <form method="post" action="${SECTION}/${account.id}/reset" class="row">${csrfField(session)}<label>رمز تازه${passwordInput}</label><button type="submit" class="quiet">تعیین رمز تازه</button></form>
+    <form method="post" action="${paths.account(account.id, 'reset')}" class="row">${csrfField(session)}<label>رمز تازه${passwordInput}</label><button type="submit" class="quiet">تعیین رمز تازه</button></form>
   </td>
 </tr>`;
     };
     const body = html`${formError(error)}
 <table class="wide"><thead><tr><th>نام کاربری</th><th>نقش</th><th>وضعیت</th><th>شعبه‌ها</th><th></th></tr></thead><tbody>${accounts.list().map(row)}</tbody></table>
 <h2>افزودن حساب</h2>
-<form method="post" action="${SECTION}" class="panel row">
+<form method="post" action="${paths.accounts()}" class="panel row">
   ${csrfField(session)}
   <label>نام کاربری<input type="text" name="username" required maxlength="32" dir="ltr" autocomplete="off"></label>
   <label>نقش<select name="role">${ROLES.map((role) => html`<option value="${role}"${role === ROLE_OPERATOR ? html` selected` : ''}>${ROLE_LABELS[role]}</option>`)}</select></label>
@@ -68,7 +67,7 @@ export const accountPages: ConsolePages = (app, context) => {
   <button type="submit">افزودن</button>
 </form>
 <p class="note">رمز را از راهی امن به دارنده‌ی حساب بدهید؛ او می‌تواند آن را از «تغییر رمز» عوض کند.</p>`;
-    return sendPage(reply, page({ title: 'حساب‌ها', session, outbox: context.outbox !== undefined, section: SECTION, body }), status);
+    return sendPage(reply, page({ title: 'حساب‌ها', session, outbox: context.outbox !== undefined, section: 'accounts', body }), status);
   }
 
   /** The account of the path; otherwise the 404 page is sent and undefined given. */
@@ -79,9 +78,9 @@ export const accountPages: ConsolePages = (app, context) => {
     return account;
   }
 
-  app.get(SECTION, { preValidation: admin }, async (request, reply) => accountsPage(reply, signedIn(request)));
+  app.get('', async (request, reply) => accountsPage(reply, signedIn(request)));
 
-  app.post(SECTION, { preValidation: admin, schema: { body: formBody } }, async (request, reply) => {
+  app.post('', { schema: { body: formBody } }, async (request, reply) => {
     const session = signedIn(request);
     const username = normaliseUsername(field(request.body, 'username'));
     const role = ROLES.find((known) => known === field(request.body, 'role'));
@@ -100,7 +99,7 @@ export const accountPages: ConsolePages = (app, context) => {
       if (error instanceof AccountError) return accountsPage(reply, session, 400, `نام کاربری «${username}» گرفته شده است.`);
       throw error;
     }
-    return seeOther(reply, SECTION);
+    return seeOther(reply, paths.accounts());
   });
 
   for (const [action, disabled] of [
@@ -108,8 +107,8 @@ export const accountPages: ConsolePages = (app, context) => {
     ['enable', false],
   ] as const) {
     app.post<{ Params: { id: string } }>(
-      `${SECTION}/:id/${action}`,
-      { preValidation: admin, schema: { params: idParams, body: formBody } },
+      `/:id/${action}`,
+      { schema: { params: idParams, body: formBody } },
       async (request, reply) => {
         const session = signedIn(request);
         const account = accountFor(reply, session, request.params.id);
@@ -120,14 +119,14 @@ export const accountPages: ConsolePages = (app, context) => {
             audit.record(actorOf(session), disabled ? 'account.disable' : 'account.enable', account.username);
           }
         });
-        return seeOther(reply, SECTION);
+        return seeOther(reply, paths.accounts());
       },
     );
   }
 
   app.post<{ Params: { id: string } }>(
-    `${SECTION}/:id/reset`,
-    { preValidation: admin, schema: { params: idParams, body: formBody } },
+    '/:id/reset',
+    { schema: { params: idParams, body: formBody } },
     async (request, reply) => {
       const session = signedIn(request);
       const account = accountFor(reply, session, request.params.id);
@@ -140,13 +139,13 @@ export const accountPages: ConsolePages = (app, context) => {
         audit.record(actorOf(session), 'account.reset', account.username);
       });
       // A new password ends every session of the account, the admin's own included when it is theirs.
-      return seeOther(reply, SECTION);
+      return seeOther(reply, paths.accounts());
     },
   );
 
   app.post<{ Params: { id: string } }>(
-    `${SECTION}/:id/branches`,
-    { preValidation: admin, schema: { params: idParams, body: { type: 'object' } } },
+    '/:id/branches',
+    { schema: { params: idParams, body: { type: 'object' } } },
     async (request, reply) => {
       const session = signedIn(request);
       const account = accountFor(reply, session, request.params.id);
@@ -164,7 +163,7 @@ export const accountPages: ConsolePages = (app, context) => {
         if (error instanceof AccountError) return accountsPage(reply, session, 400, 'یکی از شعبه‌ها دیگر نیست.');
         throw error;
       }
-      return seeOther(reply, SECTION);
+      return seeOther(reply, paths.accounts());
     },
   );
 };

@@ -1,9 +1,9 @@
 import type { AuditAction } from '../../store/audit.js';
-import { guard, idParam, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { idParam, sendPage, signedIn, type ConsoleSection } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { page } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
 
-const SECTION = '/operator/audit';
 const PAGE_SIZE = 100;
 
 const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
@@ -35,10 +35,10 @@ const ACTION_LABELS: Readonly<Record<AuditAction, string>> = {
 
 const schema = { querystring: { type: 'object', properties: { before: { type: 'string', maxLength: 20 } } } } as const;
 
-export const auditPages: ConsolePages = (app, context) => {
+export const auditSection: ConsoleSection = (app, context) => {
   app.get<{ Querystring: { before?: string } }>(
-    SECTION,
-    { preValidation: guard(context, { admin: true }), schema },
+    '',
+    { schema },
     async (request, reply) => {
       const session = signedIn(request);
       const before = idParam(request.query.before ?? '');
@@ -48,10 +48,10 @@ export const auditPages: ConsolePages = (app, context) => {
         (entry) => html`<tr><td class="ltr">${context.formatDate(entry.at)}</td><td>${entry.actor}</td><td>${ACTION_LABELS[entry.action] ?? entry.action}</td><td>${entry.detail}</td><td class="ltr">${entry.address ?? ''}</td></tr>`,
       );
       const body = html`<table class="wide"><thead><tr><th>زمان</th><th>کاربر</th><th>کار</th><th>جزئیات</th><th>نشانی</th></tr></thead><tbody>${rows}</tbody></table>
-${entries.length === PAGE_SIZE && last !== undefined ? html`<p><a href="${SECTION}?before=${last.id}">رویدادهای پیش‌تر</a></p>` : ''}`;
+${entries.length === PAGE_SIZE && last !== undefined ? html`<p><a href="${paths.audit(last.id)}">رویدادهای پیش‌تر</a></p>` : ''}`;
       return sendPage(
         reply,
-        page({ title: 'گزارش تغییرات', session, outbox: context.outbox !== undefined, section: SECTION, body }),
+        page({ title: 'گزارش تغییرات', session, outbox: context.outbox !== undefined, section: 'audit', body }),
       );
     },
   );

@@ -1,31 +1,17 @@
 import type { FastifyReply } from 'fastify';
 import { APPLICATION_JSON } from '../../base/errors.js';
-import { guard, mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsolePages } from '../../console/context.js';
+import { mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsoleSection } from '../../console/context.js';
 import { html, type Html } from '../../console/html.js';
 import { errorPage, page } from '../../console/layout.js';
-import {
-  branchTitle,
-  claimBadge,
-  counts,
-  inboxViewer,
-  listOf,
-  listPath,
-  listQueryText,
-  statusOf,
-  ticketAnchor,
-  unansweredOf,
-  who,
-  type TicketList,
-  type TicketListQuery,
-} from '../../console/ticketParts.js';
+import { paths } from '../../console/routes.js';
+import { listOf, ticketAnchor, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
+import { branchTitle, claimBadge, counts, inboxViewer, statusOf, unansweredOf, who } from '../../console/ticketParts.js';
 import type { BranchCounts, InboxPage, InboxTicket, TicketState } from '../../store/inbox.js';
 import { ROLE_ADMIN } from '../../store/roles.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
 import { TICKET_ANSWERED } from '../../store/tickets.js';
-import { READY_ANSWERS } from './readyAnswers.js';
 
-const INBOX = '/operator/inbox';
 const PAGE_SIZE = 50;
 const NO_BRANCH = 'چنین شعبه‌ای نیست.';
 
@@ -77,7 +63,7 @@ function ticketItem(ticket: InboxTicket, withBranch: boolean, list: TicketList, 
   }<span class="badge ${status.kind}">${status.label}</span>${openBy.map((name) => claimBadge(name))}</header>
   <p class="text">${ticket.msg}</p>
   ${answered ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
-  <a href="/operator/tickets/${ticket.id}${listQueryText(list)}">${answered ? 'مشاهده' : 'مشاهده و پاسخ'}</a>
+  <a href="${paths.ticket(ticket.id, list)}">${answered ? 'مشاهده' : 'مشاهده و پاسخ'}</a>
 </li>`;
 }
 
@@ -106,7 +92,7 @@ function ticketList(
   pages?: number,
 ): Html {
   const { page } = list;
-  const pageLink = (after?: string, number = 1): string => listPath({ ...list, after, page: number });
+  const pageLink = (after?: string, number = 1): string => paths.list({ ...list, after, page: number });
   const pager =
     found.next === undefined && page === 1
       ? ''
@@ -161,7 +147,7 @@ function branchList(context: ConsoleContext, session: ConsoleSession, branch: Br
 /** The branch's counts as the links of its lists by state (the one shown not a link), the search kept. */
 function stateFilters(branch: BranchCounts, list: TicketList): Html {
   const all = branch.waiting + branch.later + branch.answered;
-  const linkTo = (state: TicketState | undefined): string => listPath({ branch: branch.code, search: list.search, state, after: undefined, page: 1 });
+  const linkTo = (state: TicketState | undefined): string => paths.list({ branch: branch.code, search: list.search, state, after: undefined, page: 1 });
   return html`<nav class="row" aria-label="تیکت‌ها به وضعیت">${
     list.state === undefined ? html`<strong>همه: ${all}</strong>` : html`<a href="${linkTo(undefined)}">همه: ${all}</a>`
   }${counts(branch, (kind) => (kind === list.state ? undefined : linkTo(kind)))}</nav>`;
@@ -200,7 +186,7 @@ function liveRegion(stamp: string, stateUrl: string, content: Html): Html {
 }
 
 /** The branches an account serves, with their counts, and each one's tickets, a page at a time. */
-export const inboxPages: ConsolePages = (app, context) => {
+export const inboxSection: ConsoleSection = (app, context) => {
   const { store } = context;
   const viewer = (session: ConsoleSession) => inboxViewer(context, session);
   // Only the account's own branches are counted at all.
@@ -210,16 +196,16 @@ export const inboxPages: ConsolePages = (app, context) => {
       : store.inbox.countsOfIds(store.operatorAccounts.branchIdsOf(session.operatorId));
 
   app.get<{ Querystring: ListQuery }>(
-    INBOX,
-    { preValidation: guard(context), schema: { querystring: listQuery } },
+    '',
+    { schema: { querystring: listQuery } },
     async (request, reply) => {
       const session = signedIn(request);
       const branches = served(session);
       const list = listOf(undefined, request.query);
       const rows = branches.map(
         (branch) =>
-          html`<tr><td><a href="${INBOX}/${branch.code}">${branchTitle(branch)}</a></td><td>${counts(branch, (state) =>
-            listPath({ branch: branch.code, search: '', state, after: undefined, page: 1 }),
+          html`<tr><td><a href="${paths.branchInbox(branch.code)}">${branchTitle(branch)}</a></td><td>${counts(branch, (state) =>
+            paths.list({ branch: branch.code, search: '', state, after: undefined, page: 1 }),
           )}</td></tr>`,
       );
       const searchedIds = session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id);
@@ -228,9 +214,9 @@ export const inboxPages: ConsolePages = (app, context) => {
           ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
           : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
 ${list.search === '' ? latestWaiting(context, session, branches) : html`<h2>نتیجه‌ی جست‌وجو</h2>${await searchResults(context, session, searchedIds, list)}`}`;
-      const body = html`${branches.length === 0 ? '' : searchForm(INBOX, list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
+      const body = html`${branches.length === 0 ? '' : searchForm(paths.inbox(), list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
 ${branches.length === 0 ? '' : ALERTS}
-${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content)}`;
+${liveRegion(stampOf(context, session, branches), paths.inboxState(), content)}`;
       return sendPage(
         reply,
         page({ title: 'صندوق تیکت‌ها', ...viewer(session), notice: context.notices.take(session), unanswered: unansweredOf(branches), body }),
@@ -240,8 +226,8 @@ ${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content
 
   /** Whether the counts changed, for the pages' script: the stamp of the branches a page shows. */
   app.get<{ Querystring: { branch?: string } }>(
-    `${INBOX}/state.json`,
-    { preValidation: guard(context), schema: stateSchema },
+    '/state.json',
+    { schema: stateSchema },
     async (request, reply) => {
       const session = signedIn(request);
       const code = request.query.branch;
@@ -257,15 +243,15 @@ ${liveRegion(stampOf(context, session, branches), `${INBOX}/state.json`, content
     const branch = store.inbox.countsOf(code);
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
-    const path = `${INBOX}/${branch.code}`;
+    const path = paths.branchInbox(branch.code);
     const list = listOf(branch.code, query);
-    const content = html`<div class="row">${stateFilters(branch, list)}<a href="${READY_ANSWERS}/${branch.code}">پاسخ‌های آماده‌ی این شعبه</a></div>
+    const content = html`<div class="row">${stateFilters(branch, list)}<a href="${paths.readyAnswers(branch.code)}">پاسخ‌های آماده‌ی این شعبه</a></div>
 ${list.search === '' ? branchList(context, session, branch, list) : await searchResults(context, session, [branch.id], list)}`;
     const body = html`${searchForm(path, list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${ALERTS}
 ${liveRegion(
   stampOf(context, session, [branch]),
-  `${INBOX}/state.json?${new URLSearchParams({ branch: branch.code }).toString()}`,
+  paths.inboxState(branch.code),
   content,
 )}`;
     return sendPage(
@@ -281,8 +267,8 @@ ${liveRegion(
   }
 
   app.get<{ Params: { code: string }; Querystring: ListQuery }>(
-    `${INBOX}/:code`,
-    { preValidation: guard(context), schema: branchSchema },
+    '/:code',
+    { schema: branchSchema },
     async (request, reply) => branchPage(reply, signedIn(request), request.params.code, request.query),
   );
 };

@@ -1,25 +1,25 @@
 import { normaliseMobile } from '../../base/mobile.js';
-import { guard, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { sendPage, signedIn, type ConsoleSection } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { formError, page } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
 
-const SECTION = '/operator/outbox';
 const schema = { querystring: { type: 'object', properties: { mobile: { type: 'string', maxLength: 64 } } } } as const;
 
 /** The development SMS outbox: there only when no real SMS is sent. */
-export const outboxPages: ConsolePages = (app, context) => {
+export const outboxSection: ConsoleSection = (app, context) => {
   const { outbox } = context;
   if (outbox === undefined) return;
   app.get<{ Querystring: { mobile?: string } }>(
-    SECTION,
-    { preValidation: guard(context, { admin: true }), schema },
+    '',
+    { schema },
     async (request, reply) => {
       const session = signedIn(request);
       const typed = (request.query.mobile ?? '').trim();
       const mobile = typed === '' ? null : normaliseMobile(typed);
       const messages = mobile === null ? [] : outbox.messagesTo(mobile).reverse();
       const body = html`<p class="note">پیامک‌ها در این سرور آزمایشی فرستاده نمی‌شوند؛ آخرین‌هایشان اینجا می‌مانند.</p>
-<form method="get" action="${SECTION}" class="panel row" role="search">
+<form method="get" action="${paths.outbox()}" class="panel row" role="search">
   ${formError(typed !== '' && mobile === null ? 'این شماره‌ی موبایل نیست.' : undefined)}
   <label>شماره‌ی موبایل<input type="search" name="mobile" value="${typed}" maxlength="64" dir="ltr"></label>
   <button type="submit">نمایش</button>
@@ -33,7 +33,7 @@ ${
           (message) => html`<tr><td class="ltr">${message.sentAt}</td><td>${message.text}</td></tr>`,
         )}</tbody></table>`
 }`;
-      return sendPage(reply, page({ title: 'صندوق پیامک', session, outbox: true, section: SECTION, body }));
+      return sendPage(reply, page({ title: 'صندوق پیامک', session, outbox: true, section: 'outbox', body }));
     },
   );
 };

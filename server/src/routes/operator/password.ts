@@ -1,24 +1,24 @@
 import type { FastifyReply } from 'fastify';
-import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { actorOf, field, seeOther, sendPage, signedIn, type ConsoleSection } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
 import { hashPassword, PASSWORD_MAX_LENGTH, PASSWORD_MIN_LENGTH, passwordProblem, verifyPassword } from '../../console/passwords.js';
 import { SESSION_COOKIE, setCookie } from '../../console/cookies.js';
 import { BusyError } from '../../base/slots.js';
 import { CONSOLE_LIFETIME_MS, type ConsoleSession } from '../../store/operatorSessions.js';
 import { failedCheck, LOGIN_LIMITED, SERVER_BUSY } from './login.js';
 
-const SECTION = '/operator/password';
 const text = { type: 'string', maxLength: PASSWORD_MAX_LENGTH * 4 } as const;
 const schema = { body: { type: 'object', properties: { csrf: text, current: text, password: text, repeat: text } } } as const;
 
-export const passwordPages: ConsolePages = (app, context) => {
+export const passwordSection: ConsoleSection = (app, context) => {
   const { store } = context;
   const { operatorAccounts: accounts, operatorSessions: sessions, loginLimits: limits, audit } = store;
   const recordFailure = failedCheck(store);
 
   function passwordPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string, done = false) {
-    const body = html`<form method="post" action="${SECTION}" class="panel stack">
+    const body = html`<form method="post" action="${paths.password()}" class="panel stack">
   ${csrfField(session)}
   ${formError(error)}
   ${done ? html`<p role="status">رمز شما عوض شد.</p>` : ''}
@@ -27,14 +27,14 @@ export const passwordPages: ConsolePages = (app, context) => {
   <label>تکرار رمز تازه<input type="password" name="repeat" required autocomplete="new-password" dir="ltr"></label>
   <button type="submit">تغییر رمز</button>
 </form>`;
-    return sendPage(reply, page({ title: 'تغییر رمز', session, outbox: context.outbox !== undefined, section: SECTION, body }), status);
+    return sendPage(reply, page({ title: 'تغییر رمز', session, outbox: context.outbox !== undefined, section: 'password', body }), status);
   }
 
-  app.get<{ Querystring: { done?: string } }>(SECTION, { preValidation: guard(context) }, async (request, reply) =>
+  app.get<{ Querystring: { done?: string } }>('', async (request, reply) =>
     passwordPage(reply, signedIn(request), 200, undefined, request.query.done === '1'),
   );
 
-  app.post(SECTION, { preValidation: guard(context), schema }, async (request, reply) => {
+  app.post('', { schema }, async (request, reply) => {
     const session = signedIn(request);
     const password = field(request.body, 'password');
     const credentials = accounts.credentials(session.username);
@@ -50,7 +50,7 @@ export const passwordPages: ConsolePages = (app, context) => {
       throw error;
     }
     if (!good) {
-      store.transaction(() => recordFailure(attempt, session.username, actorOf(session), request.ip, SECTION));
+      store.transaction(() => recordFailure(attempt, session.username, actorOf(session), request.ip, paths.password()));
       return passwordPage(reply, session, 400, 'رمز کنونی نادرست است.');
     }
     store.transaction(() => limits.succeeded(attempt, session.username));
@@ -74,6 +74,6 @@ export const passwordPages: ConsolePages = (app, context) => {
       return sessions.create(session.operatorId).token;
     });
     setCookie(reply, SESSION_COOKIE, token, CONSOLE_LIFETIME_MS);
-    return seeOther(reply, `${SECTION}?done=1`);
+    return seeOther(reply, paths.password(true));
   });
 };

@@ -1,10 +1,10 @@
-import { actorOf, guard, idParam, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { actorOf, idParam, seeOther, sendPage, signedIn, type ConsoleSection } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, page } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
 import { removePictureFile } from '../../files/pictureFiles.js';
 import { PICTURES_PATH } from '../app_files/pictures.js';
 
-const SECTION = '/operator/registrations';
 const SHOWN = 50;
 
 const searchSchema = {
@@ -26,19 +26,13 @@ const removePictureSchema = {
 const NO_REGISTRATION = 'چنین ثبت‌نامی نیست.';
 const NO_PICTURE = 'چنین تصویری در این ثبت‌نام نیست یا پیش‌تر حذف شده است.';
 
-const picturesPath = (userId: number): string => `${SECTION}/${userId}/pictures`;
-
-const searchPath = (query: string): string =>
-  query === '' ? SECTION : `${SECTION}?${new URLSearchParams({ q: query }).toString()}`;
-
-export const registrationPages: ConsolePages = (app, context) => {
+export const registrationSection: ConsoleSection = (app, context) => {
   const { store, formatDate } = context;
   const { users: registrations, audit } = store;
-  const admin = guard(context, { admin: true });
 
   app.get<{ Querystring: { q?: string } }>(
-    '/operator/registrations',
-    { preValidation: admin, schema: searchSchema },
+    '',
+    { schema: searchSchema },
     async (request, reply) => {
       const session = signedIn(request);
       const query = (request.query.q ?? '').trim();
@@ -49,10 +43,10 @@ export const registrationPages: ConsolePages = (app, context) => {
   <td class="ltr">${user.mobile}</td>
   <td class="ltr">${formatDate(user.createdAt)}</td>
   <td>${user.tickets}</td>
-  <td><a href="${picturesPath(user.id)}">تصاویر</a></td>
+  <td><a href="${paths.registrationPictures(user.id)}">تصاویر</a></td>
   <td>${
     user.releasedAt === null
-      ? html`<form method="post" action="/operator/registrations/${user.id}/release" data-confirm="ثبت‌نام «${user.name}» برداشته می‌شود و این شماره می‌تواند دوباره ثبت‌نام کند؛ تیکت‌هایش می‌مانند. ادامه می‌دهید؟">${csrfField(session)}<input type="hidden" name="q" value="${query}"><button type="submit" class="danger">آزاد کردن شماره</button></form>`
+      ? html`<form method="post" action="${paths.releaseRegistration(user.id)}" data-confirm="ثبت‌نام «${user.name}» برداشته می‌شود و این شماره می‌تواند دوباره ثبت‌نام کند؛ تیکت‌هایش می‌مانند. ادامه می‌دهید؟">${csrfField(session)}<input type="hidden" name="q" value="${query}"><button type="submit" class="danger">آزاد کردن شماره</button></form>`
       : html`<span class="note">آزاد شده در <span class="ltr">${formatDate(user.releasedAt)}</span></span>`
   }</td>
 </tr>`,
@@ -64,20 +58,20 @@ export const registrationPages: ConsolePages = (app, context) => {
           : found.length === 0
             ? html`<p class="note">ثبت‌نامی با «${query}» پیدا نشد.</p>`
             : table;
-      const body = html`<form method="get" action="${SECTION}" class="panel row" role="search">
+      const body = html`<form method="get" action="${paths.registrations()}" class="panel row" role="search">
   <label>شماره‌ی موبایل یا نام<input type="search" name="q" value="${query}" maxlength="100"></label>
   <button type="submit">جست‌وجو</button>
 </form>
 <p class="note">شماره‌ای که آزاد شود، پس از تأیید کاربر از راه پشتیبانی، دوباره در برنامه ثبت‌نام می‌شود.</p>
 ${results}`;
       const notice = context.notices.take(session);
-      return sendPage(reply, page({ title: 'ثبت‌نام‌ها', session, outbox: context.outbox !== undefined, section: SECTION, notice, body }));
+      return sendPage(reply, page({ title: 'ثبت‌نام‌ها', session, outbox: context.outbox !== undefined, section: 'registrations', notice, body }));
     },
   );
 
   app.post<{ Params: { id: string }; Body: { q?: string } }>(
-    '/operator/registrations/:id/release',
-    { preValidation: admin, schema: releaseSchema },
+    '/:id/release',
+    { schema: releaseSchema },
     async (request, reply) => {
       const session = signedIn(request);
       const id = idParam(request.params.id);
@@ -89,14 +83,14 @@ ${results}`;
       });
       if (released === undefined) return sendPage(reply, errorPage('چنین ثبت‌نامی نیست یا پیش‌تر آزاد شده است.', session), 404);
       context.notices.set(session, `شماره‌ی ${released.mobile} (${released.name}) آزاد شد و می‌تواند دوباره ثبت‌نام کند.`);
-      return seeOther(reply, searchPath((request.body.q ?? '').trim()));
+      return seeOther(reply, paths.registrations((request.body.q ?? '').trim()));
     },
   );
 
   // Pictures that should not be there: an admin sees a registration's pictures and removes one.
   app.get<{ Params: { id: string } }>(
-    `${SECTION}/:id/pictures`,
-    { preValidation: admin, schema: picturesSchema },
+    '/:id/pictures',
+    { schema: picturesSchema },
     async (request, reply) => {
       const session = signedIn(request);
       const id = idParam(request.params.id);
@@ -107,22 +101,22 @@ ${results}`;
         (picture) => html`<li class="picture${picture.profile ? ' profile' : ''}">
   <a href="/app_files/${PICTURES_PATH}${picture.fileName}" target="_blank" title="نمایش تصویر در اندازه‌ی کامل"><img src="/app_files/${PICTURES_PATH}${picture.fileName}" alt="تصویر فرستاده در ${formatDate(picture.createdAt)}${picture.profile ? '، تصویر پروفایل' : ''}" loading="lazy"></a>
   <p class="note"><span class="ltr">${formatDate(picture.createdAt)}</span>${picture.profile ? html` · <span class="badge answered">تصویر پروفایل</span>` : ''}</p>
-  <form method="post" action="${picturesPath(user.id)}/${picture.id}/remove" data-confirm="این تصویر برای همیشه حذف می‌شود. ادامه می‌دهید؟">${csrfField(session)}<button type="submit" class="danger">حذف تصویر</button></form>
+  <form method="post" action="${paths.removePicture(user.id, picture.id)}" data-confirm="این تصویر برای همیشه حذف می‌شود. ادامه می‌دهید؟">${csrfField(session)}<button type="submit" class="danger">حذف تصویر</button></form>
 </li>`,
       );
-      const body = html`<p><span class="ltr">${user.mobile}</span>${user.releasedAt === null ? '' : html` · <span class="note">آزاد شده</span>`} · <a href="${searchPath(user.mobile)}">بازگشت به ثبت‌نام</a></p>
+      const body = html`<p><span class="ltr">${user.mobile}</span>${user.releasedAt === null ? '' : html` · <span class="note">آزاد شده</span>`} · <a href="${paths.registrations(user.mobile)}">بازگشت به ثبت‌نام</a></p>
 ${pictures.length === 0 ? html`<p class="note">این ثبت‌نام تصویری ندارد.</p>` : html`<ul class="pictures">${items}</ul>`}`;
       const notice = context.notices.take(session);
       return sendPage(
         reply,
-        page({ title: `تصاویر ${user.name}`, session, outbox: context.outbox !== undefined, section: SECTION, notice, body }),
+        page({ title: `تصاویر ${user.name}`, session, outbox: context.outbox !== undefined, section: 'registrations', notice, body }),
       );
     },
   );
 
   app.post<{ Params: { id: string; picture: string } }>(
-    `${SECTION}/:id/pictures/:picture/remove`,
-    { preValidation: admin, schema: removePictureSchema },
+    '/:id/pictures/:picture/remove',
+    { schema: removePictureSchema },
     async (request, reply) => {
       const session = signedIn(request);
       const id = idParam(request.params.id);
@@ -139,7 +133,7 @@ ${pictures.length === 0 ? html`<p class="note">این ثبت‌نام تصویر
       if (removed === undefined || id === undefined) return sendPage(reply, errorPage(NO_PICTURE, session), 404);
       await removePictureFile(context.settings.picturesDir, removed);
       context.notices.set(session, 'تصویر حذف شد؛ کاربر دیگر آن را نمی‌بیند.');
-      return seeOther(reply, picturesPath(id));
+      return seeOther(reply, paths.registrationPictures(id));
     },
   );
 };

@@ -1,36 +1,14 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply } from 'fastify';
-import {
-  actorOf,
-  field,
-  guard,
-  idParam,
-  mayServe,
-  seeOther,
-  sendPage,
-  signedIn,
-  FORBIDDEN,
-  type ConsolePages,
-} from '../../console/context.js';
+import { actorOf, field, idParam, mayServe, seeOther, sendPage, signedIn, FORBIDDEN, type ConsoleSection } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, errorPage, formError, page } from '../../console/layout.js';
-import {
-  claimBadge,
-  inboxViewer,
-  listPath,
-  listQueryText,
-  statusOf,
-  ticketAnchor,
-  ticketListOf,
-  ticketListQuerySchema,
-  who,
-  type TicketList,
-  type TicketListQuery,
-} from '../../console/ticketParts.js';
+import { paths } from '../../console/routes.js';
+import { ticketAnchor, ticketListOf, ticketListQuerySchema, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
+import { claimBadge, inboxViewer, statusOf, who } from '../../console/ticketParts.js';
 import { ROLE_ADMIN } from '../../store/roles.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import type { QueueList } from '../../store/ticketQueue.js';
-import { READY_ANSWERS } from './readyAnswers.js';
 import type { InboxTicket } from '../../store/inbox.js';
 import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING } from '../../store/tickets.js';
 
@@ -93,7 +71,7 @@ export function seenStampOf(ticket: InboxTicket): string {
     .slice(0, 16);
 }
 
-export const ticketPages: ConsolePages = (app, context) => {
+export const ticketSection: ConsoleSection = (app, context) => {
   const { store } = context;
   const { audit } = store;
   const viewer = (session: ConsoleSession) => inboxViewer(context, session);
@@ -108,8 +86,7 @@ export const ticketPages: ConsolePages = (app, context) => {
     const state = statusOf(ticket.statuse);
     const openBy = store.ticketClaims.othersOn([ticket.id], session.operatorId).get(ticket.id) ?? [];
     const answered = ticket.statuse === TICKET_ANSWERED;
-    const along = listQueryText(list);
-    const body = html`<p><a href="${listPath(list)}#${ticketAnchor(ticket.id)}">${
+    const body = html`<p><a href="${paths.list(list)}#${ticketAnchor(ticket.id)}">${
       list.branch === undefined ? 'بازگشت به نتیجه‌ی جست‌وجو' : `بازگشت به تیکت‌های ${ticket.branchName}`
     }</a></p>
 <article class="ticket ${state.kind}">
@@ -118,33 +95,33 @@ export const ticketPages: ConsolePages = (app, context) => {
   <p class="text">${ticket.msg}</p>
   ${answered ? html`<div class="answer"><p class="note">پاسخ شعبه، <span class="ltr">${ticket.dateResponse}</span></p><p class="text">${ticket.msgResponse}</p></div>` : ''}
 </article>
-${conflict ? conflictNote(ticket, along) : ''}
-<form method="post" action="/operator/tickets/${ticket.id}/reply${along}" class="panel stack" id="answer-form" data-claim="/operator/tickets/${ticket.id}/claim" data-draft="${ticket.id}">
+${conflict ? conflictNote(ticket, list) : ''}
+<form method="post" action="${paths.ticketAction(ticket.id, 'reply', list)}" class="panel stack" id="answer-form" data-claim="${paths.ticketAction(ticket.id, 'claim')}" data-draft="${ticket.id}">
   ${csrfField(session)}
   <input type="hidden" name="seen" value="${seen === undefined || seen === '' ? seenStampOf(ticket) : seen}">
   ${formError(error)}
   <label>${answered ? 'پاسخ تازه (به جای پاسخ پیشین)' : 'پاسخ'}<textarea name="response" required maxlength="${TICKET_TEXT_LENGTH}" autofocus aria-describedby="answer-keys">${draft ?? ''}</textarea></label>
-  ${readyButtons(ticket, along)}
+  ${readyButtons(ticket, list)}
   <div class="row"><button type="submit">${conflict ? 'ارسال پاسخ من با این حال' : 'ارسال پاسخ'}</button><button type="submit" name="next" value="1" class="quiet">ارسال و بعدی</button></div>
   <p class="note" id="answer-keys">«ارسال و بعدی» پاسخ را می‌فرستد و تیکت بعدیِ در انتظار همین فهرست را باز می‌کند؛ با Ctrl+Enter (در مک ⌘+Enter) نیز.</p>
 </form>
 ${
   ticket.statuse === TICKET_WAITING
-    ? html`<form method="post" action="/operator/tickets/${ticket.id}/later${along}" class="row">${csrfField(session)}<button type="submit" class="quiet">بررسی در فرصت بعد</button><span class="note">کاربر این تیکت را به رنگ کهربایی می‌بیند.</span></form>`
+    ? html`<form method="post" action="${paths.ticketAction(ticket.id, 'later', list)}" class="row">${csrfField(session)}<button type="submit" class="quiet">بررسی در فرصت بعد</button><span class="note">کاربر این تیکت را به رنگ کهربایی می‌بیند.</span></form>`
     : ''
 }
 ${othersOf(ticket, list)}`;
     return sendPage(reply, page({ title: `تیکت ${ticket.id}`, ...viewer(session), notice: context.notices.take(session), body }), status);
   }
 
-  function conflictNote(ticket: InboxTicket, along: string) {
+  function conflictNote(ticket: InboxTicket, list: TicketList) {
     const by = store.ticketAnswerers.of(ticket.id);
     return html`<div class="panel conflict" role="alert">
   <p class="error">پاسخ شما فرستاده نشد: این تیکت پس از باز شدن این صفحه ${
     ticket.statuse === TICKET_ANSWERED ? `پاسخ گرفت${by === undefined ? '' : `؛ پاسخ‌دهنده: ${by}`}` : 'تغییر کرد'
   }.</p>
   ${ticket.statuse === TICKET_ANSWERED ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
-  <p class="note">پاسخ شما در کادر زیر مانده است: با «ارسال پاسخ من با این حال» جای پاسخ بالا را می‌گیرد، یا <a href="/operator/tickets/${ticket.id}${along}">آن را کنار بگذارید</a>.</p>
+  <p class="note">پاسخ شما در کادر زیر مانده است: با «ارسال پاسخ من با این حال» جای پاسخ بالا را می‌گیرد، یا <a href="${paths.ticket(ticket.id, list)}">آن را کنار بگذارید</a>.</p>
 </div>`;
   }
 
@@ -157,7 +134,7 @@ ${othersOf(ticket, list)}`;
 <ol class="tickets">${others.map((other) => {
       const otherState = statusOf(other.statuse);
       return html`<li class="ticket ${otherState.kind}">
-  <header><a class="ltr" href="/operator/tickets/${other.id}${listQueryText(list)}">#${other.id}</a><span class="ltr">${other.date1}</span><span class="badge ${otherState.kind}">${otherState.label}</span></header>
+  <header><a class="ltr" href="${paths.ticket(other.id, list)}">#${other.id}</a><span class="ltr">${other.date1}</span><span class="badge ${otherState.kind}">${otherState.label}</span></header>
   <p class="text">${other.msg}</p>
   ${other.statuse === TICKET_ANSWERED ? html`<p class="text answer">${other.msgResponse}</p>` : ''}
 </li>`;
@@ -166,13 +143,13 @@ ${othersOf(ticket, list)}`;
   }
 
   /** The branch's ready answers, each put into the field by a click (the script) or by drawing the page again with it. */
-  function readyButtons(ticket: InboxTicket, along: string) {
+  function readyButtons(ticket: InboxTicket, list: TicketList) {
     const ready = store.readyAnswers.of(ticket.branchId);
-    const manage = html`<a href="${READY_ANSWERS}/${ticket.branchCode}">${ready.length === 0 ? 'افزودن پاسخ آماده' : 'ویرایش پاسخ‌های آماده'}</a>`;
+    const manage = html`<a href="${paths.readyAnswers(ticket.branchCode)}">${ready.length === 0 ? 'افزودن پاسخ آماده' : 'ویرایش پاسخ‌های آماده'}</a>`;
     if (ready.length === 0) return html`<p class="note">${manage}</p>`;
     return html`<div class="row ready" role="group" aria-label="پاسخ‌های آماده">${ready.map(
       (answer) =>
-        html`<button type="submit" class="quiet" name="ready" value="${answer.id}" formaction="/operator/tickets/${ticket.id}/ready${along}" formnovalidate data-ready-text="${answer.text}">${answer.title}</button>`,
+        html`<button type="submit" class="quiet" name="ready" value="${answer.id}" formaction="${paths.ticketAction(ticket.id, 'ready', list)}" formnovalidate data-ready-text="${answer.text}">${answer.title}</button>`,
     )}<span class="note">${manage}</span></div>`;
   }
 
@@ -204,7 +181,7 @@ ${othersOf(ticket, list)}`;
 
   type TicketRoute = { Params: { id: string }; Querystring: TicketListQuery };
 
-  app.get<TicketRoute>('/operator/tickets/:id', { preValidation: guard(context), schema: idSchema }, async (request, reply) => {
+  app.get<TicketRoute>('/:id', { schema: idSchema }, async (request, reply) => {
     const session = signedIn(request);
     const ticket = ticketFor(session, request.params.id, reply);
     if (ticket === undefined) return reply;
@@ -217,7 +194,7 @@ ${othersOf(ticket, list)}`;
     ['claim', (id: number, operatorId: number) => store.ticketClaims.claim(id, operatorId)],
     ['release', (id: number, operatorId: number) => store.ticketClaims.release(id, operatorId)],
   ] as const) {
-    app.post<TicketRoute>(`/operator/tickets/:id/${action}`, { preValidation: guard(context), schema: laterSchema }, async (request, reply) => {
+    app.post<TicketRoute>(`/:id/${action}`, { schema: laterSchema }, async (request, reply) => {
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
       if (ticket === undefined) return reply;
@@ -227,8 +204,8 @@ ${othersOf(ticket, list)}`;
   }
 
   app.post<TicketRoute>(
-    '/operator/tickets/:id/reply',
-    { preValidation: guard(context), schema: replySchema, bodyLimit: REPLY_BODY_LIMIT },
+    '/:id/reply',
+    { schema: replySchema, bodyLimit: REPLY_BODY_LIMIT },
     async (request, reply) => {
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
@@ -260,7 +237,7 @@ ${othersOf(ticket, list)}`;
       const sent = `پاسخ تیکت ${ticket.id} فرستاده شد؛ کاربر آن را در برنامه می‌بیند.`;
       if (field(request.body, 'next') === '') {
         context.notices.set(session, sent);
-        return seeOther(reply, `${listPath(list)}#${ticketAnchor(ticket.id)}`);
+        return seeOther(reply, `${paths.list(list)}#${ticketAnchor(ticket.id)}`);
       }
       // On through the tickets of the list's state still to answer: those waiting, or those put off on their list.
       const queue: QueueList = { branchIds: branchIdsOf(session, list), search: list.search, state: list.state === 'later' ? 'later' : 'waiting' };
@@ -272,17 +249,17 @@ ${othersOf(ticket, list)}`;
             : await context.searches(() => store.ticketQueue.nextOf(queue, ticket.id, session.operatorId));
       if (next === undefined) {
         context.notices.set(session, `${sent} تیکت دیگری در این فهرست در انتظار پاسخ نیست.`);
-        return seeOther(reply, listPath(list));
+        return seeOther(reply, paths.list(list));
       }
       context.notices.set(session, sent);
-      return seeOther(reply, `/operator/tickets/${next}${listQueryText(list)}`);
+      return seeOther(reply, paths.ticket(next, list));
     },
   );
 
   // Without the script, a ready answer's button draws the page again with it added to what was typed.
   app.post<TicketRoute>(
-    '/operator/tickets/:id/ready',
-    { preValidation: guard(context), schema: readySchema, bodyLimit: REPLY_BODY_LIMIT },
+    '/:id/ready',
+    { schema: readySchema, bodyLimit: REPLY_BODY_LIMIT },
     async (request, reply) => {
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
@@ -300,8 +277,8 @@ ${othersOf(ticket, list)}`;
   );
 
   app.post<TicketRoute>(
-    '/operator/tickets/:id/later',
-    { preValidation: guard(context), schema: laterSchema },
+    '/:id/later',
+    { schema: laterSchema },
     async (request, reply) => {
       const session = signedIn(request);
       const ticket = ticketFor(session, request.params.id, reply);
@@ -319,7 +296,7 @@ ${othersOf(ticket, list)}`;
         });
       }
       context.notices.set(session, `تیکت ${ticket.id} برای بررسی در فرصت بعد علامت خورد.`);
-      return seeOther(reply, `${listPath(list)}#${ticketAnchor(ticket.id)}`);
+      return seeOther(reply, `${paths.list(list)}#${ticketAnchor(ticket.id)}`);
     },
   );
 };

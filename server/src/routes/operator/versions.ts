@@ -2,15 +2,15 @@ import type { FastifyReply } from 'fastify';
 import { allowSlowBody } from '../../http/connections.js';
 import { HttpError } from '../../base/errors.js';
 import { isLater, type PackageRecord, type VersionTriple } from '../../store/versions.js';
-import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { actorOf, field, seeOther, sendPage, signedIn, type ConsoleSection } from '../../console/context.js';
 import { html } from '../../console/html.js';
 import { csrfField, formError, page } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
 import { lineProblem } from '../../base/shownText.js';
 import { servedClientVersion } from '../../console/servedClient.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, receivePackage, type PublishedPackage } from '../../files/packageFile.js';
 
-const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
 export const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'] as const;
 /** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */
@@ -115,10 +115,9 @@ function webWarning(version: VersionTriple, web: VersionTriple | undefined): str
   return `هشدار: برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی ${shown(web)} است، کهنه‌تر از ${shown(version)}: کاربران وب پشت پیام به‌روزرسانی می‌مانند و چیزی برای نصب ندارند. نخست برنامه‌ی وب نسخه‌ی ${shown(version)} را روی سرور بگذارید.`;
 }
 
-export const versionPages: ConsolePages = (app, context) => {
+export const versionSection: ConsoleSection = (app, context) => {
   const { store, settings, formatDate } = context;
   const { audit } = store;
-  const admin = guard(context, { admin: true });
 
   function packageState() {
     const published = publishedPackage(settings.packagesDir);
@@ -138,7 +137,7 @@ export const versionPages: ConsolePages = (app, context) => {
     const body = html`<section class="panel">
 <h2>شماره‌ی تازه‌ترین نسخه</h2>
 <p>برنامه‌های با نسخه‌ی کمتر از <strong class="ltr" id="newest-version">${newest}</strong> پیام به‌روزرسانی می‌بینند. نسخه‌ی تازه‌تری تنها با بسته‌ی نصب همان نسخه (یا تازه‌تر) منتشر می‌شود.</p>
-<form method="post" action="/operator/versions" class="row">
+<form method="post" action="${paths.versions()}" class="row">
   ${csrfField(session)}
   ${formError(error)}
   <label>نسخه‌ی تازه<input type="text" name="version" required inputmode="decimal" placeholder="3.0.3" dir="ltr" aria-describedby="version-rule"></label>
@@ -149,7 +148,7 @@ export const versionPages: ConsolePages = (app, context) => {
 <section class="panel">
 <h2>بسته‌ی نصب</h2>
 ${packageLine}
-<form method="post" action="/operator/versions/package" id="package-form" class="row"${
+<form method="post" action="${paths.versionPackage()}" id="package-form" class="row"${
   web === undefined ? '' : html` data-web-version="${shown(web)}"`
 }>
   ${csrfField(session)}
@@ -161,7 +160,7 @@ ${packageLine}
 <p id="package-status" class="error" role="alert"></p>
 </section>`;
     const notice = context.notices.take(session);
-    return sendPage(reply, page({ title: 'نسخه‌ها', session, outbox: context.outbox !== undefined, section: SECTION, notice, body }), status);
+    return sendPage(reply, page({ title: 'نسخه‌ها', session, outbox: context.outbox !== undefined, section: 'versions', notice, body }), status);
   }
 
   // Publishing is asked twice, the second time with what every user will then see.
@@ -170,20 +169,20 @@ ${packageLine}
     const body = html`<section class="panel stack">
 <p>${publishedMeaning(version, packaged)}</p>
 ${warning === undefined ? '' : html`<p class="error" role="alert">${warning}</p>`}
-<form method="post" action="/operator/versions" class="row">
+<form method="post" action="${paths.versions()}" class="row">
   ${csrfField(session)}
   <input type="hidden" name="version" value="${shown(version)}">
   <input type="hidden" name="confirm" value="1">
   <button type="submit">انتشار نسخه‌ی ${shown(version)}</button>
-  <a href="${SECTION}">انصراف</a>
+  <a href="${paths.versions()}">انصراف</a>
 </form>
 </section>`;
-    return sendPage(reply, page({ title: `انتشار نسخه‌ی ${shown(version)}؟`, session, outbox: context.outbox !== undefined, section: SECTION, body }));
+    return sendPage(reply, page({ title: `انتشار نسخه‌ی ${shown(version)}؟`, session, outbox: context.outbox !== undefined, section: 'versions', body }));
   }
 
-  app.get('/operator/versions', { preValidation: admin }, async (request, reply) => versionsPage(reply, signedIn(request)));
+  app.get('', async (request, reply) => versionsPage(reply, signedIn(request)));
 
-  app.post('/operator/versions', { preValidation: admin, schema: versionSchema }, async (request, reply) => {
+  app.post('', { schema: versionSchema }, async (request, reply) => {
     const session = signedIn(request);
     const version = parseVersion(field(request.body, 'version'));
     if (version === undefined) return versionsPage(reply, session, 400, VERSION_RULE);
@@ -204,13 +203,13 @@ ${warning === undefined ? '' : html`<p class="error" role="alert">${warning}</p>
     });
     if (problem !== undefined) return versionsPage(reply, session, 409, problem);
     context.notices.set(session, `نسخه‌ی ${shown(version)} منتشر شد: برنامه‌های کهنه‌تر از آن پیام به‌روزرسانی می‌بینند.`);
-    return seeOther(reply, SECTION);
+    return seeOther(reply, paths.versions());
   });
 
   // The package comes as the raw body, streamed to disk; no other route takes these media types.
   app.register(async (scope) => {
     scope.addContentTypeParser([...PACKAGE_TYPES], (_request, payload, done) => done(null, payload));
-    scope.post<{ Querystring: PackageQuery }>('/operator/versions/package', { preValidation: admin, schema: packageSchema }, async (request, reply) => {
+    scope.post<{ Querystring: PackageQuery }>('/package', { schema: packageSchema }, async (request, reply) => {
       const session = signedIn(request);
       const version = parseVersion(request.query.version ?? '');
       if (version === undefined) throw new HttpError(400, `شماره‌ی نسخه‌ی این بسته را بنویسید. ${VERSION_RULE}`);
@@ -264,7 +263,7 @@ ${warning === undefined ? '' : html`<p class="error" role="alert">${warning}</p>
           ? `بسته‌ی نصب نسخه‌ی ${shown(version)} بارگذاری و نسخه‌ی ${shown(version)} منتشر شد.`
           : `بسته‌ی نصب نسخه‌ی ${shown(version)} بارگذاری شد؛ شماره‌ی تازه‌ترین نسخه هنوز ${shown(store.versions.newest())} است.`,
       );
-      return seeOther(reply, SECTION);
+      return seeOther(reply, paths.versions());
     });
   });
 };

@@ -1,12 +1,11 @@
-import { guard, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
+import { sendPage, signedIn, type ConsoleSection } from '../../console/context.js';
 import { barChart } from '../../console/charts.js';
 import { html } from '../../console/html.js';
 import { formError, page } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
 import { statusOf } from '../../console/ticketParts.js';
 import { AGE_LIMITS_DAYS, type ExportedTicket } from '../../store/workReport.js';
 
-const SECTION = '/operator/work';
-const EXPORT = `${SECTION}/tickets.csv`;
 const DAY_MS = 24 * 3600 * 1000;
 const WINDOWS_DAYS = [7, 30] as const;
 // One name for each age the store counts by (AGE_LIMITS_DAYS), youngest first.
@@ -100,9 +99,8 @@ function csvOf(tickets: readonly ExportedTicket[]): string {
 }
 
 /** An admin's look at the work: the waiting tickets by age, the time to a first answer, and a branch's tickets as CSV. */
-export const workPages: ConsolePages = (app, context) => {
+export const workSection: ConsoleSection = (app, context) => {
   const { store, settings } = context;
-  const admin = guard(context, { admin: true });
 
   function workPage(session: ReturnType<typeof signedIn>, error?: string) {
     const branches = store.inbox.countsByBranch().filter((branch) => !branch.retired);
@@ -149,19 +147,19 @@ export const workPages: ConsolePages = (app, context) => {
 <section class="panel">
 <h2>خروجی تیکت‌های یک شعبه</h2>
 ${formError(error)}
-<form method="get" action="${EXPORT}" class="row">
+<form method="get" action="${paths.workExport()}" class="row">
   <label>شعبه<select name="branch" required>${branches.map((branch) => html`<option value="${branch.code}">${branch.name}</option>`)}</select></label>
   <label>از تاریخ<input type="date" name="from" required value="${new Date(Date.now() - 30 * DAY_MS).toISOString().slice(0, 10)}"></label>
   <label>تا تاریخ (با خود آن روز)<input type="date" name="to" required value="${today}"></label>
   <button type="submit">دریافت فایل CSV</button>
 </form>
 </section>`;
-    return page({ title: 'نگاهی به کار', session, outbox: context.outbox !== undefined, section: SECTION, body });
+    return page({ title: 'نگاهی به کار', session, outbox: context.outbox !== undefined, section: 'work', body });
   }
 
-  app.get(SECTION, { preValidation: admin }, async (request, reply) => sendPage(reply, workPage(signedIn(request))));
+  app.get('', async (request, reply) => sendPage(reply, workPage(signedIn(request))));
 
-  app.get<{ Querystring: ExportQuery }>(EXPORT, { preValidation: admin, schema: exportSchema }, async (request, reply) => {
+  app.get<{ Querystring: ExportQuery }>('/tickets.csv', { schema: exportSchema }, async (request, reply) => {
     const session = signedIn(request);
     const branch = store.inbox.countsOf(request.query.branch ?? '');
     const from = officeDayStart(request.query.from ?? '', settings.officeTimeZone);
