@@ -6,7 +6,7 @@ import type { OfficeDateFormat } from '../base/officeDate.js';
 import type { Settings } from '../settings.js';
 import type { SmsCodes } from '../sms/codes.js';
 import type { SmsOutbox } from '../sms/outbox.js';
-import type { Actor } from '../store/audit.js';
+import type { OperatorActor } from '../store/consoleChanges.js';
 import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
 import { ROLE_ADMIN } from '../store/roles.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
@@ -14,9 +14,9 @@ import type { Store } from '../store/store.js';
 import { tokensMatch } from '../base/tokens.js';
 import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
-import { errorPage } from './layout.js';
+import { budgetAlert, errorPage, type Viewer } from './layout.js';
 import type { Notices } from './notices.js';
-import { paths } from './routes.js';
+import { paths, type SectionName } from './routes.js';
 import type { Turns } from './turns.js';
 import type { ReplyPush } from '../push/notifier.js';
 
@@ -72,7 +72,7 @@ export function signedIn(request: FastifyRequest): ConsoleSession {
   return session;
 }
 
-export function actorOf(session: ConsoleSession): Actor {
+export function actorOf(session: ConsoleSession): OperatorActor {
   return { operatorId: session.operatorId, name: session.username };
 }
 
@@ -124,6 +124,17 @@ export const adminGuard: preValidationAsyncHookHandler = async (request, reply) 
   if (session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
   return undefined;
 };
+
+/** What a page of the section tells the layout about its viewer; a page that shows the notice adds it. */
+export function viewerOf(context: ConsoleContext, session: ConsoleSession, section: SectionName): Viewer {
+  return { session, outbox: context.outbox !== undefined, section };
+}
+
+/** What the ticket pages tell the layout: an admin also sees a spent SMS budget. */
+export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Viewer {
+  const alert = session.role === ROLE_ADMIN ? budgetAlert(context.codes.spentBudget()) : undefined;
+  return { ...viewerOf(context, session, 'inbox'), alert };
+}
 
 /** Whether the session may read and answer the branch's tickets. */
 export function mayServe(context: ConsoleContext, session: ConsoleSession, branchId: number): boolean {

@@ -28,6 +28,9 @@ const MENU = Object.entries(SECTIONS).flatMap(([name, section]) =>
   'label' in section ? [{ name, path: section.path, label: section.label, admin: section.access === 'admin' }] : [],
 );
 
+/** What a signed-in page tells the layout about its viewer: the menu, its mark, the notice and the alert. */
+export type Viewer = Omit<PageOptions, 'title' | 'body' | 'session'> & { readonly session: ConsoleSession };
+
 /** The hidden field that carries the session's form token. */
 export function csrfField(session: ConsoleSession): Html {
   return html`<input type="hidden" name="csrf" value="${session.csrf}">`;

@@ -1,9 +1,19 @@
 import type { FastifyReply } from 'fastify';
-import { actorOf, field, idParam, mayServe, seeOther, sendPage, signedIn, FORBIDDEN, type ConsoleSection } from '../../console/context.js';
-import { html } from '../../console/html.js';
-import { csrfField, errorPage, formError, page } from '../../console/layout.js';
+import {
+  actorOf,
+  field,
+  idParam,
+  inboxViewer,
+  mayServe,
+  seeOther,
+  sendPage,
+  signedIn,
+  FORBIDDEN,
+  type ConsoleSection,
+} from '../../console/context.js';
+import { errorPage } from '../../console/layout.js';
 import { paths } from '../../console/routes.js';
-import { branchTitle, inboxViewer } from '../../console/ticketParts.js';
+import { readyAnswersPage } from '../../console/views/readyAnswers.js';
 import type { BranchCounts } from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { READY_TITLE_LENGTH } from '../../store/readyAnswers.js';
@@ -40,38 +50,8 @@ export const readyAnswerSection: ConsoleSection = (app, context) => {
   const { readyAnswers, audit } = store;
 
   function listPage(reply: FastifyReply, session: ConsoleSession, branch: BranchCounts, status = 200, error?: string) {
-    const items = readyAnswers.of(branch.id).map(
-      (ready) => html`<li class="panel">
-  <form method="post" action="${paths.readyAnswer(branch.code, ready.id)}" class="stack">
-    ${csrfField(session)}
-    <label>عنوان<input type="text" name="title" value="${ready.title}" required maxlength="${READY_TITLE_LENGTH}"></label>
-    <label>متن<textarea name="text" required maxlength="${TICKET_TEXT_LENGTH}">${ready.text}</textarea></label>
-    <div class="row"><button type="submit" class="quiet">ذخیره‌ی «${ready.title}»</button></div>
-  </form>
-  <form method="post" action="${paths.readyAnswer(branch.code, ready.id, 'remove')}" data-confirm="پاسخ آماده‌ی «${ready.title}» حذف می‌شود. ادامه می‌دهید؟">${csrfField(session)}<button type="submit" class="danger">حذف «${ready.title}»</button></form>
-</li>`,
-    );
-    const content = html`<p><a href="${paths.branchInbox(branch.code)}">بازگشت به تیکت‌های ${branch.name}</a></p>
-${formError(error)}
-<p class="note">در صفحه‌ی هر تیکت این شعبه، یک کلیک (یا Tab و Enter) پاسخ آماده را در کادر پاسخ می‌گذارد تا پیش از ارسال ویرایش شود.</p>
-<form method="post" action="${paths.readyAnswers(branch.code)}" class="panel stack">
-  ${csrfField(session)}
-  <h2>افزودن پاسخ آماده</h2>
-  <label>عنوان<input type="text" name="title" required maxlength="${READY_TITLE_LENGTH}"></label>
-  <label>متن<textarea name="text" required maxlength="${TICKET_TEXT_LENGTH}"></textarea></label>
-  <button type="submit">افزودن</button>
-</form>
-${items.length === 0 ? html`<p class="note">این شعبه هنوز پاسخ آماده‌ای ندارد.</p>` : html`<ul class="ready-list">${items}</ul>`}`;
-    return sendPage(
-      reply,
-      page({
-        title: `پاسخ‌های آماده‌ی ${branchTitle(branch)}`,
-        ...inboxViewer(context, session),
-        notice: context.notices.take(session),
-        body: content,
-      }),
-      status,
-    );
+    const viewer = { ...inboxViewer(context, session), notice: context.notices.take(session) };
+    return sendPage(reply, readyAnswersPage({ viewer, branch, ready: readyAnswers.of(branch.id), error }), status);
   }
 
   /** The branch of the path when the session serves it; otherwise the reply is sent and undefined given. */

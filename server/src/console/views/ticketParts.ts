@@ -1,10 +1,6 @@
-import type { BranchCounts, InboxTicket, TicketState } from '../store/inbox.js';
-import { ROLE_ADMIN } from '../store/roles.js';
-import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from '../store/tickets.js';
-import type { ConsoleSession } from '../store/operatorSessions.js';
-import type { ConsoleContext } from './context.js';
-import { html, type Html } from './html.js';
-import { budgetAlert, type PageOptions } from './layout.js';
+import type { BranchCounts, InboxTicket, TicketState } from '../../store/inbox.js';
+import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from '../../store/tickets.js';
+import { html, type Html } from '../html.js';
 
 export interface TicketStatus {
   readonly label: string;
@@ -53,10 +49,4 @@ export function who(ticket: InboxTicket): Html {
 /** Another operator has the ticket open. */
 export function claimBadge(name: string): Html {
   return html`<span class="badge claimed">در حال پاسخ: ${name}</span>`;
-}
-
-/** What the ticket pages pass the layout about the viewer. */
-export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Omit<PageOptions, 'title' | 'body'> {
-  const alert = session.role === ROLE_ADMIN ? budgetAlert(context.codes.spentBudget()) : undefined;
-  return { session, outbox: context.outbox !== undefined, section: 'inbox', alert };
 }
