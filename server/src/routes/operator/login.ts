@@ -2,10 +2,9 @@ import type { FastifyReply } from 'fastify';
 import { actorOf, field, seeOther, sendPage, sessionOf, signedIn, type ConsoleSection } from '../../console/context.js';
 import { clearCookie, DEVICE_COOKIE, LOGIN_COOKIE, readCookie, SESSION_COOKIE, setCookie } from '../../console/cookies.js';
 import { DEVICE_LIFETIME_MS, deviceCookies } from '../../console/devices.js';
-import { html } from '../../console/html.js';
-import { formError, page } from '../../console/layout.js';
 import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
 import { consolePath, paths } from '../../console/routes.js';
+import { loginPage } from '../../console/views/login.js';
 import { loadSmsCodeKey } from '../../sms/codes.js';
 import { BusyError } from '../../base/slots.js';
 import type { Actor } from '../../store/audit.js';
@@ -60,29 +59,11 @@ interface LoginPageOptions {
   readonly notice?: string;
 }
 
-function loginPage(reply: FastifyReply, { status = 200, error, username = '', next, notice }: LoginPageOptions = {}) {
+function loginReply(reply: FastifyReply, { status = 200, error, username = '', next, notice }: LoginPageOptions = {}) {
   // One form token per login page, in a cookie of its own: the login form is checked before there is a session.
   const token = newToken();
   setCookie(reply, LOGIN_COOKIE, token);
-  const back = consolePath(next);
-  // The field to type into first: the name, or the password once the name is there.
-  const focus = username === '' ? 'username' : 'password';
-  return sendPage(
-    reply,
-    page({
-      title: 'ورود به پنل اپراتور',
-      notice,
-      body: html`<form method="post" action="${paths.login()}" class="panel stack">
-  <input type="hidden" name="csrf" value="${token}">
-  ${back === undefined ? '' : html`<input type="hidden" name="next" value="${back}">`}
-  ${formError(error)}
-  <label>نام کاربری<input type="text" name="username" value="${username}" autocomplete="username" dir="ltr" required maxlength="32"${focus === 'username' ? html` autofocus` : ''}></label>
-  <label>رمز عبور<input type="password" name="password" autocomplete="current-password" dir="ltr" required${focus === 'password' ? html` autofocus` : ''}></label>
-  <button type="submit">ورود</button>
-</form>`,
-    }),
-    status,
-  );
+  return sendPage(reply, loginPage({ token, error, username, back: consolePath(next), notice }), status);
 }
 
 /** The login page and its form, open to anyone. */
@@ -98,7 +79,7 @@ export const loginSection: ConsoleSection = (app, context) => {
   app.get<{ Querystring: { next?: string; out?: string } }>('/', { schema: loginPageSchema, prefixTrailingSlash: 'slash' }, async (request, reply) => {
     const { next, out } = request.query;
     if (sessionOf(context, request) !== undefined) return seeOther(reply, consolePath(next) ?? paths.inbox());
-    return loginPage(reply, { next, ...(out === '1' ? { notice: SIGNED_OUT_NOTICE } : {}) });
+    return loginReply(reply, { next, ...(out === '1' ? { notice: SIGNED_OUT_NOTICE } : {}) });
   });
 
   app.get('', async (_request, reply) => seeOther(reply, paths.home()));
@@ -107,7 +88,7 @@ export const loginSection: ConsoleSection = (app, context) => {
     const body = request.body;
     const typed = field(body, 'username');
     const next = consolePath(field(body, 'next'));
-    const again = (status: number, error: string) => loginPage(reply, { status, error, username: typed, next });
+    const again = (status: number, error: string) => loginReply(reply, { status, error, username: typed, next });
     const username = normaliseUsername(typed);
     // The typed name goes into the record only when it could be one: anything else is anyone's text.
     const tried: Actor = { operatorId: null, name: isUsername(username) ? username : '—' };
