@@ -47,7 +47,7 @@ function registerSections(scope: FastifyInstance, access: Access, context: Conso
 }
 
 /**
- * The operator console under /operator/: the branches' side of tickets, and the office's administration.
+ * The operator console: the branches' side of tickets, and the office's administration.
  * Three scopes: the public one (the login, the files), the signed-in one behind one guard, and within
  * it the admins' one behind the role's check.
  */
