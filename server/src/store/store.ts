@@ -130,6 +130,9 @@ export function openStore(
   const ticketAnswerers = createTicketAnswerers(db, clock);
   const pictures = createProfilePictures(db, clock);
   const audit = createAuditLog(db, clock);
+  const readyAnswers = createReadyAnswers(db);
+  const versions = createVersions(db, clock);
+  const operatorAccounts = createOperatorAccounts(db, clock, branches, operatorSessions, loginLimits);
 
   const store: Store = {
     users,
@@ -142,17 +145,30 @@ export function openStore(
     ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
     ticketClaims,
     ticketAnswerers,
-    readyAnswers: createReadyAnswers(db),
+    readyAnswers,
     workReport: createWorkReport(db, clock),
     inbox,
     pictures,
-    versions: createVersions(db, clock),
-    operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions, loginLimits),
+    versions,
+    operatorAccounts,
     operatorSessions,
     loginLimits,
     audit,
     transaction,
-    ...createConsoleChanges({ transaction, tickets, inbox, ticketAnswerers, ticketClaims, branches, users, pictures, audit }),
+    ...createConsoleChanges({
+      transaction,
+      tickets,
+      inbox,
+      ticketAnswerers,
+      ticketClaims,
+      branches,
+      users,
+      pictures,
+      readyAnswers,
+      versions,
+      operatorAccounts,
+      audit,
+    }),
     changeStamp: createChangeStamp(db),
     send(mobile, branchCode, msg, { count, withinMs }) {
       const at = clock.now();

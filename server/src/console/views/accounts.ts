@@ -1,13 +1,12 @@
 import type { OfficeDateFormat } from '../../base/officeDate.js';
 import type { BranchCounts } from '../../store/inbox.js';
 import type { OperatorAccount } from '../../store/operatorAccounts.js';
-import { ROLE_ADMIN, ROLE_OPERATOR, ROLES, type Role } from '../../store/roles.js';
+import { ROLE_ADMIN, ROLE_LABELS, ROLE_OPERATOR, ROLES } from '../../store/roles.js';
 import { html, type Html } from '../html.js';
 import { csrfField, formError, page, type Viewer } from '../layout.js';
 import { PASSWORD_MIN_LENGTH } from '../passwords.js';
 import { paths } from '../routes.js';
 
-export const ROLE_LABELS: Readonly<Record<Role, string>> = { [ROLE_ADMIN]: 'مدیر', [ROLE_OPERATOR]: 'اپراتور شعبه' };
 /** The start of the name of each branch's box ("branch_C01"). */
 export const BRANCH_FIELD = 'branch_';
 

@@ -5,7 +5,7 @@ import { actorOf, field, idParam, seeOther, sendPage, signedIn, viewerOf, type C
 import { errorPage } from '../../console/layout.js';
 import { paths } from '../../console/routes.js';
 import { hashPassword, PASSWORD_MAX_LENGTH, passwordProblem } from '../../console/passwords.js';
-import { accountsPage, BRANCH_FIELD, ROLE_LABELS } from '../../console/views/accounts.js';
+import { accountsPage, BRANCH_FIELD } from '../../console/views/accounts.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 
 const NO_ACCOUNT = 'چنین حسابی نیست.';
@@ -19,7 +19,7 @@ const formBody = { type: 'object', properties: { csrf: text, username: text, rol
 /** The console's accounts: their roles, branches, passwords, and whether they may sign in. */
 export const accountSection: ConsoleSection = (app, context) => {
   const { store, formatDate } = context;
-  const { operatorAccounts: accounts, audit } = store;
+  const { operatorAccounts: accounts } = store;
 
   function accountsReply(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
     const view = accountsPage({
@@ -53,10 +53,7 @@ export const accountSection: ConsoleSection = (app, context) => {
     if (problem !== undefined) return accountsReply(reply, session, 400, problem);
     const passwordHash = await hashPassword(password);
     try {
-      store.transaction(() => {
-        accounts.add(username, passwordHash, role);
-        audit.record(actorOf(session), 'account.add', `${username} (${ROLE_LABELS[role]})`);
-      });
+      store.addAccount(username, passwordHash, role, actorOf(session));
     } catch (error) {
       if (error instanceof AccountError) return accountsReply(reply, session, 400, `نام کاربری «${username}» گرفته شده است.`);
       throw error;
@@ -76,11 +73,7 @@ export const accountSection: ConsoleSection = (app, context) => {
         const account = accountFor(reply, session, request.params.id);
         if (account === undefined) return reply;
         if (account.id === session.operatorId) return accountsReply(reply, session, 400, 'حساب خودتان را نمی‌توانید غیرفعال کنید.');
-        store.transaction(() => {
-          if (accounts.setDisabled(account.id, disabled)) {
-            audit.record(actorOf(session), disabled ? 'account.disable' : 'account.enable', account.username);
-          }
-        });
+        store.setAccountDisabled(account, disabled, actorOf(session));
         return seeOther(reply, paths.accounts());
       },
     );
@@ -96,10 +89,7 @@ export const accountSection: ConsoleSection = (app, context) => {
       const problem = passwordProblem(field(request.body, 'password'));
       if (problem !== undefined) return accountsReply(reply, session, 400, problem);
       const passwordHash = await hashPassword(field(request.body, 'password'));
-      store.transaction(() => {
-        accounts.resetPassword(account, passwordHash);
-        audit.record(actorOf(session), 'account.reset', account.username);
-      });
+      store.resetAccountPassword(account, passwordHash, actorOf(session));
       // A new password ends every session of the account, the admin's own included when it is theirs.
       return seeOther(reply, paths.accounts());
     },
@@ -117,10 +107,7 @@ export const accountSection: ConsoleSection = (app, context) => {
         .filter((name) => name.startsWith(BRANCH_FIELD))
         .map((name) => name.slice(BRANCH_FIELD.length));
       try {
-        store.transaction(() => {
-          accounts.assignBranches(account.id, codes);
-          audit.record(actorOf(session), 'account.branches', `${account.username}: ${codes.join('، ') || '—'}`);
-        });
+        store.assignAccountBranches(account, codes, actorOf(session));
       } catch (error) {
         if (error instanceof AccountError) return accountsReply(reply, session, 400, 'یکی از شعبه‌ها دیگر نیست.');
         throw error;

@@ -29,7 +29,6 @@ function nameRefusal(name: string): string | undefined {
 
 export const branchSection: ConsoleSection = (app, context) => {
   const { store } = context;
-  const { audit } = store;
 
   function branchesReply(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
     const viewer = { ...viewerOf(context, session, 'branches'), notice: context.notices.take(session) };
@@ -47,10 +46,7 @@ export const branchSection: ConsoleSection = (app, context) => {
     if (refusal !== undefined) return branchesReply(reply, session, 400, refusal);
     if (store.inbox.countsOf(code) !== undefined) return branchesReply(reply, session, 400, `شعبه‌ای با کد «${code}» هست.`);
     try {
-      store.transaction(() => {
-        store.branches.add(code, name);
-        audit.record(actorOf(session), 'branch.add', `${code}: ${name}`);
-      });
+      store.addBranch(code, name, actorOf(session));
     } catch (error) {
       if (error instanceof RangeError) return branchesReply(reply, session, 400, NAME_RULE);
       throw error;

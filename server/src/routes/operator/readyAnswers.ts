@@ -47,7 +47,7 @@ function readyProblem(title: string, text: string): string | undefined {
 /** The branch's ready answers, kept by its operators (and every admin), put into an answer with one click. */
 export const readyAnswerSection: ConsoleSection = (app, context) => {
   const { store } = context;
-  const { readyAnswers, audit } = store;
+  const { readyAnswers } = store;
 
   function listPage(reply: FastifyReply, session: ConsoleSession, branch: BranchCounts, status = 200, error?: string) {
     const viewer = { ...inboxViewer(context, session), notice: context.notices.take(session) };
@@ -82,10 +82,7 @@ export const readyAnswerSection: ConsoleSection = (app, context) => {
     const text = field(request.body, 'text');
     const problem = readyProblem(title, text);
     if (problem !== undefined) return listPage(reply, session, branch, 400, problem);
-    store.transaction(() => {
-      readyAnswers.add(branch.id, title, text);
-      audit.record(actorOf(session), 'ready.add', `«${title}»، شعبه ${branch.code}`);
-    });
+    store.addReadyAnswer(branch, title, text, actorOf(session));
     context.notices.set(session, `پاسخ آماده‌ی «${title}» افزوده شد.`);
     return seeOther(reply, paths.readyAnswers(branch.code));
   });
@@ -102,10 +99,7 @@ export const readyAnswerSection: ConsoleSection = (app, context) => {
         const ready = id === undefined ? undefined : readyAnswers.byId(id);
         if (ready === undefined || ready.branchId !== branch.id) return sendPage(reply, errorPage(NO_READY_ANSWER, session), 404);
         if (action === 'remove') {
-          store.transaction(() => {
-            readyAnswers.remove(ready.id);
-            audit.record(actorOf(session), 'ready.remove', `«${ready.title}»، شعبه ${branch.code}`);
-          });
+          store.removeReadyAnswer(branch, ready, actorOf(session));
           context.notices.set(session, `پاسخ آماده‌ی «${ready.title}» حذف شد.`);
           return seeOther(reply, paths.readyAnswers(branch.code));
         }
@@ -113,10 +107,7 @@ export const readyAnswerSection: ConsoleSection = (app, context) => {
         const text = field(request.body, 'text');
         const problem = readyProblem(title, text);
         if (problem !== undefined) return listPage(reply, session, branch, 400, problem);
-        store.transaction(() => {
-          readyAnswers.edit(ready.id, title, text);
-          audit.record(actorOf(session), 'ready.edit', `«${title}»، شعبه ${branch.code}`);
-        });
+        store.editReadyAnswer(branch, ready, title, text, actorOf(session));
         context.notices.set(session, `پاسخ آماده‌ی «${title}» ذخیره شد.`);
         return seeOther(reply, paths.readyAnswers(branch.code));
       },

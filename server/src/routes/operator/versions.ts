@@ -143,15 +143,8 @@ export const versionSection: ConsoleSection = (app, context) => {
       });
       return sendPage(reply, view);
     }
-    const problem = store.transaction((): string | undefined => {
-      // The package as it is under the write lock, which an upload holds while it renames its file.
-      const before = store.versions.newest();
-      const refused = publishProblem(version, before, packageState().version);
-      if (refused !== undefined) return refused;
-      store.versions.setNewest(version);
-      audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
-      return undefined;
-    });
+    // The package as it is under the write lock, which an upload holds while it renames its file.
+    const problem = store.publishVersion(version, (before) => publishProblem(version, before, packageState().version), actorOf(session));
     if (problem !== undefined) return versionsReply(reply, session, 409, problem);
     context.notices.set(session, `نسخه‌ی ${shown(version)} منتشر شد: برنامه‌های کهنه‌تر از آن پیام به‌روزرسانی می‌بینند.`);
     return seeOther(reply, paths.versions());
