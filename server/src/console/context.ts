@@ -34,8 +34,8 @@ export interface ConsoleContext {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The session the console's guard let in; set only in the console's signed-in scope. */
-    consoleSession: ConsoleSession | null;
+    /** The session the console's guard let in: null until it does, and absent outside the console's signed-in scope. */
+    consoleSession?: ConsoleSession | null;
   }
 }
 
@@ -68,7 +68,7 @@ export function field(body: unknown, name: string): string {
 /** The session the request's guard let in. */
 export function signedIn(request: FastifyRequest): ConsoleSession {
   const session = request.consoleSession;
-  if (session === null) throw new Error('a console page ran without its guard');
+  if (session === undefined || session === null) throw new Error('a console page ran without its guard');
   return session;
 }
 
