@@ -7,6 +7,7 @@ import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
+import { createChangeFeed, type ChangeFeed } from './changes.js';
 import { createChangeStamp } from './changeStamp.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
 import { connect } from './connection.js';
@@ -49,6 +50,8 @@ export interface Store {
   readonly operatorSessions: OperatorSessions;
   readonly loginLimits: LoginLimits;
   readonly audit: AuditLog;
+  /** The tickets' writes, told once committed: whatever writes them, the sends' writer included. */
+  readonly changes: ChangeFeed;
   /**
    * Runs the work in one transaction that takes the write lock at its start, so that what it reads
    * still holds when it writes; inside another transaction it is a part of that one.
@@ -112,13 +115,14 @@ export function openStore(
     throw error;
   }
 
+  const { feed, notes } = createChangeFeed(db);
   const branches = createBranches(db, clock);
   const sessions = createUserSessions(db, clock);
   const operatorSessions = createOperatorSessions(db, clock);
   const inTransaction = db.transaction((work: () => unknown) => work());
   const probe = db.prepare('SELECT count(*) FROM newest_version');
   const inbox = createInbox(db);
-  const ticketClaims = createTicketClaims(db, clock);
+  const ticketClaims = createTicketClaims(db, clock, notes);
   const loginLimits = createLoginLimits(db, clock);
   const pushSubscriptions = createPushSubscriptions(db, clock);
   const formatDate = officeDateFormat(officeTimeZone);
@@ -129,8 +133,8 @@ export function openStore(
     sessions,
     smsCodes: createSmsCodeStore(db),
     branches,
-    tickets: createTickets(db, clock, formatDate, branches),
-    replies: createReplies(db),
+    tickets: createTickets(db, clock, formatDate, branches, notes),
+    replies: createReplies(db, notes),
     pushSubscriptions,
     ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
     ticketClaims,
@@ -144,11 +148,17 @@ export function openStore(
     operatorSessions,
     loginLimits,
     audit: createAuditLog(db, clock),
+    changes: feed,
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
     changeStamp: createChangeStamp(db),
     send(mobile, branchCode, msg, { count, withinMs }) {
       const at = clock.now();
-      return writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
+      const filed = writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
+      // Committed by the writer's thread: told from here once its commit is known.
+      void filed.then((outcome) => {
+        if (typeof outcome === 'number') notes.ticket('filed', outcome);
+      }, () => undefined);
+      return filed;
     },
     stopWriting: () => writer.stop(),
     answers() {

@@ -9,6 +9,7 @@ import { consoleAssets } from './assets.js';
 import { auditPages } from './audit.js';
 import { branchPages } from './branches.js';
 import { inboxPages } from './inbox.js';
+import { livePages } from './live.js';
 import { loginPages } from './login.js';
 import { outboxPages } from './outbox.js';
 import { passwordPages } from './password.js';
@@ -36,7 +37,7 @@ const groups: readonly ConsolePages[] = [
 ];
 
 /** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
-const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) => {
+const operatorConsole: Route = (app, { settings, store, codes, outbox, push, live, holdStream }) => {
   const context: ConsoleContext = {
     settings,
     store,
@@ -47,7 +48,7 @@ const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) =
     push,
     searches: oneAtATime(),
   };
-  for (const group of groups) group(app, context);
+  for (const group of [...groups, livePages(live, holdStream)]) group(app, context);
 };
 
 export default operatorConsole;
