@@ -94,11 +94,11 @@ describe('the live hub', () => {
     let gone = false;
     streams.forEach((out, index) => open(out, undefined, () => (gone && index === 0 ? undefined : PHONE)));
     vi.advanceTimersByTime(1_000);
-    const beaten = streams.filter((out) => out.written.includes(':\n\n')).length;
+    const beaten = streams.filter((out) => out.written.some((text) => text.includes('event: beat'))).length;
     // One slice of the 25 s heartbeat: a twenty-fifth of the streams.
     expect(beaten).toBe(2);
     vi.advanceTimersByTime(24_000);
-    expect(streams.every((out) => out.written.filter((text) => text === ':\n\n').length === 1)).toBe(true);
+    expect(streams.every((out) => out.written.filter((text) => text.includes('event: beat')).length === 1)).toBe(true);
     gone = true;
     vi.advanceTimersByTime(25_000);
     expect(streams[0]?.ended).toBe(true);

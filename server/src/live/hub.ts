@@ -63,6 +63,9 @@ interface Kept {
 /** The first line of a stream: how soon to come back after a cut (the browser's default is 3 s). */
 const RETRY_MS = 5_000;
 const REPLAYED = 4_096;
+// An event rather than a comment, which a browser's script never sees: a client that hears nothing for
+// two heartbeats knows its stream is stuck (a proxy that buffers, a line gone quiet).
+const BEAT = 'event: beat\ndata: {}\n\n';
 // Heartbeats go out a slice at a time, so that thousands of streams never take their turn together.
 const BEAT_SLICE_MS = 1_000;
 
@@ -192,7 +195,7 @@ export function createLiveHub({ changes, reads, heartbeatMs, replayed = REPLAYED
       return;
     }
     listener.audience = now;
-    send(listener, ':\n\n');
+    send(listener, BEAT);
   }
 
   const timer = setInterval(() => {
@@ -215,8 +218,9 @@ export function createLiveHub({ changes, reads, heartbeatMs, replayed = REPLAYED
         phones.set(audience.mobile, own);
       }
       out.onClose(() => drop(listener));
-      // The id sets where a cut stream comes back from, though the line carries no event.
-      send(listener, `retry: ${RETRY_MS}\nid: ${idOf(seq)}\n\n${lastEventId === undefined ? '' : replay(listener, lastEventId)}`);
+      // The id sets where a cut stream comes back from; "ready" tells the client that events get through.
+      const ready = `retry: ${RETRY_MS}\nid: ${idOf(seq)}\nevent: ready\ndata: ${JSON.stringify({ heartbeat: heartbeatMs })}\n\n`;
+      send(listener, ready + (lastEventId === undefined ? '' : replay(listener, lastEventId)));
     },
     get size() {
       return size;

@@ -10,9 +10,8 @@ export interface StreamEvent {
 export interface EventStreamReader {
   readonly status: number;
   readonly headers: IncomingHttpHeaders;
-  /** Every event so far, and the comment lines (heartbeats) counted. */
+  /** Every event so far. */
   readonly events: StreamEvent[];
-  readonly comments: () => number;
   /** The id of the last event line, whether or not an event came with it. */
   readonly lastId: () => string | undefined;
   /** The next event (past those already taken) of this name, within `timeoutMs`. */
@@ -26,7 +25,6 @@ export function readEventStream(url: string, headers: Readonly<Record<string, st
   return new Promise((resolve, reject) => {
     const asked = request(url, { headers: { accept: 'text/event-stream', ...headers } }, (response) => {
       const events: StreamEvent[] = [];
-      let comments = 0;
       let lastId: string | undefined;
       let buffer = '';
       let taken = 0;
@@ -42,7 +40,6 @@ export function readEventStream(url: string, headers: Readonly<Record<string, st
           let event = 'message';
           const data: string[] = [];
           for (const line of block.split('\n')) {
-            if (line.startsWith(':')) comments += 1;
             const [, field, value] = /^([a-z]+): ?(.*)$/.exec(line) ?? [];
             if (field === 'id') id = lastId = value;
             if (field === 'event' && value !== undefined) event = value;
@@ -57,7 +54,6 @@ export function readEventStream(url: string, headers: Readonly<Record<string, st
         status: response.statusCode ?? 0,
         headers: response.headers,
         events,
-        comments: () => comments,
         lastId: () => lastId,
         next(name, timeoutMs = 2_000) {
           return new Promise((found, failed) => {

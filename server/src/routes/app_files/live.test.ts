@@ -96,7 +96,7 @@ describe('the phone’s live stream', () => {
     const back = await stream('/app_files/live', user, { 'last-event-id': lastId ?? '' });
     expect(json(await back.next('branch'))).toEqual({ branch: 'C01' });
     expect(json(await back.next('unread'))).toEqual({ total: 1, branches: { C01: 1 } });
-    expect(back.events).toHaveLength(2);
+    expect(back.events.map((event) => event.event)).toEqual(['ready', 'branch', 'unread']);
 
     for (const id of ['another-boot-1', 'garbage', `${lastId?.split('-')[0]}-999999`]) {
       const lost = await stream('/app_files/live', user, { 'last-event-id': id });
@@ -108,8 +108,9 @@ describe('the phone’s live stream', () => {
   it('sends heartbeats, and ends once its session no longer holds', async () => {
     const { store, user, stream } = await office({ env: { LIVE_HEARTBEAT_MS: '50' } });
     const live = await stream('/app_files/live', user);
-    await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(live.comments()).toBeGreaterThanOrEqual(2);
+    expect(json(await live.next('ready'))).toEqual({ heartbeat: 50 });
+    await live.next('beat');
+    await live.next('beat');
     const id = store.users.search(MOBILE, 1)[0]?.id;
     if (id === undefined) throw new Error('no user');
     store.users.release(id);
