@@ -1,8 +1,8 @@
 import type { ComponentChild } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
 import { onUnreadChange, refreshUnread, unreadAnswers } from '../app/answers';
-import { holdLive } from '../app/live';
 import { showExitQuestion } from '../app/exitQuestion';
+import { holdLive } from '../app/live';
 import { MOBILE_KEY } from '../app/preferenceKeys';
 import { findProfile, scriptAddress } from '../app/scripts';
 import { print, unawaited } from '../platform/console';
