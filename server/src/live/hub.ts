@@ -167,6 +167,9 @@ export function createLiveHub({ changes, reads, heartbeatMs, replayed = REPLAYED
     if (size === 0) return;
     const { unread, counts } = readsOf(change);
     for (const listener of listeners) {
+      // A number released and registered again is another user's: a phone's session is read again
+      // before it is told anything of the number, as often as that number's own tickets change.
+      if (listener.audience.kind === 'phone' && !current(listener)) continue;
       const events = eventsFor(listener.audience, change, unread, counts);
       if (events.length > 0) send(listener, framed(seq, events));
     }
@@ -188,14 +191,19 @@ export function createLiveHub({ changes, reads, heartbeatMs, replayed = REPLAYED
     return text;
   }
 
-  function heartbeat(listener: Listener): void {
+  /** Whether the stream's session still holds, its audience as it stands now; ends it otherwise. */
+  function current(listener: Listener): boolean {
     const now = listener.recheck();
     if (!stillTheSame(listener.audience, now)) {
       drop(listener);
-      return;
+      return false;
     }
     listener.audience = now;
-    send(listener, BEAT);
+    return true;
+  }
+
+  function heartbeat(listener: Listener): void {
+    if (current(listener)) send(listener, BEAT);
   }
 
   const timer = setInterval(() => {

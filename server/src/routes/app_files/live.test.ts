@@ -74,6 +74,21 @@ describe('the phone’s live stream', () => {
     closeAll();
   });
 
+  it('tells nothing of a number released and registered again to the old registration’s stream', async () => {
+    const { store, user, stream, ticketOf } = await office();
+    const old = await stream('/app_files/live', user);
+    const id = store.users.search(MOBILE, 1)[0]?.id;
+    if (id === undefined) throw new Error('no user');
+    store.users.release(id);
+    const again = store.users.add('کاربر تازه', MOBILE);
+    if (again === undefined) throw new Error('not registered again');
+    const fresh = await stream('/app_files/live', `session=${store.sessions.create(again)}`);
+    ticketOf(MOBILE, 'C01');
+    expect(json(await fresh.next('branch'))).toEqual({ branch: 'C01' });
+    await old.ended;
+    expect(old.events.map((event) => event.event)).toEqual(['ready']);
+  });
+
   it('tells of a send the writer committed', async () => {
     const { app, user, stream, closeAll } = await office();
     const live = await stream('/app_files/live', user);
