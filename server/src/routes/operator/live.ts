@@ -1,5 +1,4 @@
-import type { ConsolePages } from '../../console/context.js';
-import { guard, sessionOf, signedIn } from '../../console/context.js';
+import { guard, sessionOf, signedIn, type ConsolePages } from '../../console/context.js';
 import type { HoldStream } from '../../http/connections.js';
 import type { Audience, LiveHub } from '../../live/hub.js';
 import { lastEventIdOf, openEventStream } from '../../live/stream.js';
