@@ -12,7 +12,9 @@ import { queryError, registerFormParser } from './http/form.js';
 import { clientReason, HttpError, TEXT_PLAIN } from './base/errors.js';
 import { loadVapidKeys } from './push/keys.js';
 import { createReplyPush, type ReplyPushTimings } from './push/notifier.js';
+import { createLiveHub } from './live/hub.js';
 import type { Route } from './route.js';
+import appLive from './routes/app_files/live.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
 import messagReg from './routes/app_files/MessagReg.js';
@@ -71,6 +73,7 @@ const sessionRoutes: readonly Route[] = [
   pushKey,
   pushSubscribe,
   pushUnsubscribe,
+  appLive,
 ];
 
 // The operator console, in a scope of its own with the cookie parser.
@@ -142,10 +145,12 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
   });
 
   limitBodyTime(app.server, raw);
-  capConnections(app.server, {
+  const holdStream = capConnections(app.server, {
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     trustProxy: settings.trustProxy,
+    streams: settings.liveStreams,
+    streamsPerAddress: settings.liveStreamsPerAddress,
   });
   routeUnmetExpectations(app);
   registerHttpsOnly(app, settings.production);
@@ -206,7 +211,17 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     push.close();
     done();
   });
-  const context = { settings, store, codes, outbox, push };
+  const live = createLiveHub({
+    changes: store.changes,
+    reads: { unread: (mobile) => store.replies.unread(mobile), counts: (code) => store.inbox.countsOf(code) },
+    heartbeatMs: settings.liveHeartbeatMs,
+  });
+  // The streams never finish by themselves: ended at once, the stop waits only for the requests.
+  app.addHook('preClose', (done) => {
+    live.close();
+    done();
+  });
+  const context = { settings, store, codes, outbox, push, live, holdStream };
   for (const route of openRoutes) route(app, context);
   withSessions(app, store, (scope) => {
     for (const route of sessionRoutes) route(scope, context);

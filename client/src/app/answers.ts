@@ -27,7 +27,11 @@ export function onUnreadChange(listener: () => void): () => void {
 export async function refreshUnread(): Promise<void> {
   const mobile = await storedMobile();
   if (mobile === undefined) return;
-  const fresh = await unreadReplies(mobile);
+  setUnread(await unreadReplies(mobile));
+}
+
+/** The unread answers as the server just said (the live stream tells them); those who show them are told when they changed. */
+export function setUnread(fresh: UnreadReplies): void {
   const same =
     fresh.total === unread.total &&
     fresh.branches.size === unread.branches.size &&

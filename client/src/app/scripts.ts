@@ -2,9 +2,10 @@
 // read. A screen says which script it calls and what to show; no other module outside the platform
 // sends a request.
 import { answerWithin } from '../platform/boundedWait';
+import { eventStreams, type EventStream } from '../platform/eventStream';
 import { textForm } from '../platform/console';
 import { httpGet, httpPost, httpPostFile, type Reply, type UploadProgress } from '../platform/http';
-import { JsonNumber, type JsonValue } from '../platform/json';
+import { JsonNumber, parseJson, type JsonValue } from '../platform/json';
 import { encodeQueryValue, type FormFields } from '../platform/wire';
 import { ServerSiteRoot } from '../settings';
 import { test123 } from './test123';
@@ -359,7 +360,10 @@ function count(value: JsonValue | undefined): number {
 /** "UnreadReplies.php": `{"total": n, "branches": {"<office_branch>": n}}`. */
 export async function unreadReplies(mobile: string): Promise<UnreadReplies> {
   const reply = await sessionScript('UnreadReplies.php', [['mobile', mobile]]);
-  const value = reply.json();
+  return unreadOf(reply.json());
+}
+
+function unreadOf(value: JsonValue): UnreadReplies {
   const branches = value instanceof Map ? value.get('branches') : undefined;
   if (!(value instanceof Map) || !(branches instanceof Map)) throw new TypeError(`not the unread answers: ${textForm(value)}`);
   return {
@@ -387,4 +391,36 @@ export async function pushUnsubscribe(mobile: string, endpoint: string): Promise
     ['mobile', mobile],
     ['endpoint', endpoint],
   ]);
+}
+
+/** What the live stream tells, each event read into its values. */
+export interface LiveEvents {
+  /** The stream flows; a heartbeat comes at least this often. */
+  ready(heartbeatMs: number): void;
+  beat(): void;
+  /** Something changed for the user under this branch. */
+  branch(code: string): void;
+  unread(unread: UnreadReplies): void;
+  /** What was missed is not known: everything shown is to be fetched again. */
+  refetch(): void;
+  /** The stream failed; `closed` when the browser gave it up. */
+  failed(closed: boolean): void;
+}
+
+const liveNames = ['ready', 'beat', 'branch', 'unread', 'refetch'] as const;
+
+/** "live": the session user's event stream, with the session's cookie. */
+export function liveStream(events: LiveEvents): EventStream {
+  return eventStreams().open(scriptAddress('live'), liveNames, {
+    onEvent(name, data) {
+      const value = parseJson(data);
+      const member = (key: string) => (value instanceof Map ? value.get(key) : undefined);
+      if (name === 'ready') events.ready(count(member('heartbeat')));
+      else if (name === 'branch') events.branch(textForm(member('branch') ?? null));
+      else if (name === 'unread') events.unread(unreadOf(value));
+      else if (name === 'refetch') events.refetch();
+      else events.beat();
+    },
+    onError: (closed) => events.failed(closed),
+  });
 }

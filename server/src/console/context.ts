@@ -19,6 +19,8 @@ import type { Notices } from './notices.js';
 import { paths, type SectionName } from './routes.js';
 import type { Turns } from './turns.js';
 import type { ReplyPush } from '../push/notifier.js';
+import type { HoldStream } from '../http/connections.js';
+import type { LiveHub } from '../live/hub.js';
 
 export interface ConsoleContext {
   readonly settings: Settings;
@@ -30,6 +32,8 @@ export interface ConsoleContext {
   readonly push: ReplyPush;
   /** Where the searches of the tickets wait their turn, one at a time. */
   readonly searches: Turns;
+  readonly live: LiveHub;
+  readonly holdStream: HoldStream;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,7 @@
 // In-memory doubles of the platform's services, which tests install in place of the real ones.
 import type { ClientCloser } from '../backButton';
 import type { DiagnosticConsole } from '../console';
+import type { EventStream, EventStreamHandlers, EventStreams } from '../eventStream';
 import { SocketError, type HostLookup } from '../hostLookup';
 import type { HttpTransport, WireRequest, WireResponse } from '../http';
 import type { BrowserSubscription, NotifyPermission, PushService, TicketTarget } from '../notifications';
@@ -318,12 +319,53 @@ export class MemoryVisibility implements Visibility {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  private readonly hiddenListeners = new Set<() => void>();
+  onHidden(listener: () => void): () => void {
+    this.hiddenListeners.add(listener);
+    return () => this.hiddenListeners.delete(listener);
+  }
   hide(): void {
     this.shown = false;
+    for (const listener of [...this.hiddenListeners]) listener();
   }
   show(): void {
     this.shown = true;
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** One stream a test holds: what it was opened for, and whether it was closed since. */
+export interface MemoryStream extends EventStream {
+  readonly url: string;
+  readonly names: readonly string[];
+  readonly handlers: EventStreamHandlers;
+  closed: boolean;
+}
+
+/** Event streams that never touch the network: the test sends their events and failures. */
+export class MemoryEventStreams implements EventStreams {
+  readonly opened: MemoryStream[] = [];
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): EventStream {
+    const stream: MemoryStream = { url, names, handlers, closed: false, close: () => (stream.closed = true) };
+    this.opened.push(stream);
+    return stream;
+  }
+  /** The stream open now, if any. */
+  get current(): MemoryStream | undefined {
+    return this.opened.findLast((stream) => !stream.closed);
+  }
+  /** An event on the open stream. */
+  send(name: string, data: unknown): void {
+    const stream = this.current;
+    if (stream === undefined) throw new Error('no stream is open');
+    if (stream.names.includes(name)) stream.handlers.onEvent(name, JSON.stringify(data));
+  }
+  /** A failure of the open stream, given up by the browser or not. */
+  fail(closed = true): void {
+    const stream = this.current;
+    if (stream === undefined) throw new Error('no stream is open');
+    if (closed) stream.closed = true;
+    stream.handlers.onError(closed);
   }
 }
 

@@ -1,6 +1,7 @@
 import { h, render } from 'preact';
 import { installClientCloser } from '../backButton';
 import { installConsole } from '../console';
+import { installEventStreams } from '../eventStream';
 import type { DialogSpec } from '../dialog';
 import {
   installRoutes,
@@ -26,6 +27,7 @@ import { installSectionReach } from '../webView';
 import {
   MemoryClientCloser,
   MemoryConsole,
+  MemoryEventStreams,
   MemoryHostLookup,
   MemoryPictureScaler,
   MemoryPreferences,
@@ -51,6 +53,7 @@ export interface Doubles {
   push: MemoryPushService;
   visibility: MemoryVisibility;
   sections: MemorySectionReach;
+  streams: MemoryEventStreams;
 }
 
 let installed: Doubles | null = null;
@@ -70,6 +73,7 @@ export function installDoubles(): Doubles {
     push: new MemoryPushService(),
     visibility: new MemoryVisibility(),
     sections: new MemorySectionReach(),
+    streams: new MemoryEventStreams(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -82,6 +86,7 @@ export function installDoubles(): Doubles {
   installPushService(installed.push);
   installVisibility(installed.visibility);
   installSectionReach(installed.sections);
+  installEventStreams(installed.streams);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;
