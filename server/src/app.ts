@@ -187,10 +187,11 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_PLAIN).send('not found'));
 
   const { sender, outbox } = createSmsSender(settings, clock);
+  const smsCodeKey = loadSmsCodeKey(settings);
   const codes = createSmsCodes({
     store,
     clock,
-    key: loadSmsCodeKey(settings),
+    key: smsCodeKey,
     sender,
     template: settings.smsMessageTemplate,
     limits: smsLimitsOf(settings),
@@ -206,7 +207,7 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     push.close();
     done();
   });
-  const context = { settings, store, codes, outbox, push };
+  const context = { settings, store, codes, smsCodeKey, outbox, push };
   for (const route of openRoutes) route(app, context);
   withSessions(app, store, (scope) => {
     for (const route of sessionRoutes) route(scope, context);

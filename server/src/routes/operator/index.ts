@@ -36,11 +36,12 @@ const groups: readonly ConsolePages[] = [
 ];
 
 /** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
-const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) => {
+const operatorConsole: Route = (app, { settings, store, codes, smsCodeKey, outbox, push }) => {
   const context: ConsoleContext = {
     settings,
     store,
     codes,
+    smsCodeKey,
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),

@@ -16,7 +16,6 @@ import { DEVICE_LIFETIME_MS, deviceCookies } from '../../console/devices.js';
 import { html } from '../../console/html.js';
 import { formError, page } from '../../console/layout.js';
 import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
-import { loadSmsCodeKey } from '../../sms/codes.js';
 import { BusyError } from '../../base/slots.js';
 import type { Actor } from '../../store/audit.js';
 import { LOGIN_WINDOW_MS } from '../../store/loginLimits.js';
@@ -100,7 +99,7 @@ export const loginPages: ConsolePages = (app, context) => {
   const { operatorAccounts: accounts, loginLimits: limits, operatorSessions: sessions, audit } = store;
   const recordFailure = failedCheck(store);
   // Signed with the key that already lasts across restarts in the data folder.
-  const devices = deviceCookies(loadSmsCodeKey(context.settings));
+  const devices = deviceCookies(context.smsCodeKey);
   // Made now, so that the first unknown name does not take longer than the others.
   decoyHash().catch((error: unknown) => app.log.error({ err: error }, 'cannot make the decoy password hash'));
 
