@@ -194,6 +194,7 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     key: smsCodeKey,
     sender,
     template: settings.smsMessageTemplate,
+    webOtpHost: settings.smsWebOtpHost,
     limits: smsLimitsOf(settings),
   });
   const push = createReplyPush({
