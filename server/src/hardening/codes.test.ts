@@ -5,7 +5,7 @@ import { CODE_VALID_MS, COOLDOWN_MS } from '../sms/codes.js';
 import { inspectDataDir } from '../store/inspect.js';
 import { Draw } from '../test/draw.js';
 import { build, fakeClock, FORM, tempDir } from '../test/helpers.js';
-import { askForCode, quietConsole, register, sentCodes } from '../test/registration.js';
+import { askForCode, quietConsole, sentCodes } from '../test/registration.js';
 import { fetchWire, latestCode } from '../test/outbox.js';
 import { postForm, startServer } from '../test/serverProcess.js';
 
