@@ -104,15 +104,21 @@ describe('DomToaster', () => {
     expect(visible()).toEqual([]);
   });
 
-  it('lets a later answer take the place of an earlier one', () => {
+  it('shows a later answer after the earlier one, ahead of the news, and the same answer once', () => {
     const toaster = new DomToaster({ durationMs: 1000 });
     toaster.show(toast('first', 'answer'));
     toaster.show(toast('news'));
     vi.advanceTimersByTime(500);
     toaster.show(toast('second', 'answer'));
+    toaster.show(toast('second', 'answer'));
+    toaster.show(toast('first', 'answer'));
+    expect(visible()).toEqual(['first']);
+    vi.advanceTimersByTime(500);
     expect(visible()).toEqual(['second']);
     vi.advanceTimersByTime(1000);
     expect(visible()).toEqual(['news']);
+    vi.advanceTimersByTime(1000);
+    expect(visible()).toEqual([]);
   });
 
   it('keeps the long duration by default and draws the colours and size of the message', () => {

@@ -33,13 +33,15 @@ export interface Toaster {
 
 /**
  * Bottom messages in the page itself, one at a time, each for the long duration. News is shown
- * in order, one after the other; an answer cuts short the message showing and goes first.
+ * in order, one after the other; an answer cuts short news that is showing and goes ahead of the
+ * news waiting, but waits for an answer showing: one answer never hides another.
  */
 export class DomToaster implements Toaster {
   readonly #durationMs: number;
   readonly #news: Toast[] = [];
+  readonly #answers: Toast[] = [];
   #region: HTMLElement | undefined;
-  #showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+  #showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout>; toast: Toast } | undefined;
 
   constructor(options: { durationMs?: number } = {}) {
     this.#durationMs = options.durationMs ?? 3500;
@@ -47,6 +49,12 @@ export class DomToaster implements Toaster {
 
   show(toast: Toast): void {
     if (toast.kind === 'answer') {
+      if (this.#showing?.toast.kind === 'answer') {
+        // A press repeated while its answer shows says nothing new.
+        const same = (other: Toast) => other.msg === toast.msg && other.backgroundColor === toast.backgroundColor;
+        if (!same(this.#showing.toast) && !this.#answers.some(same)) this.#answers.push(toast);
+        return;
+      }
       this.#endShowing();
       this.#display(toast);
       return;
@@ -57,11 +65,12 @@ export class DomToaster implements Toaster {
 
   clear(): void {
     this.#news.length = 0;
+    this.#answers.length = 0;
     this.#endShowing();
   }
 
   #next(): void {
-    const toast = this.#news.shift();
+    const toast = this.#answers.shift() ?? this.#news.shift();
     if (toast !== undefined) this.#display(toast);
   }
 
@@ -77,7 +86,7 @@ export class DomToaster implements Toaster {
       this.#endShowing();
       this.#next();
     }, this.#durationMs);
-    this.#showing = { element, timer };
+    this.#showing = { element, timer, toast };
   }
 
   #endShowing(): void {

@@ -10,6 +10,7 @@ import type { Toast, Toaster } from '../toast';
 import type { UrlLauncher } from '../urlLauncher';
 import type { Visibility } from '../visibility';
 import type { SectionReach } from '../webView';
+import type { SmsCodeReader } from '../smsCodeReader';
 
 type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
 
@@ -349,3 +350,26 @@ export class MemorySectionReach implements SectionReach {
     for (const answer of this.held.splice(0)) answer();
   }
 }
+
+/** The code the browser would offer from an SMS: none until the test calls `offer`; records whether the page stopped waiting. */
+export class MemorySmsCodeReader implements SmsCodeReader {
+  reads = 0;
+  aborted = 0;
+  private readonly waiting = new Set<(code: string | undefined) => void>();
+  read(signal: AbortSignal): Promise<string | undefined> {
+    this.reads += 1;
+    return new Promise((resolve) => {
+      this.waiting.add(resolve);
+      signal.addEventListener('abort', () => {
+        this.aborted += 1;
+        this.waiting.delete(resolve);
+        resolve(undefined);
+      });
+    });
+  }
+  offer(code: string): void {
+    for (const resolve of [...this.waiting]) resolve(code);
+    this.waiting.clear();
+  }
+}
+

@@ -23,6 +23,7 @@ import { installUrlLauncher } from '../urlLauncher';
 import { setScreenSize } from '../viewport';
 import { installVisibility } from '../visibility';
 import { installSectionReach } from '../webView';
+import { installSmsCodeReader } from '../smsCodeReader';
 import {
   MemoryClientCloser,
   MemoryConsole,
@@ -31,6 +32,7 @@ import {
   MemoryPreferences,
   MemoryPushService,
   MemorySectionReach,
+  MemorySmsCodeReader,
   MemoryToaster,
   MemoryTransport,
   MemoryUrlLauncher,
@@ -51,6 +53,7 @@ export interface Doubles {
   push: MemoryPushService;
   visibility: MemoryVisibility;
   sections: MemorySectionReach;
+  smsCodes: MemorySmsCodeReader;
 }
 
 let installed: Doubles | null = null;
@@ -70,6 +73,7 @@ export function installDoubles(): Doubles {
     push: new MemoryPushService(),
     visibility: new MemoryVisibility(),
     sections: new MemorySectionReach(),
+    smsCodes: new MemorySmsCodeReader(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -82,6 +86,7 @@ export function installDoubles(): Doubles {
   installPushService(installed.push);
   installVisibility(installed.visibility);
   installSectionReach(installed.sections);
+  installSmsCodeReader(installed.smsCodes);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;
