@@ -29,6 +29,7 @@ import showVersion from './routes/app_files/ShowVersion.js';
 import ticketNews from './routes/app_files/TicketNews.js';
 import unreadReplies from './routes/app_files/UnreadReplies.js';
 import userReg from './routes/app_files/UserReg.js';
+import sessionRenew from './routes/app_files/SessionRenew.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
 import healthz from './routes/healthz.js';
@@ -59,6 +60,7 @@ const openRoutes: readonly Route[] = [
 // The scripts that make or check the user's session, in a scope of their own with the cookie parser and the session hook.
 const sessionRoutes: readonly Route[] = [
   userReg,
+  sessionRenew,
   findProfile,
   pictureReg,
   pictureList,

@@ -92,17 +92,19 @@ export function sessionMobile(request: FastifyRequest): string | null {
 
 export const NOT_YOUR_SESSION = 'this number is not the one of your session';
 export const NOT_REGISTERED = 'the registration of your session was released; register again';
+/** The phone keeps its number but not its session (cookies cleared, a session lapsed): a code wins one back. */
+export const NO_SESSION = 'no session; confirm your number again';
 
-/** Refuses a request without a session of a registered number: 401 when an operator released it, else 403. */
+/** Refuses a request without a live session of a registered number: 401, saying whether an operator released it. */
 export function refuseWithoutSession(request: FastifyRequest): never {
   // Told only to the holder of the released session: an unknown caller learns nothing of a number.
   if (request.server.sessions.isReleased(request)) throw new HttpError(401, NOT_REGISTERED);
-  throw new HttpError(403, NOT_YOUR_SESSION);
+  throw new HttpError(401, NO_SESSION);
 }
 
 /**
- * Throws a 403 HttpError unless the request's session belongs to this number (401 when the session's
- * registration was released); gives the number's national form.
+ * Throws a 403 HttpError unless the request's session belongs to this number (401 when there is no
+ * live session, or its registration was released); gives the number's national form.
  */
 export function requireSessionFor(request: FastifyRequest, mobile: string): string {
   const wanted = normaliseMobile(mobile);
