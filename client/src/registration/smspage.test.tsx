@@ -288,9 +288,13 @@ describe('a code that cannot register, and a new one', () => {
       expect(resendButton().disabled).toBe(true);
       expect(screen.getByText('۶۰ ثانیه تا ارسال دوباره')).toBeTruthy();
       fireEvent.click(resendButton());
-      await act(() => vi.advanceTimersByTimeAsync(15_000));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(15_000);
+      });
       expect(screen.getByText('۴۵ ثانیه تا ارسال دوباره')).toBeTruthy();
-      await act(() => vi.advanceTimersByTimeAsync(45_000));
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(45_000);
+      });
       expect(resendButton().disabled).toBe(false);
       expect(screen.queryByText(/ثانیه تا ارسال دوباره/)).toBeNull();
       expect(smsRequests()).toHaveLength(1);
