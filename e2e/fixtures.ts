@@ -10,7 +10,7 @@ import type * as StoreModule from '../server/src/store/store.js';
 import type { Store } from '../server/src/store/store.js';
 import type { VersionTriple } from '../server/src/store/versions.js';
 import { stopProcess, waitForListening } from '../server/src/test/listening.js';
-import { WEB_PREFERENCE_PREFIX } from '../client/src/app/preferenceKeys.js';
+import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY, WEB_PREFERENCE_PREFIX } from '../client/src/app/preferenceKeys.js';
 
 export interface TestServer {
   /** The server's root, with the trailing slash: "http://127.0.0.1:PORT/". */
@@ -80,6 +80,8 @@ interface Fixtures {
   server: TestServer;
   resolver: Resolver;
   storePreferences: (values: Record<string, string>) => Promise<void>;
+  /** A phone a registration was made on: the stored number and name, the introduction seen, and the session's cookie. */
+  signedInPhone: (mobile: string, name: string) => Promise<void>;
   consoleLines: string[];
   localOnly: void;
 }
@@ -216,6 +218,14 @@ export const test = base.extend<Fixtures>({
         },
         { entries: Object.entries(values), flag: `e2e.preferencesSeeded.${calls}`, prefix: WEB_PREFERENCE_PREFIX },
       );
+    });
+  },
+
+  signedInPhone: async ({ context, server, storePreferences }, use) => {
+    await use(async (mobile, name) => {
+      const token = await server.signedInUser(mobile, name);
+      await context.addCookies([{ name: 'session', value: token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
+      await storePreferences({ [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: mobile, [NAME_KEY]: name });
     });
   },
 
