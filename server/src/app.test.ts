@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build, FORM } from './test/helpers.js';
+import { newCode, quietConsole, register } from './test/registration.js';
 
 function logLines() {
   const lines: string[] = [];
@@ -200,6 +201,39 @@ describe('CORS', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  it("sets a listed origin's session cookie SameSite=None and Secure, and the client's own Strict", async () => {
+    quietConsole();
+    const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
+    const cookieFor = async (mobile: string, headers: Record<string, string>) => {
+      const code = await newCode(app, mobile);
+      const reply = await register(app, { name: 'سارا احمدی', mobile, code }, headers);
+      expect(reply.body).toBe('123');
+      return String(reply.headers['set-cookie']).split('; ').slice(1).sort();
+    };
+    expect(await cookieFor('09121234567', { origin })).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=None', 'Secure']);
+    expect(await cookieFor('09121234568', {})).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict']);
+    expect(await cookieFor('09121234569', { origin: 'https://evil.example' })).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict']);
+  });
+
+  it("answers a listed origin's preflight of a script, and no other origin's", async () => {
+    const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
+    const preflight = (url: string, from: string) =>
+      app.inject({ method: 'OPTIONS', url, headers: { origin: from, 'access-control-request-method': 'POST' } });
+    for (const url of ['/app_files/PictureReg.php', '/smssss']) {
+      const listed = await preflight(url, origin);
+      expect(listed.statusCode, url).toBe(204);
+      expect(listed.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-methods': 'GET, POST',
+      });
+      const other = await preflight(url, 'https://evil.example');
+      expect(other.statusCode, url).toBe(404);
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      expect(other.headers['access-control-allow-methods']).toBeUndefined();
+    }
   });
 
   it('sends no CORS headers when no origin is allowed', async () => {

@@ -37,7 +37,7 @@ import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerHttpsOnly, replyHeaders, securityHeaders } from './http/security.js';
+import { registerHttpsOnly, registerPreflight, replyHeaders, securityHeaders } from './http/security.js';
 import { withSessions } from './http/session.js';
 import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey, smsLimitsOf } from './sms/codes.js';
@@ -211,8 +211,9 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     done();
   });
   const context = { settings, store, codes, smsCodeKey, outbox, push };
+  registerPreflight(app, settings.allowedOrigins);
   for (const route of openRoutes) route(app, context);
-  withSessions(app, store, (scope) => {
+  withSessions(app, store, settings.allowedOrigins, (scope) => {
     for (const route of sessionRoutes) route(scope, context);
   });
   app.register(async (scope) => {

@@ -29,27 +29,37 @@ declare module 'fastify' {
 /**
  * A scope of its own for the routes `register` adds, with the cookie writer, `sessions` and the hook
  * that re-sets the cookie of each session renewed during a request: no other route pays for them.
+ * `allowedOrigins` are the other origins a client calls from (a native shell's pages).
  */
-export function withSessions(app: FastifyInstance, store: Store, register: (scope: FastifyInstance) => void): void {
+export function withSessions(
+  app: FastifyInstance,
+  store: Store,
+  allowedOrigins: readonly string[],
+  register: (scope: FastifyInstance) => void,
+): void {
   app.register(async (scope) => {
     // No parsing hook: the session's cookie is read when a route asks for the session, once.
     await scope.register(fastifyCookie, { hook: false });
-    registerSessions(scope, store);
+    registerSessions(scope, store, new Set(allowedOrigins));
     register(scope);
   });
 }
 
-function registerSessions(app: FastifyInstance, store: Store): void {
+function registerSessions(app: FastifyInstance, store: Store, allowedOrigins: ReadonlySet<string>): void {
   const renewed = new WeakMap<FastifyRequest, string>();
 
   // Written as the header itself: the plugin writes only the cookies of a request whose cookies it parsed, and it parses none here.
   const setCookie = (reply: FastifyReply, token: string): void => {
+    const { origin } = reply.request.headers;
+    // A browser sends a SameSite=Strict cookie to its own site only; a listed origin's requests are
+    // another site's, and SameSite=None must be Secure (browsers take loopback for a secure context).
+    const crossSite = origin !== undefined && allowedOrigins.has(origin);
     const cookie = app.serializeCookie(SESSION_COOKIE, token, {
       httpOnly: true,
-      sameSite: 'strict',
+      sameSite: crossSite ? 'none' : 'strict',
       path: '/',
       maxAge: SESSION_LIFETIME_MS / 1000,
-      secure: servedOverHttps(reply.request),
+      secure: crossSite || servedOverHttps(reply.request),
     });
     reply.header('set-cookie', cookie);
   };
