@@ -203,18 +203,29 @@ describe('CORS', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(origin);
   });
 
-  it("sets a listed origin's session cookie SameSite=None and Secure, and the client's own Strict", async () => {
+  it("hands a listed origin's client the session's token, which then stands for the cookie", async () => {
     quietConsole();
     const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
-    const cookieFor = async (mobile: string, headers: Record<string, string>) => {
+    const registration = async (mobile: string, headers: Record<string, string>) => {
       const code = await newCode(app, mobile);
       const reply = await register(app, { name: 'سارا احمدی', mobile, code }, headers);
       expect(reply.body).toBe('123');
-      return String(reply.headers['set-cookie']).split('; ').slice(1).sort();
+      expect(String(reply.headers['set-cookie'])).toMatch(/; SameSite=Strict$/);
+      return reply.headers['session-token'];
     };
-    expect(await cookieFor('09121234567', { origin })).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=None', 'Secure']);
-    expect(await cookieFor('09121234568', {})).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict']);
-    expect(await cookieFor('09121234569', { origin: 'https://evil.example' })).toEqual(['HttpOnly', 'Max-Age=34560000', 'Path=/', 'SameSite=Strict']);
+    const token = await registration('09121234567', { origin });
+    expect(token).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
+    expect(await registration('09121234568', {})).toBeUndefined();
+    expect(await registration('09121234569', { origin: 'https://evil.example' })).toBeUndefined();
+
+    const profile = (authorization: string) =>
+      app.inject({ method: 'POST', url: '/app_files/FindProfile.php', headers: { origin, 'content-type': FORM, authorization }, payload: 'mob=09121234567' });
+    const own = await profile(`Bearer ${String(token)}`);
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['access-control-expose-headers']).toBe('session-token');
+    expect(own.headers['set-cookie']).toBeUndefined();
+    const unknown = await profile(`Bearer ${'A'.repeat(43)}`);
+    expect([unknown.statusCode, unknown.body]).toEqual([401, 'no session; confirm your number again']);
   });
 
   it("answers a listed origin's preflight of a script, and no other origin's", async () => {
@@ -228,6 +239,7 @@ describe('CORS', () => {
         'access-control-allow-origin': origin,
         'access-control-allow-credentials': 'true',
         'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'authorization, content-type',
       });
       const other = await preflight(url, 'https://evil.example');
       expect(other.statusCode, url).toBe(404);

@@ -105,7 +105,13 @@ export function replyHeaders(settings: Settings): ReplyHeaders {
   return (script, https, origin) => {
     const headers = variants[Number(script)]![Number(https)]!;
     if (origin === undefined || !allowedOrigins.has(origin)) return headers;
-    return { ...headers, 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' };
+    return {
+      ...headers,
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      // The token a registration hands a native shell, which its script reads.
+      'access-control-expose-headers': 'session-token',
+    };
   };
 }
 
@@ -122,8 +128,9 @@ export function securityHeaders(headersOf: ReplyHeaders): SecurityHeaders {
 const PREFLIGHT_MAX_AGE_S = 600;
 
 /**
- * The preflight of a listed origin's request that a browser does not send as it is (a picture's
- * upload that reports its progress): what it may send, with its cookie. Any other origin's is not found.
+ * The preflight of a listed origin's request that a browser does not send as it is (one with the
+ * shell's `Authorization`, a picture's upload that reports its progress): what it may send. Any other
+ * origin's is not found.
  */
 export function registerPreflight(app: FastifyInstance, allowedOrigins: readonly string[]): void {
   const allowed = new Set(allowedOrigins);
@@ -133,7 +140,7 @@ export function registerPreflight(app: FastifyInstance, allowedOrigins: readonly
     return reply
       .code(204)
       .header('access-control-allow-methods', 'GET, POST')
-      .header('access-control-allow-headers', 'content-type')
+      .header('access-control-allow-headers', 'authorization, content-type')
       .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
       .send();
   };

@@ -7,11 +7,18 @@ import { SESSION_LIFETIME_MS, type FoundSession } from '../store/sessions.js';
 import type { Store } from '../store/store.js';
 
 export const SESSION_COOKIE = 'session';
+/** The reply header that hands a listed origin's client its session's token. */
+export const SESSION_TOKEN_HEADER = 'session-token';
+const BEARER = /^Bearer ([A-Za-z0-9_-]+)$/;
 
 export interface Sessions {
   /** Stores a new session of the user and gives its token; call inside the transaction that made the user. */
   create(userId: number): string;
-  /** Sets the session cookie holding the token. */
+  /**
+   * Sets the session cookie holding the token; to a listed origin's request (a native shell's pages,
+   * another site, to which no SameSite=Strict cookie goes) also hands the token over in `Session-Token`,
+   * which the shell keeps and sends back as `Authorization: Bearer`.
+   */
   setCookie(reply: FastifyReply, token: string): void;
   /** The verified number of the request's session, or null; renews the session. */
   mobileOf(request: FastifyRequest): string | null;
@@ -49,29 +56,33 @@ function registerSessions(app: FastifyInstance, store: Store, allowedOrigins: Re
   const renewed = new WeakMap<FastifyRequest, string>();
 
   // Written as the header itself: the plugin writes only the cookies of a request whose cookies it parsed, and it parses none here.
-  const setCookie = (reply: FastifyReply, token: string): void => {
-    const { origin } = reply.request.headers;
-    // A browser sends a SameSite=Strict cookie to its own site only; a listed origin's requests are
-    // another site's, and SameSite=None must be Secure (browsers take loopback for a secure context).
-    const crossSite = origin !== undefined && allowedOrigins.has(origin);
+  const writeCookie = (reply: FastifyReply, token: string): void => {
     const cookie = app.serializeCookie(SESSION_COOKIE, token, {
       httpOnly: true,
-      sameSite: crossSite ? 'none' : 'strict',
+      sameSite: 'strict',
       path: '/',
       maxAge: SESSION_LIFETIME_MS / 1000,
-      secure: crossSite || servedOverHttps(reply.request),
+      secure: servedOverHttps(reply.request),
     });
     reply.header('set-cookie', cookie);
+  };
+  const setCookie = (reply: FastifyReply, token: string): void => {
+    writeCookie(reply, token);
+    const { origin } = reply.request.headers;
+    if (origin !== undefined && allowedOrigins.has(origin)) reply.header(SESSION_TOKEN_HEADER, token);
   };
 
   // A request's session is looked up once, however often its route and a refusal ask.
   const found = new WeakMap<FastifyRequest, FoundSession | undefined>();
   const sessionOf = (request: FastifyRequest): FoundSession | undefined => {
     if (found.has(request)) return found.get(request);
+    const bearer = BEARER.exec(request.headers.authorization ?? '')?.[1];
     const header = request.headers.cookie;
-    const token = header === undefined ? undefined : app.parseCookie(header)[SESSION_COOKIE];
+    const cookie = header === undefined ? undefined : app.parseCookie(header)[SESSION_COOKIE];
+    const token = bearer ?? cookie;
     const session = token === undefined ? undefined : store.sessions.find(token);
-    if (token !== undefined && session?.renewed === true) renewed.set(request, token);
+    // A shell's token stays as it is; only a cookie's lifetime is set again.
+    if (bearer === undefined && cookie !== undefined && session?.renewed === true) renewed.set(request, cookie);
     found.set(request, session);
     return session;
   };
@@ -90,7 +101,7 @@ function registerSessions(app: FastifyInstance, store: Store, allowedOrigins: Re
   // Hooks on every request take a callback: a promise each costs the busiest routes their throughput.
   app.addHook('onSend', (request, reply, payload, done) => {
     const token = renewed.get(request);
-    if (token !== undefined) setCookie(reply, token);
+    if (token !== undefined) writeCookie(reply, token);
     done(null, payload);
   });
 }
