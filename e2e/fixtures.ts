@@ -77,6 +77,8 @@ function addAdmin(dataDir: string, username: string, password: string): Promise<
 }
 
 interface Fixtures {
+  /** Settings of the test's server besides the suite's own. */
+  serverEnv: Readonly<Record<string, string>>;
   server: TestServer;
   resolver: Resolver;
   storePreferences: (values: Record<string, string>) => Promise<void>;
@@ -96,8 +98,9 @@ function dnsName(name: string): string {
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
-  server: async ({}, use, testInfo) => {
+  serverEnv: [{}, { option: true }],
+
+  server: async ({ serverEnv }, use, testInfo) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'nolt-e2e-'));
     const child = spawn(process.execPath, [serverEntry], {
       cwd: repoDir,
@@ -110,6 +113,7 @@ export const test = base.extend<Fixtures>({
         LOG_LEVEL: 'warn',
         // The client asks the fixtures' resolver, which the content security policy must let it reach.
         CSP_CONNECT_SRC: resolverOrigin,
+        ...serverEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -165,11 +169,12 @@ export const test = base.extend<Fixtures>({
     await use(server.url);
   },
 
-  // Nothing leaves this machine: every request to another host fails as the network would.
+  // Nothing leaves this machine: every request to another host fails as the network would. A second
+  // origin on loopback is reached by the name localhost, another site than 127.0.0.1.
   localOnly: [
     async ({ context }, use) => {
       await context.route(
-        (url) => url.hostname !== '127.0.0.1' && url.origin !== resolverOrigin,
+        (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost' && url.origin !== resolverOrigin,
         (route) => route.abort('internetdisconnected'),
       );
       await use();

@@ -10,7 +10,7 @@ import { ServerSiteRoot } from '../settings';
 import { test123 } from './test123';
 import { versionFields, versionScript } from './appVersion';
 import { noteReleased } from './released';
-import { noteSessionLost } from './session';
+import { keepSessionToken, noteSessionLost } from './session';
 
 let t: test123 | undefined;
 
@@ -141,7 +141,10 @@ export async function registerUser(
       ['code', code],
     ]),
   );
-  if (reply.status === 200) return { value: reply.json() };
+  if (reply.status === 200) {
+    await keepSessionToken(reply.headers.get('session-token'));
+    return { value: reply.json() };
+  }
   // The server's reason names the field it refused; the number has passed the code request already.
   const refused = reply.status === 400 && /\bname\b/.test(reply.body) ? 'name' : codeRefusal(reply);
   return { refused, retryAfterSeconds: retryAfter(reply) };
@@ -158,7 +161,10 @@ export async function renewSession(mobile: string, code: string): Promise<{ read
       ['code', code],
     ]),
   );
-  if (reply.status === 200) return { value: reply.json() };
+  if (reply.status === 200) {
+    await keepSessionToken(reply.headers.get('session-token'));
+    return { value: reply.json() };
+  }
   return { refused: reply.status === 404 ? 'notRegistered' : codeRefusal(reply), retryAfterSeconds: retryAfter(reply) };
 }
 

@@ -3,8 +3,10 @@
 // the way to confirm the stored number again by a code. The registration itself is kept.
 import { unawaited } from '../platform/console';
 import type { Navigator } from '../platform/frames';
+import { useBearerToken } from '../platform/http';
 import { obtainPreferences } from '../platform/preferences';
-import { MOBILE_KEY, NAME_KEY } from './preferenceKeys';
+import { ServerScriptsBase } from '../settings';
+import { MOBILE_KEY, NAME_KEY, SESSION_TOKEN_KEY } from './preferenceKeys';
 
 export const SESSION_LOST_TEXT = 'برای ادامه، شماره همراه خود را دوباره تایید کنید.';
 export const CONFIRM_AGAIN = 'تایید دوباره شماره';
@@ -58,9 +60,23 @@ export function onSessionRenewed(listener: () => void): () => void {
   return () => renewedListeners.delete(listener);
 }
 
-/** Where the notice opens: the root frame, whose first page lives for the whole run. */
-export function showSessionNoticeOn(navigator: Navigator): void {
+const serverOrigin = () => new URL(ServerScriptsBase).origin;
+
+/**
+ * At start: where the notice opens (the root frame, whose first page lives for the whole run), and the
+ * token a native shell keeps, sent with every request to the server from then on.
+ */
+export function startSessions(navigator: Navigator): void {
   notice = navigator;
+  unawaited(obtainPreferences().then((prefs) => useBearerToken(serverOrigin(), prefs.getString(SESSION_TOKEN_KEY))));
+}
+
+/** A token the server handed over with a new session (only to a native shell's origin): kept, and used at once. */
+export async function keepSessionToken(token: string | undefined): Promise<void> {
+  if (token === undefined) return;
+  useBearerToken(serverOrigin(), token);
+  const prefs = await obtainPreferences();
+  await prefs.setString(SESSION_TOKEN_KEY, token);
 }
 
 /** For tests: a run that has learned nothing yet. */
@@ -68,4 +84,5 @@ export function resetSession(): void {
   told = false;
   notice = undefined;
   renewedListeners.clear();
+  useBearerToken(serverOrigin(), undefined);
 }
