@@ -17,6 +17,10 @@ export const ToastColor = {
  */
 export type ToastKind = 'answer' | 'news';
 
+/** The region's distance from the bottom in toast.css, and the gap it keeps above a page's bottom bar. */
+const DEFAULT_BOTTOM_PX = 48;
+const BAR_GAP_PX = 8;
+
 export interface Toast {
   msg: string;
   textColor: string;
@@ -42,6 +46,7 @@ export class DomToaster implements Toaster {
   readonly #answers: Toast[] = [];
   #region: HTMLElement | undefined;
   #showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout>; toast: Toast } | undefined;
+  #barWatch: ResizeObserver | undefined;
 
   constructor(options: { durationMs?: number } = {}) {
     this.#durationMs = options.durationMs ?? 3500;
@@ -81,7 +86,9 @@ export class DomToaster implements Toaster {
     element.style.color = toast.textColor;
     element.style.backgroundColor = toast.backgroundColor;
     element.style.fontSize = `${toast.fontSize}px`;
-    this.#container().append(element);
+    const region = this.#container();
+    region.append(element);
+    this.#keepAboveBars(region);
     const timer = setTimeout(() => {
       this.#endShowing();
       this.#next();
@@ -89,7 +96,29 @@ export class DomToaster implements Toaster {
     this.#showing = { element, timer, toast };
   }
 
+  /**
+   * A page's bottom bar marked `data-toast-above` (the ticket page's compose field) is never covered:
+   * the message sits above the bars of the live page, and moves as they grow.
+   */
+  #keepAboveBars(region: HTMLElement): void {
+    const bars = [...document.querySelectorAll<HTMLElement>('[data-toast-above]')].filter((bar) => bar.closest('[inert]') === null);
+    const place = () => {
+      const tops = bars.map((bar) => bar.getBoundingClientRect()).filter((box) => box.height > 0).map((box) => box.top);
+      const clearance = tops.length === 0 ? 0 : window.innerHeight - Math.min(...tops) + BAR_GAP_PX;
+      region.style.insetBlockEnd = clearance > DEFAULT_BOTTOM_PX ? `${clearance}px` : '';
+    };
+    place();
+    this.#barWatch?.disconnect();
+    this.#barWatch = undefined;
+    if (bars.length === 0 || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(place);
+    for (const bar of bars) watch.observe(bar);
+    this.#barWatch = watch;
+  }
+
   #endShowing(): void {
+    this.#barWatch?.disconnect();
+    this.#barWatch = undefined;
     if (this.#showing === undefined) return;
     clearTimeout(this.#showing.timer);
     this.#showing.element.remove();

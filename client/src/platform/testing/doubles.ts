@@ -265,6 +265,8 @@ export class MemoryPushService implements PushService {
   asked = 0;
   subscription: BrowserSubscription | undefined;
   subscribedWith: string[] = [];
+  /** Thrown by the subscription, as a browser does without a push service or in a private window. */
+  subscribeFails: Error | undefined;
   startTarget: TicketTarget | undefined;
   private readonly listeners = new Set<(target: TicketTarget) => void>();
 
@@ -284,6 +286,7 @@ export class MemoryPushService implements PushService {
   }
   async subscribe(publicKey: string): Promise<BrowserSubscription> {
     this.subscribedWith.push(publicKey);
+    if (this.subscribeFails !== undefined) throw this.subscribeFails;
     const endpoint = `https://push.example.org/${this.subscribedWith.length}`;
     this.subscription = { endpoint, json: JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } }) };
     return this.subscription;
