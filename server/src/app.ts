@@ -131,7 +131,7 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     logger: {
       level: settings.logLevel,
       stream: logStream,
-      redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]'], censor: '[redacted]' },
+      redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]', 'res.headers["session-token"]'], censor: '[redacted]' },
       serializers: {
         // No headers, no body, and the path without its query, which can carry a mobile number.
         req: (request) => ({
