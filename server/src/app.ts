@@ -31,6 +31,7 @@ import showVersion from './routes/app_files/ShowVersion.js';
 import ticketNews from './routes/app_files/TicketNews.js';
 import unreadReplies from './routes/app_files/UnreadReplies.js';
 import userReg from './routes/app_files/UserReg.js';
+import sessionRenew from './routes/app_files/SessionRenew.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
 import healthz from './routes/healthz.js';
@@ -38,7 +39,7 @@ import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerHttpsOnly, replyHeaders, securityHeaders } from './http/security.js';
+import { registerHttpsOnly, registerPreflight, replyHeaders, securityHeaders } from './http/security.js';
 import { withSessions } from './http/session.js';
 import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey, smsLimitsOf } from './sms/codes.js';
@@ -61,6 +62,7 @@ const openRoutes: readonly Route[] = [
 // The scripts that make or check the user's session, in a scope of their own with the cookie parser and the session hook.
 const sessionRoutes: readonly Route[] = [
   userReg,
+  sessionRenew,
   findProfile,
   pictureReg,
   pictureList,
@@ -132,7 +134,7 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     logger: {
       level: settings.logLevel,
       stream: logStream,
-      redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]'], censor: '[redacted]' },
+      redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]', 'res.headers["session-token"]'], censor: '[redacted]' },
       serializers: {
         // No headers, no body, and the path without its query, which can carry a mobile number.
         req: (request) => ({
@@ -192,12 +194,14 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_PLAIN).send('not found'));
 
   const { sender, outbox } = createSmsSender(settings, clock);
+  const smsCodeKey = loadSmsCodeKey(settings);
   const codes = createSmsCodes({
     store,
     clock,
-    key: loadSmsCodeKey(settings),
+    key: smsCodeKey,
     sender,
     template: settings.smsMessageTemplate,
+    webOtpHost: settings.smsWebOtpHost,
     limits: smsLimitsOf(settings),
   });
   const push = createReplyPush({
@@ -221,9 +225,10 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     live.close();
     done();
   });
-  const context = { settings, store, codes, outbox, push, live, holdStream };
+  const context = { settings, store, codes, smsCodeKey, outbox, push, live, holdStream };
+  registerPreflight(app, settings.allowedOrigins);
   for (const route of openRoutes) route(app, context);
-  withSessions(app, store, (scope) => {
+  withSessions(app, store, settings.allowedOrigins, (scope) => {
     for (const route of sessionRoutes) route(scope, context);
   });
   app.register(async (scope) => {

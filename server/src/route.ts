@@ -11,6 +11,8 @@ export interface RouteContext {
   readonly settings: Settings;
   readonly store: Store;
   readonly codes: SmsCodes;
+  /** Read once at start: the codes' hashes and the console's device cookies are keyed with it. */
+  readonly smsCodeKey: Buffer;
   /** Set only when the development outbox sends the SMS. */
   readonly outbox: SmsOutbox | undefined;
   /** Tells the users' browsers of the answers to their tickets. */

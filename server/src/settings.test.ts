@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       smsSender: { kind: 'outbox' },
       smsMessageTemplate: 'کد تایید سامانه ارتباطی کارکنان: {code}',
+      smsWebOtpHost: undefined,
       smsCodeKey: undefined,
       officeTimeZone: 'Asia/Tehran',
       demoData: true,

@@ -35,6 +35,8 @@ export interface Settings {
   readonly smsHttpKey: string | undefined;
   /** {code} stands for the code. */
   readonly smsMessageTemplate: string;
+  /** When set, every code's SMS ends with the line `@host #code`, from which a browser on that host offers the code. */
+  readonly smsWebOtpHost: string | undefined;
   /** Unset, a key generated into the data folder is used. */
   readonly smsCodeKey: string | undefined;
   readonly officeTimeZone: string;
@@ -204,6 +206,12 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     default: `کد تایید سامانه ارتباطی کارکنان: ${SMS_CODE_PLACEHOLDER}`,
     parse: parseTemplate,
     meaning: 'the SMS text; `{code}` is replaced by the code',
+  },
+  smsWebOtpHost: {
+    name: 'SMS_WEBOTP_HOST',
+    default: { shown: 'none', unset: undefined },
+    parse: parseWebOtpHost,
+    meaning: 'the client\'s host name (`app.example.org`); when set, each code\'s SMS ends with the line `@app.example.org #123456`, from which a browser on that host offers the code to the SMS page',
   },
   smsCodeKey: {
     name: 'SMS_CODE_KEY',
@@ -472,6 +480,14 @@ function parseVapidSubject(subject: string): string {
     throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
   }
   return subject;
+}
+
+function parseWebOtpHost(text: string): string {
+  const host = text.trim();
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*(:[0-9]{1,5})?$/.test(host)) {
+    throw new SettingsError(`SMS_WEBOTP_HOST must be the client's host name in lower case, such as app.example.org, not "${text}"`);
+  }
+  return host;
 }
 
 function parseHostList(name: string, list: string): string[] {

@@ -1,7 +1,9 @@
 // The half of a ticket that comes back: the unread answers the header and the branch tiles show,
 // the notifications the user may ask for, and the branch a tapped notification opens.
+import { reportUncaught } from '../platform/console';
 import { pushService, type PushService, type TicketTarget } from '../platform/notifications';
 import { obtainPreferences } from '../platform/preferences';
+import { showToast, ToastColor } from '../platform/toast';
 import { MOBILE_KEY, NOTIFY_KEY } from './preferenceKeys';
 import { pushKey, pushSubscribe, pushUnsubscribe, unreadReplies, type UnreadReplies } from './scripts';
 
@@ -58,7 +60,14 @@ export async function mayOfferNotifications(): Promise<boolean> {
   return push.supported() && push.permission() !== 'denied' && (await notifyChoice()) === undefined;
 }
 
-/** Subscribes the browser and tells the server; a refusal of the permission is remembered. True when on. */
+/** What the ticket page says when the browser could not subscribe (no push service, a private window). */
+export const NOTIFY_FAILED = 'اعلان‌ها روشن نشد؛ پاسخ‌ها در خود برنامه نشان داده می‌شوند.';
+
+/**
+ * Subscribes the browser and tells the server; a refusal of the permission is remembered. True when
+ * on. A subscription that fails is told, and the choice kept as off, so the offer is not made again
+ * and the switch can try once more later.
+ */
 export async function turnNotificationsOn(): Promise<boolean> {
   const push = pushService();
   const mobile = await storedMobile();
@@ -68,7 +77,14 @@ export async function turnNotificationsOn(): Promise<boolean> {
     await remember('refused');
     return false;
   }
-  await subscribeAndTell(push, mobile);
+  try {
+    await subscribeAndTell(push, mobile);
+  } catch (error) {
+    reportUncaught(error);
+    showToast(NOTIFY_FAILED, { backgroundColor: ToastColor.orange });
+    await remember('off');
+    return false;
+  }
   await remember('on');
   return true;
 }

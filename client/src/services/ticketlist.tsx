@@ -351,7 +351,7 @@ export class _ticketlist1State extends State {
             {this.notifications()}
           </section>
         </ScrollBody>
-        <div class="compose-row">
+        <div class="compose-row" data-toast-above>
           <button type="button" class="compose-icon" aria-label="ارسال" onClick={() => this.send()}>
             <img src={chat} alt="" width={104} height={104} />
           </button>

@@ -26,6 +26,8 @@ export interface ConsoleContext {
   readonly settings: Settings;
   readonly store: Store;
   readonly codes: SmsCodes;
+  /** The key of the device cookies' signatures, read once at start. */
+  readonly smsCodeKey: Buffer;
   readonly outbox: SmsOutbox | undefined;
   readonly formatDate: OfficeDateFormat;
   readonly notices: Notices;

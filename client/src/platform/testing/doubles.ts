@@ -11,6 +11,7 @@ import type { Toast, Toaster } from '../toast';
 import type { UrlLauncher } from '../urlLauncher';
 import type { Visibility } from '../visibility';
 import type { SectionReach } from '../webView';
+import type { SmsCodeReader } from '../smsCodeReader';
 
 type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
 
@@ -265,6 +266,8 @@ export class MemoryPushService implements PushService {
   asked = 0;
   subscription: BrowserSubscription | undefined;
   subscribedWith: string[] = [];
+  /** Thrown by the subscription, as a browser does without a push service or in a private window. */
+  subscribeFails: Error | undefined;
   startTarget: TicketTarget | undefined;
   private readonly listeners = new Set<(target: TicketTarget) => void>();
 
@@ -284,6 +287,7 @@ export class MemoryPushService implements PushService {
   }
   async subscribe(publicKey: string): Promise<BrowserSubscription> {
     this.subscribedWith.push(publicKey);
+    if (this.subscribeFails !== undefined) throw this.subscribeFails;
     const endpoint = `https://push.example.org/${this.subscribedWith.length}`;
     this.subscription = { endpoint, json: JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } }) };
     return this.subscription;
@@ -391,3 +395,26 @@ export class MemorySectionReach implements SectionReach {
     for (const answer of this.held.splice(0)) answer();
   }
 }
+
+/** The code the browser would offer from an SMS: none until the test calls `offer`; records whether the page stopped waiting. */
+export class MemorySmsCodeReader implements SmsCodeReader {
+  reads = 0;
+  aborted = 0;
+  private readonly waiting = new Set<(code: string | undefined) => void>();
+  read(signal: AbortSignal): Promise<string | undefined> {
+    this.reads += 1;
+    return new Promise((resolve) => {
+      this.waiting.add(resolve);
+      signal.addEventListener('abort', () => {
+        this.aborted += 1;
+        this.waiting.delete(resolve);
+        resolve(undefined);
+      });
+    });
+  }
+  offer(code: string): void {
+    for (const resolve of [...this.waiting]) resolve(code);
+    this.waiting.clear();
+  }
+}
+

@@ -24,6 +24,7 @@ import { installUrlLauncher } from '../urlLauncher';
 import { setScreenSize } from '../viewport';
 import { installVisibility } from '../visibility';
 import { installSectionReach } from '../webView';
+import { installSmsCodeReader } from '../smsCodeReader';
 import {
   MemoryClientCloser,
   MemoryConsole,
@@ -33,6 +34,7 @@ import {
   MemoryPreferences,
   MemoryPushService,
   MemorySectionReach,
+  MemorySmsCodeReader,
   MemoryToaster,
   MemoryTransport,
   MemoryUrlLauncher,
@@ -54,6 +56,7 @@ export interface Doubles {
   visibility: MemoryVisibility;
   sections: MemorySectionReach;
   streams: MemoryEventStreams;
+  smsCodes: MemorySmsCodeReader;
 }
 
 let installed: Doubles | null = null;
@@ -74,6 +77,7 @@ export function installDoubles(): Doubles {
     visibility: new MemoryVisibility(),
     sections: new MemorySectionReach(),
     streams: new MemoryEventStreams(),
+    smsCodes: new MemorySmsCodeReader(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -87,6 +91,7 @@ export function installDoubles(): Doubles {
   installVisibility(installed.visibility);
   installSectionReach(installed.sections);
   installEventStreams(installed.streams);
+  installSmsCodeReader(installed.smsCodes);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;

@@ -171,16 +171,16 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(unbounded.statusCode).toBe(400);
   });
 
-  it.each<[string, 'other' | 'none', string]>([
-    ["another number's session", 'other', MOBILE],
-    ['no session', 'none', MOBILE],
-    ['an empty number', 'other', ''],
-  ])('answers 403 with %s, and keeps nothing', async (_case, session, mobile) => {
+  it.each<[string, 'other' | 'none', string, number]>([
+    ["another number's session", 'other', MOBILE, 403],
+    ['no session', 'none', MOBILE, 401],
+    ['an empty number', 'other', '', 403],
+  ])('answers %s with %i, and keeps nothing', async (_case, session, mobile, status) => {
     const server = build();
     signedIn(server, MOBILE);
     const cookie = session === 'none' ? undefined : signedIn(server, OTHER);
     const reply = await postParts(server.app, pictureForm(mobile, await pictureBytes('png')), cookie);
-    expect(reply.statusCode).toBe(403);
+    expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe(TEXT_PLAIN);
     expect(rowCount(server)).toBe(0);
     expect(filesIn(server)).toEqual([]);

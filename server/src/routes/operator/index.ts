@@ -53,11 +53,12 @@ function registerSections(scope: FastifyInstance, access: Access, context: Conso
  * Three scopes: the public one (the login, the files), the signed-in one behind one guard, and within
  * it the admins' one behind the role's check.
  */
-const operatorConsole: Route = (app, { settings, store, codes, outbox, push, live, holdStream }) => {
+const operatorConsole: Route = (app, { settings, store, codes, smsCodeKey, outbox, push, live, holdStream }) => {
   const context: ConsoleContext = {
     settings,
     store,
     codes,
+    smsCodeKey,
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),
