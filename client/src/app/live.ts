@@ -2,6 +2,7 @@
 // it is hidden (Web Push covers that time). Where it cannot be held, the ticket page's news poll goes on.
 import { unawaited } from '../platform/console';
 import type { EventStream } from '../platform/eventStream';
+import { holdsBearerToken } from '../platform/http';
 import { visibility, type Visibility } from '../platform/visibility';
 import { refreshUnread, setUnread } from './answers';
 import { liveStream } from './scripts';
@@ -66,7 +67,8 @@ function failed(closed: boolean): void {
 }
 
 function open(): void {
-  if (stream !== undefined || failures >= LIVE_TRIES || !visibility().visible()) return;
+  // A native shell's session is a header, which the browser's own event stream cannot send: it polls.
+  if (stream !== undefined || failures >= LIVE_TRIES || !visibility().visible() || holdsBearerToken()) return;
   watch(LIVE_READY_MS);
   stream = liveStream({
     ready(heartbeatMs) {

@@ -148,6 +148,11 @@ export function useBearerToken(origin: string, token: string | undefined): void 
   bearer = token === undefined ? undefined : { origin, token };
 }
 
+/** Whether requests carry a token of their own: a stream the browser opens itself cannot. */
+export function holdsBearerToken(): boolean {
+  return bearer !== undefined;
+}
+
 async function exchange(request: WireRequest): Promise<Reply> {
   const withToken =
     bearer !== undefined && new URL(request.url).origin === bearer.origin

@@ -44,8 +44,8 @@ const json = (event: { data: string }): unknown => JSON.parse(event.data);
 describe('the phone’s live stream', () => {
   it('is refused without a session of a registered number', async () => {
     const { base, store, user, stream, closeAll } = await office();
-    expect((await readEventStream(`${base}/app_files/live`)).status).toBe(403);
-    expect((await stream('/app_files/live', 'session=not-a-token')).status).toBe(403);
+    expect((await readEventStream(`${base}/app_files/live`)).status).toBe(401);
+    expect((await stream('/app_files/live', 'session=not-a-token')).status).toBe(401);
     const id = store.users.search(MOBILE, 1)[0]?.id;
     if (id === undefined) throw new Error('no user');
     store.users.release(id);
