@@ -3,15 +3,16 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspectDataDir } from '../store/inspect.js';
 import { tempDir } from '../test/helpers.js';
-import { manyScanJpeg, multipart, pictureForm } from '../test/pictures.js';
+import sharp from 'sharp';
+import { manyScanJpeg, multipart, pictureForm, withStrayByte } from '../test/pictures.js';
 import { integrityOf, registerUser, startServer, type ServerProcess } from '../test/serverProcess.js';
 
 const MOBILE = '09121234567';
 const SHUTDOWN_TIMEOUT_MS = 1000;
 
 /** Sends the picture as the client does; the status, or null for a connection cut before its answer. */
-async function send({ url }: ServerProcess, cookie: string, picture: Buffer, signal?: AbortSignal): Promise<number | null> {
-  const { body, contentType } = multipart(pictureForm(MOBILE, picture));
+async function send({ url }: ServerProcess, cookie: string, picture: Buffer, signal?: AbortSignal, mobile = MOBILE): Promise<number | null> {
+  const { body, contentType } = multipart(pictureForm(mobile, picture));
   try {
     const reply = await fetch(`${url}app_files/PictureReg.php`, { method: 'POST', headers: { 'content-type': contentType, cookie }, body, signal });
     await reply.arrayBuffer();
@@ -68,4 +69,46 @@ describe('pictures at the stop', () => {
     await server.exited;
     expect(recorded(dataDir)).toHaveLength(1);
   }, 60_000);
+});
+
+describe('pictures from hostile senders', () => {
+  it('refuses a JPEG of thousands of scans behind a stray byte from its bytes, and keeps an honest photo while four accounts send it', async () => {
+    const server = await startServer(tempDir(), { LOG_LEVEL: 'warn' });
+    try {
+      const hostileMobiles = ['09120000001', '09120000002', '09120000003', '09120000004'];
+      const hostile = await Promise.all(hostileMobiles.map(async (mobile) => ({ mobile, cookie: await registerUser(server, mobile) })));
+      const honestCookie = await registerUser(server, MOBILE);
+      // 2,648 scans of 49 million pixels in 820 KB, minutes of decoding, behind one byte libjpeg skips.
+      const stray = withStrayByte(await manyScanJpeg(7000));
+      // Within every limit, and seconds to decode: two of each account's hold every slot and most of the queue.
+      const dear = await manyScanJpeg(7000, { bands: 2, bits: 4 });
+      const photo = await sharp({ create: { width: 1600, height: 1200, channels: 3, background: '#7a4' } }).jpeg().toBuffer();
+
+      const leaving = new AbortController();
+      const dearSends = hostile.flatMap(({ mobile, cookie }) => [0, 1].map(() => send(server, cookie, dear, leaving.signal, mobile)));
+      let honestDone = false;
+      const strayTimes: { status: number | null; ms: number }[] = [];
+      const strays = hostile.map(async ({ mobile, cookie }) => {
+        // Each account's hour holds 20 sends, two of them spent on the dear ones.
+        for (let sent = 0; sent < 18 && !honestDone; sent += 1) {
+          const began = performance.now();
+          const status = await send(server, cookie, stray, leaving.signal, mobile);
+          strayTimes.push({ status, ms: performance.now() - began });
+        }
+      });
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const honest = await send(server, honestCookie, photo);
+      honestDone = true;
+      await Promise.all(strays);
+      leaving.abort();
+      await Promise.all(dearSends);
+
+      expect(honest).toBe(200);
+      expect(strayTimes.length).toBeGreaterThanOrEqual(hostile.length);
+      expect(strayTimes.filter(({ status, ms }) => status !== 413 || ms >= 1000)).toEqual([]);
+    } finally {
+      server.child.kill('SIGKILL');
+      await server.exited;
+    }
+  }, 90_000);
 });
