@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { inspectDataDir } from '../store/inspect.js';
@@ -111,4 +111,68 @@ describe('pictures from hostile senders', () => {
       await server.exited;
     }
   }, 90_000);
+});
+
+/** The state letter of a live process (R, S, D, Z, ...), or undefined once it is gone. */
+function stateOf(pid: number): string | undefined {
+  try {
+    // The name, in parentheses, may hold spaces: the fields after it are the state and the parent.
+    return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ')[0];
+  } catch {
+    return undefined;
+  }
+}
+
+/** The picture decoders the process started (it may have other children: the TypeScript loader's). */
+function decodersOf(parent: number): number[] {
+  const fieldsOf = (pid: number): string[] => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, 'utf8').replace(/^.*\) /s, '').split(' ');
+    } catch {
+      return [];
+    }
+  };
+  const commandOf = (pid: number): string => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map(Number)
+    .filter((pid) => fieldsOf(pid)[1] === String(parent) && commandOf(pid).includes('pictureDecoder'));
+}
+
+describe('decoders of a killed server', () => {
+  it('end within a second of SIGKILL, in the middle of their decodes', async () => {
+    const dataDir = tempDir();
+    // Two pictures kept from before there were copies, whose copies are made behind their first
+    // request; each is minutes of libjpeg, which no time-out of the parent's can reach once it is gone.
+    const pictures = join(dataDir, 'pictures');
+    mkdirSync(pictures, { recursive: true });
+    const dear = await manyScanJpeg(7000);
+    for (const name of ['first', 'second']) writeFileSync(join(pictures, `${name}.jpg`), dear);
+    const server = await startServer(dataDir, { PICTURE_DECODE_MS: '600000', LOG_LEVEL: 'warn' });
+    for (const name of ['first', 'second']) await (await fetch(`${server.url}app_files/pictures/${name}-592.webp`)).arrayBuffer();
+    const pid = server.child.pid ?? 0;
+    let decoders: number[] = [];
+    for (let tries = 0; tries < 100 && decoders.length < 2; tries += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      decoders = decodersOf(pid);
+    }
+    expect(decoders).toHaveLength(2);
+    // Well into their decodes: each took its job once it was ready.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(decoders.map(stateOf)).not.toContain(undefined);
+
+    server.child.kill('SIGKILL');
+    await server.exited;
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // A zombie has ended; only its parent's wait is left.
+    const left = decoders.filter((decoder) => ![undefined, 'Z'].includes(stateOf(decoder)));
+    for (const decoder of left) process.kill(decoder, 'SIGKILL');
+    expect(left).toEqual([]);
+  }, 60_000);
 });
