@@ -10,7 +10,7 @@ import { createBranches, type Branches } from './branches.js';
 import { createChangeStamp } from './changeStamp.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
 import { connect } from './connection.js';
-import { createInbox, type Inbox } from './inbox.js';
+import { createInbox, createTicketSearch, type Inbox } from './inbox.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
 import { createReadyAnswers, type ReadyAnswers } from './readyAnswers.js';
@@ -26,6 +26,7 @@ import { createTickets, type SendOutcome, type Tickets } from './tickets.js';
 import { createUsers, type Users } from './users.js';
 import { createWorkReport, type WorkReport } from './workReport.js';
 import { createVersions, type Versions } from './versions.js';
+import { createSearcher } from './searcher.js';
 import { createWriter } from './writer.js';
 
 /** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
@@ -117,7 +118,8 @@ export function openStore(
   const operatorSessions = createOperatorSessions(db, clock);
   const inTransaction = db.transaction((work: () => unknown) => work());
   const probe = db.prepare('SELECT count(*) FROM newest_version');
-  const inbox = createInbox(db);
+  const searcher = createSearcher(file);
+  const inbox = createInbox(db, (query) => searcher.search(query));
   const ticketClaims = createTicketClaims(db, clock);
   const loginLimits = createLoginLimits(db, clock);
   const pushSubscriptions = createPushSubscriptions(db, clock);
@@ -132,7 +134,8 @@ export function openStore(
     tickets: createTickets(db, clock, formatDate, branches),
     replies: createReplies(db),
     pushSubscriptions,
-    ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
+    // After an answer, on this thread: bounded as every search, and one at a time by the console's turns.
+    ticketQueue: createTicketQueue(db, clock, createTicketSearch(db), ticketClaims),
     ticketClaims,
     ticketAnswerers: createTicketAnswerers(db, clock),
     readyAnswers: createReadyAnswers(db),
@@ -161,6 +164,7 @@ export function openStore(
     },
     close() {
       void writer.stop();
+      void searcher.stop();
       db.close();
     },
   };

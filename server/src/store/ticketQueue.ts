@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
-import type { Inbox } from './inbox.js';
+import { SEARCH_TOO_BROAD, type TicketSearch } from './inbox.js';
 import type { TicketClaims } from './claims.js';
 import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
@@ -43,7 +43,7 @@ const END = Number.MAX_SAFE_INTEGER;
 // The matches a search reads at a time while it passes over the tickets others have open.
 const SEARCH_STEP = 20;
 
-export function createTicketQueue(db: Database.Database, clock: Clock, inbox: Inbox, claims: TicketClaims): TicketQueue {
+export function createTicketQueue(db: Database.Database, clock: Clock, search: TicketSearch, claims: TicketClaims): TicketQueue {
   const OPEN_BY_OTHER = `SELECT 1 FROM ticket_claims
     WHERE ticket_claims.ticket_id = tickets.id AND ticket_claims.operator_id <> @operatorId AND ticket_claims.until > @now`;
   // Walks down the index of the branch's tickets in the state from the key, to the first one free to take.
@@ -82,8 +82,8 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
   function firstFound(list: QueueList, below: number, stop: number, operatorId: number): number | undefined {
     let key: string | undefined = below === END ? undefined : String(below);
     for (;;) {
-      const found = inbox.search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
-      if (found === undefined) return undefined;
+      const found = search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
+      if (found === undefined || found === SEARCH_TOO_BROAD) return undefined;
       const open = claims.othersOn(found.tickets.map((ticket) => ticket.id), operatorId);
       for (const ticket of found.tickets) {
         if (ticket.id <= stop) return undefined;

@@ -18,7 +18,7 @@ import {
   type TicketList,
   type TicketListQuery,
 } from '../../console/ticketParts.js';
-import type { BranchCounts, InboxPage, InboxTicket, TicketState } from '../../store/inbox.js';
+import { SEARCH_TOO_BROAD, type BranchCounts, type InboxPage, type InboxTicket, type TicketState } from '../../store/inbox.js';
 import { ROLE_ADMIN } from '../../store/roles.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
@@ -120,6 +120,8 @@ function ticketList(
 ${pager}`;
 }
 
+export const SEARCH_TOO_BROAD_NOTE = 'نتیجه بیش از اندازه است؛ دقیق‌تر جست‌وجو کنید.';
+
 /** The tickets that the list's search finds among the branches, a page at a time. */
 async function searchResults(
   context: ConsoleContext,
@@ -134,6 +136,7 @@ async function searchResults(
   if (found === undefined) {
     return html`<p class="note">برای جست‌وجو در نام‌ها و متن‌ها دست‌کم ${SEARCH_MIN_CHARACTERS} نویسه بنویسید؛ شماره‌ی تیکت یا موبایل را به‌تمامی.</p>`;
   }
+  if (found === SEARCH_TOO_BROAD) return html`<p class="note">${SEARCH_TOO_BROAD_NOTE}</p>`;
   const within = state === undefined ? '' : ` در میان «${STATE_LABELS[state]}»`;
   if (found.tickets.length === 0) {
     return html`<p class="note">${list.after === undefined ? `تیکتی با «${search}»${within} پیدا نشد.` : 'تیکت دیگری نیست.'}</p>`;
