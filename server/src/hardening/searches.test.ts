@@ -2,7 +2,6 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { describe, expect, it } from 'vitest';
 import { SEARCH_TOO_BROAD_NOTE } from '../routes/operator/inbox.js';
 import { SEARCH_CANDIDATES, SEARCH_TOO_BROAD } from '../store/inbox.js';
-import { databaseOf } from '../store/store.js';
 import { ADMIN, consoleServer, get, login } from '../test/operator.js';
 
 const words = 'درخواست پیگیری پرونده لطفا پاسخ دهید سلام فیش حقوقی ماه گذشته هنوز واریز نشده مرخصی گواهی'.split(' ');
@@ -10,18 +9,14 @@ const words = 'درخواست پیگیری پرونده لطفا پاسخ دهی
 /** A console on a store of more tickets than a search reads, every one of them saying «است». */
 async function crowdedConsole() {
   const server = await consoleServer();
-  const db = databaseOf(server.store);
-  const addUser = db.prepare('INSERT INTO users (id, name, mobile, created_at) VALUES (?, ?, ?, 0)');
-  const addTicket = db.prepare(
-    `INSERT INTO tickets (user_id, branch_id, msg, statuse, date1, created_at, msg_response) VALUES (?, ?, ?, '0', '', ?, '')`,
-  );
-  db.transaction(() => {
-    for (let user = 1; user <= 500; user++) addUser.run(user, `کاربر ${user}`, `0912${String(user).padStart(7, '0')}`);
+  const mobiles = Array.from({ length: 500 }, (_, user) => `0912${String(user + 1).padStart(7, '0')}`);
+  server.store.transaction(() => {
+    for (const [user, mobile] of mobiles.entries()) server.store.users.add(`کاربر ${user + 1}`, mobile, 0);
     for (let n = 0; n < SEARCH_CANDIDATES + 5_000; n++) {
       const msg = `${words[n % words.length]} ${words[(n * 7) % words.length]} است`;
-      addTicket.run(1 + (n % 500), 1 + (n % 2), n === 1000 ? `${msg} شماره‌ی ویژه` : msg, n);
+      server.store.tickets.add(mobiles[n % mobiles.length] ?? '', n % 2 === 0 ? 'C01' : 'C02', n === 1000 ? `${msg} شماره‌ی ویژه` : msg);
     }
-  })();
+  });
   return { server, admin: await login(server.app, ADMIN.username, ADMIN.password) };
 }
 
