@@ -10,7 +10,8 @@ import { formBody } from '../lib/wire.js';
 const hostile: readonly { label: string; path: string; text: string }[] = [
   { label: 'twenty times 09120', path: 'operator/inbox', text: '09120'.repeat(20) },
   { label: 'ten times 1234567890', path: 'operator/inbox', text: '1234567890'.repeat(10) },
-  { label: 'thirty times است', path: 'operator/inbox', text: 'است '.repeat(30) },
+  // The console takes at most 100 characters of text.
+  { label: 'twenty-five times است', path: 'operator/inbox', text: 'است '.repeat(25) },
   { label: "every trigram of a mobile number", path: 'operator/inbox', text: '091 912 120 200 000 004 042 424 242' },
   { label: 'a hundred of one letter', path: 'operator/inbox', text: 'ی'.repeat(100) },
   { label: 'twenty times 09120, one branch, for later', path: 'operator/inbox/B7', text: '09120'.repeat(20) },

@@ -23,7 +23,7 @@ async function crowdedConsole() {
 describe('searches past their budget', () => {
   it('are answered as too broad, bounded, while the server thread stays free; an honest one is still found', async () => {
     const { server, admin } = await crowdedConsole();
-    const hostile = ['09120'.repeat(20), '0'.repeat(30), 'است '.repeat(30), '091 912 120 200 000 004 042 424 242', 'ی'.repeat(100)];
+    const hostile = ['09120'.repeat(20), '0'.repeat(30), 'است '.repeat(25), '091 912 120 200 000 004 042 424 242', 'ی'.repeat(100)];
     for (const text of hostile) {
       const outcome = await server.store.inbox.search({ branchIds: 'all', text, pageSize: 50 });
       // Nothing holds any of them.
