@@ -5,9 +5,9 @@
 export type Turns = <T>(work: () => T | Promise<T>) => Promise<T>;
 
 /**
- * Runs the console's searches one at a time, in the order asked: a search of the tickets on its own
- * thread, so that searches wait here rather than pile up there; the search for the next ticket
- * after an answer on this thread, bounded, so that a phone's version check waits for one at most.
+ * Runs the console's searches one at a time, in the order asked (a list's search and the search for
+ * the next ticket after an answer): each runs on the searches' own thread, and waits here rather
+ * than piles up there.
  */
 export function oneAtATime(): Turns {
   let last: Promise<unknown> = Promise.resolve();

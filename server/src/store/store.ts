@@ -10,7 +10,7 @@ import { createBranches, type Branches } from './branches.js';
 import { createChangeStamp } from './changeStamp.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
 import { connect } from './connection.js';
-import { createInbox, createTicketSearch, type Inbox } from './inbox.js';
+import { createInbox, type Inbox } from './inbox.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
 import { createReadyAnswers, type ReadyAnswers } from './readyAnswers.js';
@@ -134,8 +134,7 @@ export function openStore(
     tickets: createTickets(db, clock, formatDate, branches),
     replies: createReplies(db),
     pushSubscriptions,
-    // After an answer, on this thread: bounded as every search, and one at a time by the console's turns.
-    ticketQueue: createTicketQueue(db, clock, createTicketSearch(db), ticketClaims),
+    ticketQueue: createTicketQueue(db, clock, (query) => searcher.search(query), ticketClaims),
     ticketClaims,
     ticketAnswerers: createTicketAnswerers(db, clock),
     readyAnswers: createReadyAnswers(db),

@@ -268,7 +268,7 @@ ${othersOf(ticket, list)}`;
         list.state === 'answered'
           ? undefined
           : queue.search === ''
-            ? store.ticketQueue.nextOf(queue, ticket.id, session.operatorId)
+            ? await store.ticketQueue.nextOf(queue, ticket.id, session.operatorId)
             : await context.searches(() => store.ticketQueue.nextOf(queue, ticket.id, session.operatorId));
       if (next === undefined) {
         context.notices.set(session, `${sent} تیکت دیگری در این فهرست در انتظار پاسخ نیست.`);
