@@ -25,14 +25,10 @@ interface Pending {
   readonly reject: (error: Error) => void;
 }
 
-// Run from the sources (tests, tsx), the thread's module is TypeScript, loaded in the thread by tsx.
-const fromSources = import.meta.url.endsWith('.ts');
-const threadModule = new URL(fromSources ? './searchThread.ts' : './searchThread.js', import.meta.url);
-const threadEntry = (): URL | string => {
-  if (!fromSources) return threadModule;
-  const [api, module] = [import.meta.resolve('tsx/esm/api'), threadModule.href].map((url) => JSON.stringify(url));
-  return `import(${api}).then(({ tsImport }) => tsImport(${module}, ${module}));`;
-};
+// Run from the sources (the tests, tsx), the thread's TypeScript is loaded by the tests' own loader.
+const threadModule = import.meta.url.endsWith('.ts')
+  ? new URL('../test/searchThreadLoader.mjs', import.meta.url)
+  : new URL('./searchThread.js', import.meta.url);
 
 /**
  * The console's searches, on a thread of their own with a read-only connection of its own: the main
@@ -51,7 +47,7 @@ export function createSearcher(file: string): Searcher {
   };
 
   const start = (): Worker => {
-    const started = new Worker(threadEntry(), { eval: fromSources, workerData: { file } satisfies SearcherData });
+    const started = new Worker(threadModule, { workerData: { file } satisfies SearcherData });
     started.on('message', (reply: FromSearcher) => {
       const waiting = pending.get(reply.id);
       if (waiting === undefined) return;
