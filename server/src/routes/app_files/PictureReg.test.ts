@@ -279,10 +279,11 @@ describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_
   });
 
   it('ends a decoding that outlasts PICTURE_DECODE_MS and refuses the picture; the next one is kept', async () => {
-    const server = build({ env: { PICTURE_DECODE_MS: '100' } });
+    // Time enough for a small picture in a fresh decoder on a loaded machine, and not for the slow one.
+    const server = build({ env: { PICTURE_DECODE_MS: '400' } });
     const cookie = signedIn(server, MOBILE);
-    // Within every limit read before decoding, but about a second to decode.
-    const slow = await manyScanJpeg(6000, { bands: 2, bits: 4 });
+    // Within every limit read before decoding, but seconds to decode (most of one on a fast machine).
+    const slow = await manyScanJpeg(7000, { bands: 2, bits: 4 });
     const reply = await sendPicture(server.app, cookie, MOBILE, slow);
     expect(reply.statusCode).toBe(413);
     expect(reply.body).toBe(PICTURE_TOO_COSTLY);
