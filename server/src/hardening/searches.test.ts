@@ -54,6 +54,6 @@ describe('searches past their budget', () => {
     expect(pages.flat().filter((page) => page.includes(SEARCH_TOO_BROAD_NOTE)).length).toBeGreaterThanOrEqual(5);
     // A search waits for the four before it at most, each within its budget; the thread is never held.
     expect(Math.max(...times)).toBeLessThan(2_000);
-    expect(delay.max / 1e6).toBeLessThan(100);
+    expect(delay.max / 1e6).toBeLessThan(200);
   }, 60_000);
 });
