@@ -27,6 +27,7 @@ import { createTickets, type SendOutcome, type Tickets } from './tickets.js';
 import { createUsers, type Users } from './users.js';
 import { createWorkReport, type WorkReport } from './workReport.js';
 import { createVersions, type Versions } from './versions.js';
+import { createSearcher } from './searcher.js';
 import { createWriter } from './writer.js';
 
 /** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
@@ -116,7 +117,8 @@ export function openStore(
   const operatorSessions = createOperatorSessions(db, clock);
   const inTransaction = db.transaction((work: () => unknown) => work());
   const probe = db.prepare('SELECT count(*) FROM newest_version');
-  const inbox = createInbox(db);
+  const searcher = createSearcher(file);
+  const inbox = createInbox(db, (query) => searcher.search(query));
   const ticketClaims = createTicketClaims(db, clock, notes);
   const loginLimits = createLoginLimits(db, clock);
   const pushSubscriptions = createPushSubscriptions(db, clock);
@@ -140,7 +142,7 @@ export function openStore(
     tickets,
     replies: createReplies(db, notes),
     pushSubscriptions,
-    ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
+    ticketQueue: createTicketQueue(db, clock, (query) => searcher.search(query), ticketClaims),
     ticketClaims,
     ticketAnswerers,
     readyAnswers,
@@ -188,6 +190,7 @@ export function openStore(
     },
     close() {
       void writer.stop();
+      void searcher.stop();
       db.close();
     },
   };
