@@ -63,9 +63,10 @@ export interface Store {
    * Files the user's message under a branch in service unless the user has sent `limit.count`
    * tickets within the last `limit.withinMs`, counted in the transaction of the insert; settles once
    * committed.
-   * Sends made together share one commit, on a connection and a thread of their own.
+   * Sends made together share one commit, on a connection and a thread of their own. A send whose
+   * `sendId` the user has sent already is a repeat, and stores nothing.
    */
-  send(mobile: string, branchCode: string, msg: string, limit: { count: number; withinMs: number }): Promise<SendOutcome>;
+  send(mobile: string, branchCode: string, msg: string, limit: { count: number; withinMs: number }, sendId?: string): Promise<SendOutcome>;
   /** Waits for the sends under way to be committed and refuses any later one; before close. */
   stopWriting(): Promise<void>;
   /** Whether the store answers a read; false once it is closed or its file cannot be read. */
@@ -146,9 +147,9 @@ export function openStore(
     audit: createAuditLog(db, clock),
     transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
     changeStamp: createChangeStamp(db),
-    send(mobile, branchCode, msg, { count, withinMs }) {
+    send(mobile, branchCode, msg, { count, withinMs }, sendId) {
       const at = clock.now();
-      return writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
+      return writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs, sendId });
     },
     stopWriting: () => writer.stop(),
     answers() {
