@@ -86,12 +86,12 @@ describe('what each script puts on the wire', () => {
     ],
     [
       'MessagReg.php',
-      () => sendTicket('09121234567', 'سلام ~*', 'C1'),
+      () => sendTicket('09121234567', 'سلام ~*', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e'),
       {
         method: 'POST',
         url: `${scripts}MessagReg.php`,
         contentType: form,
-        body: 'mobilesended=09121234567&msgsended=%D8%B3%D9%84%D8%A7%D9%85+~%2A&Branch_Ask=C1',
+        body: 'mobilesended=09121234567&msgsended=%D8%B3%D9%84%D8%A7%D9%85+~%2A&Branch_Ask=C1&sendId=0f8fad5b-d9cb-469f-a165-70867728950e',
       },
     ],
     ['PictureList.php', () => pictureList('09121234567'), { method: 'POST', url: `${scripts}PictureList.php`, contentType: form, body: 'mobile=09121234567' }],
@@ -146,7 +146,7 @@ describe('what each script puts on the wire', () => {
 
   it('MessagReg.php: a number never stored forms no request', async () => {
     platform().http.respond(() => json('123'));
-    await expect(sendTicket(undefined, 'سلام', 'C1')).rejects.toThrow(TypeError);
+    await expect(sendTicket(undefined, 'سلام', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e')).rejects.toThrow(TypeError);
     expect(platform().http.requests).toEqual([]);
   });
 });
@@ -237,14 +237,14 @@ describe('how each reply is read', () => {
     ['456', false],
   ])('MessagReg.php: %s reads as stored: %s', async (body, stored) => {
     platform().http.respond(() => json(body));
-    const sent = await sendTicket('0912', 'a', 'C1');
+    const sent = await sendTicket('0912', 'a', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e');
     expect(sent.status).toBe(200);
     expect(ticketStored(sent.value())).toBe(stored);
   });
 
   it('MessagReg.php: a body is read only when asked for', async () => {
     platform().http.respond(() => MemoryTransport.text('<html>', { status: 500 }));
-    const sent = await sendTicket('0912', 'a', 'C1');
+    const sent = await sendTicket('0912', 'a', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e');
     expect(sent.status).toBe(500);
     expect(() => sent.value()).toThrow();
   });
@@ -267,7 +267,7 @@ describe('the waits the user sees', () => {
     ['UserReg.php', () => registerUser('a b', '0912', '1')],
     ['app_branch_show.php', () => branchList()],
     ['msglist_branch.php', () => ticketList('0912', 'C1')],
-    ['MessagReg.php', () => sendTicket('0912', 'a', 'C1')],
+    ['MessagReg.php', () => sendTicket('0912', 'a', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e')],
     ['PictureList.php', () => pictureList('0912')],
     ['PictureReg.php', () => sendPicture('0912', picture, noProgress)],
     ['PictureProfile.php', () => changePicture('PictureProfile.php', '0912', '7')],

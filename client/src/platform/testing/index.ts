@@ -13,6 +13,7 @@ import {
 } from '../frames';
 import { installHostLookup } from '../hostLookup';
 import { installHttpTransport } from '../http';
+import { installLocalStore, installOutboxLink } from '../localStore';
 import { installPushService } from '../notifications';
 import type { StateHost } from '../lifecycle';
 import { State } from '../lifecycle';
@@ -36,8 +37,10 @@ import {
   MemoryUrlLauncher,
   MemoryVisibility,
 } from './doubles';
+import { MemoryLocalStore, MemoryOutboxLink } from './localStore';
 
 export * from './doubles';
+export * from './localStore';
 
 export interface Doubles {
   http: MemoryTransport;
@@ -51,6 +54,8 @@ export interface Doubles {
   push: MemoryPushService;
   visibility: MemoryVisibility;
   sections: MemorySectionReach;
+  local: MemoryLocalStore;
+  outbox: MemoryOutboxLink;
 }
 
 let installed: Doubles | null = null;
@@ -70,6 +75,8 @@ export function installDoubles(): Doubles {
     push: new MemoryPushService(),
     visibility: new MemoryVisibility(),
     sections: new MemorySectionReach(),
+    local: new MemoryLocalStore(),
+    outbox: new MemoryOutboxLink(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -82,6 +89,8 @@ export function installDoubles(): Doubles {
   installPushService(installed.push);
   installVisibility(installed.visibility);
   installSectionReach(installed.sections);
+  installLocalStore(installed.local);
+  installOutboxLink(installed.outbox);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;
