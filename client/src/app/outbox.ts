@@ -52,7 +52,9 @@ export type OutboxEvent =
   /** The server stored a ticket this page or worker sent. */
   | { readonly type: 'stored'; readonly ticket: PendingTicket }
   /** A ticket was refused; a page of its branch gives its text back. */
-  | { readonly type: 'refused'; readonly ticket: PendingTicket };
+  | { readonly type: 'refused'; readonly ticket: PendingTicket }
+  /** A ticket left the outbox in another page or the worker, most often stored: its branch's list is fetched again. */
+  | { readonly type: 'left'; readonly ticket: PendingTicket };
 
 /** Whether the tickets were all sent, or some wait still (for the line, a wait asked for, or a sign-in). */
 export type OutboxState = 'sent' | 'waiting';
@@ -97,7 +99,11 @@ export function pendingTickets(mobile: string, branch: string): PendingTicket[] 
 
 /** Reads the waiting tickets again, as another page or the worker may have changed them. */
 export async function loadOutbox(): Promise<void> {
+  const before = outbox.known;
   outbox.known = await localStore().pending();
+  for (const ticket of before) {
+    if (!outbox.known.some((now) => now.sendId === ticket.sendId)) emit({ type: 'left', ticket });
+  }
   emit({ type: 'changed' });
 }
 
@@ -150,11 +156,10 @@ async function sendAll(): Promise<OutboxState> {
   clearTimeout(outbox.timer);
   for (;;) {
     // Read afresh inside the lock: another page or the worker may have sent some meanwhile.
-    outbox.known = await localStore().pending();
+    await loadOutbox();
     const next = outbox.known.find((ticket) => ticket.refused === undefined);
     if (next === undefined) {
       outbox.failures = 0;
-      emit({ type: 'changed' });
       return 'sent';
     }
     if (outbox.held) return 'waiting';

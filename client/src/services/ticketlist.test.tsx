@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installOutbox, sendPendingTickets } from '../app/outbox';
+import { installOutbox, loadOutbox, sendPendingTickets } from '../app/outbox';
 import { pressBack } from '../platform/backButton';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { routes } from '../app/routes';
@@ -341,6 +341,23 @@ describe('sending', () => {
       const texts = sends().slice(before).map((request) => new URLSearchParams(body(request)).get('msgsended'));
       expect(texts).toEqual(['یک', 'دو', 'سه']);
     });
+  });
+
+  it('shows a waiting ticket that the worker or another page sent as one of the list, once', async () => {
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
+    const stored: Record<string, unknown>[] = [];
+    platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? MemoryTransport.dropConnection() : MemoryTransport.json(stored)));
+    await open();
+    compose('از جای دیگر');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(waitingRows()).toHaveLength(1));
+    stored.push(ticket({ msg: 'از جای دیگر', sendId: sendIds()[0] }));
+    platform().local.waiting.clear();
+    const fetched = fetches().length;
+    await act(() => loadOutbox());
+    await waitFor(() => expect(fetches()).toHaveLength(fetched + 1));
+    await waitFor(() => expect(waitingRows()).toEqual([]));
+    expect(screen.getAllByText('از جای دیگر')).toHaveLength(1);
   });
 
   it('"لغو" takes a waiting ticket back, and the other button puts it back in the field', async () => {

@@ -431,6 +431,8 @@ onOutbox((event) => {
   if (event.type === 'stored') {
     showToast('پیام ارسال شد', { backgroundColor: ToastColor.green });
     if (showing !== undefined) unawaited(showing.afterSend());
+  } else if (event.type === 'left') {
+    if (showing !== undefined) unawaited(showing.getMsgData());
   } else if (showing !== undefined) {
     unawaited(showing.giveBackRefused());
   }
