@@ -82,6 +82,13 @@ test('a ticket sent offline waits with its words, and is sent by itself once whe
 
   await context.setOffline(false);
   await storedOnce(page, text);
+  // Its state in words beside the colour, where a screen reader reads it.
+  await expect(visible(page, '.ticket').filter({ hasText: text }).locator('.ticket-state')).toHaveText('ارسال شد');
+  await expect(visible(page, '.ticket').filter({ hasText: text })).toMatchAriaSnapshot(`
+    - listitem:
+      - paragraph: درخواست مرخصی
+      - paragraph: /ارسال شد/
+  `);
 });
 
 test('a ticket waiting when the client was closed is sent once at the next start', async ({ page, context }) => {

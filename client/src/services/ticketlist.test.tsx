@@ -66,6 +66,8 @@ describe('the ticket list', () => {
       [amber, amber, green, green],
       [amber, amber, green, green],
     ]);
+    // Each says its state in words too, beside the colour.
+    expect([...container.querySelectorAll('.ticket-state')].map((word) => word.textContent)).toEqual(['پاسخ داده شد', 'برای بعد', 'ارسال شد']);
     expect(screen.getByText('پرسش یک').classList.contains('selectable')).toBe(true);
     expect(screen.getByText('1405/10/09').classList.contains('selectable')).toBe(false);
   });

@@ -56,8 +56,17 @@ const sendFailures = {
 /** The refusals of "MessagReg.php" with words of their own. */
 const refusedSends: ReadonlyMap<number, string> = new Map([[413, sendFailures.tooLong]]);
 
-/** A waiting ticket's state, in words beside its colour. */
-const PENDING_WORD = 'در صف ارسال';
+/** A ticket's state in words beside its colour, for whoever cannot tell the colours apart or see them. */
+const stateWords = {
+  pending: 'در صف ارسال',
+  sent: 'ارسال شد',
+  answered: 'پاسخ داده شد',
+  later: 'برای بعد',
+} as const;
+
+/** The server marks a ticket "2" when its branch put it aside for later. */
+const stateWord = (statuse: string): string =>
+  statuse === '1' ? stateWords.answered : statuse === '2' ? stateWords.later : stateWords.sent;
 
 /** The compose field counts the characters once this share of the limit is used. */
 const COUNT_FROM = 0.9;
@@ -276,6 +285,7 @@ export class _ticketlist1State extends State {
                   </p>
                   <p class="ticket-date" style={{ background: asked }}>
                     {ticket.date1}
+                    <span class="ticket-state">{stateWord(ticket.statuse)}</span>
                   </p>
                 </div>
                 <div class="ticket-line">
@@ -295,9 +305,11 @@ export class _ticketlist1State extends State {
                 <p class="ticket-text selectable" style={{ background: ticketColours.waiting }}>
                   {ticket.text}
                 </p>
-                <p class="ticket-date ticket-state" style={{ background: ticketColours.waiting }}>
-                  <ClockIcon />
-                  {PENDING_WORD}
+                <p class="ticket-date" style={{ background: ticketColours.waiting }}>
+                  <span class="ticket-state">
+                    <ClockIcon />
+                    {stateWords.pending}
+                  </span>
                 </p>
               </div>
               <div class="ticket-actions">
