@@ -105,3 +105,20 @@ test('a ticket waiting when the client was closed is sent once at the next start
   await openTickets(next);
   await storedOnce(next, text);
 });
+
+test('the list kept on the phone shows, with its time, when a later start cannot fetch it', async ({ page, context, server }) => {
+  await server.addTickets(mobile, 'C01', ['درخواست پیشین']);
+  await openTickets(page);
+  await expect(shownTicket(page, 'درخواست پیشین')).toBeVisible();
+  await page.close();
+
+  const next = await context.newPage();
+  // The version check passes; the line fails after it.
+  await next.route('**/app_files/msglist_branch.php', (route) => route.abort('internetdisconnected'));
+  await next.goto('/');
+  await openTickets(next);
+  await expect(next.getByText('فهرست پیام ها دریافت نشد.')).toBeVisible();
+  await expect(visible(next, '.tickets-kept')).toHaveText(/^آخرین فهرست: [۰-۹]{2}:[۰-۹]{2}$/);
+  await expect(shownTicket(next, 'درخواست پیشین')).toBeVisible();
+  await next.screenshot({ path: test.info().outputPath('kept-list.png') });
+});

@@ -160,6 +160,25 @@ describe('a list that could not be fetched', () => {
     expect(second.querySelector('.ticket-text')?.textContent).toBe('پیش از این');
   });
 
+  it('keeps each list it fetched on the phone, and shows the kept one when a later start cannot fetch it, with its time', async () => {
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
+    serve(() => MemoryTransport.json([ticket({ msg: 'نگه داشته', sendId: '0f8fad5b-d9cb-469f-a165-70867728950e' })]));
+    await open('B7');
+    await screen.findByText('نگه داشته');
+    await waitFor(() => expect(platform().local.lists.get('09121234567\nB7')?.tickets.map((kept) => kept.msg)).toEqual(['نگه داشته']));
+
+    // As if from an earlier run: a branch this run has not fetched, without a line now.
+    const at = new Date(2027, 0, 2, 14, 5).getTime();
+    await platform().local.keepList({ mobile: '09121234567', branch: 'B6', at, tickets: [ticket({ msg: 'از دیروز' })] });
+    await platform().local.keepList({ mobile: '09350000000', branch: 'B6', at, tickets: [ticket({ msg: 'کس دیگر' })] });
+    serve(MemoryTransport.dropConnection);
+    const offline = await open('B6');
+    await waitFor(() => expect(offline.querySelector('.tickets-kept')?.textContent).toBe('آخرین فهرست: ۱۴:۰۵'));
+    const notices = offline.querySelector('.retry-notice');
+    expect(notices?.compareDocumentPosition(offline.querySelector('.tickets-kept') as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect([...offline.querySelectorAll('.ticket-text')].map((box) => box.textContent)).toEqual(['از دیروز', '']);
+  });
+
   it('gives the fetch up after 30 s without an answer', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {

@@ -10,14 +10,14 @@ import {
 } from '../app/answers';
 import { MOBILE_KEY } from '../app/preferenceKeys';
 import { onOutbox, pendingTickets, queueTicket, sendPendingTickets, takeRefused, withdrawTicket } from '../app/outbox';
-import { type Messages, TICKET_TEXT_LENGTH, ticketList, ticketNews } from '../app/scripts';
+import { Messages, TICKET_TEXT_LENGTH, ticketList, ticketNews } from '../app/scripts';
 import { header } from '../frame/header';
 import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
 import { fetchTold, RetryNotice, retryTold } from '../frame/retryNotice';
 import { print, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
 import { AppFrame, isShowing, type Page } from '../platform/frames';
-import type { PendingTicket } from '../platform/localStore';
+import { localStore, type PendingTicket } from '../platform/localStore';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { pushService } from '../platform/notifications';
@@ -40,6 +40,17 @@ export function setRecievedBranch(office_branch: string, name_branch: string): v
 let msgs: Messages[] | undefined;
 /** The branch whose tickets `msgs` holds: a page shows them only for its own branch. */
 let msgsBranch: string | undefined;
+/** When the list `msgs` holds was fetched. */
+let msgsAt: number | undefined;
+
+const persianDigits = '۰۱۲۳۴۵۶۷۸۹';
+
+/** The phone's time of day, as "۱۴:۰۵". */
+export function timeOfDay(at: number): string {
+  const time = new Date(at);
+  const text = [time.getHours(), time.getMinutes()].map((part) => String(part).padStart(2, '0')).join(':');
+  return text.replace(/[0-9]/g, (digit) => persianDigits[Number(digit)] ?? digit);
+}
 
 /** The ticket pages alive now, newest last: a failed send gives its text back to the one showing its branch. */
 const livePages: _ticketlist1State[] = [];
@@ -116,11 +127,32 @@ export class _ticketlist1State extends State {
   }
 
   private fetchList(): void {
-    fetchTold(this, () => this.getMsgData());
+    fetchTold(this, () => this.listOrKept());
   }
 
   retryList(): void {
-    retryTold(this, () => this.getMsgData());
+    retryTold(this, () => this.listOrKept());
+  }
+
+  /** The list from the server; when it cannot be had, the one kept on the phone, if none is shown. */
+  private async listOrKept(): Promise<void> {
+    try {
+      await this.getMsgData();
+    } catch (error) {
+      if (msgsBranch !== this.branch) await this.showKept();
+      throw error;
+    }
+  }
+
+  private async showKept(): Promise<void> {
+    const prefs = await obtainPreferences();
+    const kept = await localStore().keptList(prefs.getString(MOBILE_KEY) ?? '', this.branch);
+    if (kept === undefined || msgsBranch === this.branch) return;
+    this.setState(() => {
+      msgs = kept.tickets.map((ticket) => new Messages(ticket.msg, ticket.statuse, ticket.date1, ticket.date_response, ticket.msg_response, ticket.sendId));
+      msgsBranch = this.branch;
+      msgsAt = kept.at;
+    });
   }
 
   override dispose(): void {
@@ -185,9 +217,13 @@ export class _ticketlist1State extends State {
     this.setState(() => (this.viewer = mobile));
     print('mobile for msg is  ' + mobile);
     const fresh = await ticketList(mobile, this.branch);
+    const at = Date.now();
+    // Kept for a start without a line; its failure to be kept does not stop the list being shown.
+    unawaited(localStore().keepList({ mobile, branch: this.branch, at, tickets: fresh.map((ticket) => ({ ...ticket })) }));
     this.setState(() => {
       msgs = fresh;
       msgsBranch = this.branch;
+      msgsAt = at;
       // A fetch of the news or after a send that succeeds ends a failure's notice too.
       this.listFailed = false;
     });
@@ -255,7 +291,14 @@ export class _ticketlist1State extends State {
     const waiting = this.viewer === undefined ? [] : pendingTickets(this.viewer, this.branch).filter((ticket) => !listed.has(ticket.sendId));
     const progress = this.loading && <Progress label="در حال بارگذاری" />;
     const notice = this.listFailed && !this.loading && (
-      <RetryNotice text="فهرست پیام ها دریافت نشد." onRetry={() => this.retryList()} />
+      <>
+        <RetryNotice text="فهرست پیام ها دریافت نشد." onRetry={() => this.retryList()} />
+        {known && msgsAt !== undefined && (
+          <p class="tickets-kept">
+            آخرین فهرست: <span class="moment">{timeOfDay(msgsAt)}</span>
+          </p>
+        )}
+      </>
     );
     if (shown.length === 0 && waiting.length === 0) {
       if (notice) return notice;
