@@ -122,3 +122,30 @@ test('the list kept on the phone shows, with its time, when a later start cannot
   await expect(shownTicket(next, 'درخواست پیشین')).toBeVisible();
   await next.screenshot({ path: test.info().outputPath('kept-list.png') });
 });
+
+test('at 320 pixels a ticket\'s dates and times stand on one line, left to right, inside their boxes', async ({ page, server }) => {
+  await page.setViewportSize({ width: 320, height: 640 });
+  await server.addTickets(mobile, 'C01', ['پرسشی با متنی بلندتر که چند سطر می گیرد تا جای تاریخ تنگ شود', 'کوتاه']);
+  await openTickets(page);
+  await expect(shownTicket(page, 'کوتاه')).toBeVisible();
+  const moments = await visible(page, '.ticket-date .moment').evaluateAll((elements) =>
+    elements
+      .filter((element) => element.textContent !== '')
+      .map((element) => {
+        const box = element.closest('.ticket-date')!.getBoundingClientRect();
+        const own = element.getBoundingClientRect();
+        return {
+          text: element.textContent,
+          lines: element.getClientRects().length,
+          direction: getComputedStyle(element).direction,
+          inside: own.left >= box.left && own.right <= box.right,
+        };
+      }),
+  );
+  expect(moments).toHaveLength(2);
+  for (const moment of moments) {
+    expect(moment.text).toMatch(/^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}$/);
+    expect(moment).toMatchObject({ lines: 1, direction: 'ltr', inside: true });
+  }
+  await page.screenshot({ path: test.info().outputPath('dates-320.png') });
+});

@@ -295,7 +295,7 @@ export class _ticketlist1State extends State {
         <RetryNotice text="فهرست پیام ها دریافت نشد." onRetry={() => this.retryList()} />
         {known && msgsAt !== undefined && (
           <p class="tickets-kept">
-            آخرین فهرست: <span class="moment">{timeOfDay(msgsAt)}</span>
+            آخرین فهرست: <Moment text={timeOfDay(msgsAt)} />
           </p>
         )}
       </>
@@ -327,13 +327,13 @@ export class _ticketlist1State extends State {
                     {ticket.msg}
                   </p>
                   <p class="ticket-date" style={{ background: asked }}>
-                    {ticket.date1}
+                    <Moment text={ticket.date1} />
                     <span class="ticket-state">{stateWord(ticket.statuse)}</span>
                   </p>
                 </div>
                 <div class="ticket-line">
                   <p class="ticket-date" style={{ background: replied }}>
-                    {ticket.date_response}
+                    <Moment text={ticket.date_response} />
                   </p>
                   <p class="ticket-text selectable" style={{ background: replied }}>
                     {ticket.msg_response}
@@ -428,6 +428,18 @@ export class _ticketlist1State extends State {
       </PageColumn>
     );
   }
+}
+
+/**
+ * A date or a time, read left to right whatever stands around it and never broken across lines:
+ * "1405/10/12 13:46" broken after "1405/10/1" reads as another day.
+ */
+function Moment({ text }: { text: string }) {
+  return (
+    <bdi dir="ltr" class="moment">
+      {text}
+    </bdi>
+  );
 }
 
 /** The small clock of a waiting ticket; its words say the same. */
