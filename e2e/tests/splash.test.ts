@@ -8,7 +8,11 @@ test('the start page shows the emblem and the name with its script blocked, and 
   const splash = page.locator('#splash');
   await expect(splash).toBeVisible();
   await expect(splash).toContainText(NAME);
-  await expect(splash.locator('img')).toHaveJSProperty('naturalWidth', 192);
+  const emblem = await splash.evaluate((element) => {
+    const style = getComputedStyle(element, '::before');
+    return { picture: style.backgroundImage, width: style.inlineSize };
+  });
+  expect(emblem).toEqual({ picture: expect.stringMatching(/\/icons\/icon-192\.png"\)$/), width: '96px' });
   await page.screenshot({ path: test.info().outputPath('splash.png') });
   // A browser renders what noscript holds only with scripts off, which no test browser can be started with.
   expect(await splash.locator('noscript').textContent()).toContain('این برنامه بدون جاوااسکریپت کار نمی کند؛ آن را در مرورگر روشن کنید.');
