@@ -2,7 +2,7 @@
 // they were given when the person sent them, until the server has stored them or refused them. The
 // server knows a repeat by its id, so a try whose answer was lost does no harm.
 import { NoAnswer } from '../platform/boundedWait';
-import { unawaited } from '../platform/console';
+import { print, unawaited } from '../platform/console';
 import { localStore, outboxLink, type PendingTicket } from '../platform/localStore';
 import { sendTicket, ticketStored, type TicketSend } from './scripts';
 
@@ -164,6 +164,7 @@ async function sendAll(): Promise<OutboxState> {
     }
     if (outbox.held) return 'waiting';
     const verdict = verdictOf(await sendTicket(next.mobile, next.text, next.branch, next.sendId).catch((error: unknown) => error));
+    if (verdict.kind === 'refused' && verdict.status === 200) print('not ok Cooki');
     if (verdict.kind === 'stored' || verdict.kind === 'refused') {
       outbox.failures = 0;
       if (verdict.kind === 'stored') await localStore().removePending(next.sendId);

@@ -46,7 +46,7 @@ let msgsAt: number | undefined;
 const persianDigits = '۰۱۲۳۴۵۶۷۸۹';
 
 /** The phone's time of day, as "۱۴:۰۵". */
-export function timeOfDay(at: number): string {
+function timeOfDay(at: number): string {
   const time = new Date(at);
   const text = [time.getHours(), time.getMinutes()].map((part) => String(part).padStart(2, '0')).join(':');
   return text.replace(/[0-9]/g, (digit) => persianDigits[Number(digit)] ?? digit);
