@@ -310,6 +310,7 @@ export interface PictureFile {
 export async function sendPicture(
   mobile: string,
   picture: PictureFile,
+  sendId: string,
   onUploadProgress: UploadProgress,
 ): Promise<PictureEntry | Refusal> {
   // The wait for the answer starts once the whole picture has gone out, which a slow line makes long.
@@ -319,7 +320,10 @@ export async function sendPicture(
     await answerWithin(
       httpPostFile(
         scriptAddress('PictureReg.php'),
-        [['mobile', mobile]],
+        [
+          ['mobile', mobile],
+          ['sendId', sendId],
+        ],
         { field: 'picture', filename: picture.filename, type: picture.type, bytes: picture.bytes },
         (done, total) => {
           onUploadProgress(done, total);
