@@ -393,6 +393,16 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE sms_codes ADD COLUMN used_at INTEGER;
     `);
   },
+  // The id the phone gives a send, the same for each of its repeats: a send whose answer was lost is
+  // sent again, and a repeat is known by its id and stored once.
+  (db) => {
+    db.exec(`
+      ALTER TABLE tickets ADD COLUMN send_id TEXT;
+      CREATE UNIQUE INDEX tickets_send_id ON tickets (user_id, send_id) WHERE send_id IS NOT NULL;
+      ALTER TABLE profile_pictures ADD COLUMN send_id TEXT;
+      CREATE UNIQUE INDEX profile_pictures_send_id ON profile_pictures (user_id, send_id) WHERE send_id IS NOT NULL;
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {
