@@ -250,7 +250,8 @@ describe('POST /app_files/PictureReg.php', () => {
       const [mobile, file] = pictureForm(MOBILE, picture);
       return [mobile!, { name: 'sendId', value: sendId }, file!];
     };
-    const together = await Promise.all(Array.from({ length: 3 }, () => postParts(server.app, withId(SEND_ID), cookie)));
+    // As many together as one sender may have decoded at once; past that a send is answered busy and comes again.
+    const together = await Promise.all(Array.from({ length: DECODES_PER_SENDER }, () => postParts(server.app, withId(SEND_ID), cookie)));
     const later = await postParts(server.app, withId(SEND_ID.toUpperCase()), cookie);
     const answers = [...together, later].map((reply) => JSON.parse(reply.body) as Answer);
     expect(new Set(answers.map((answer) => answer.id)).size).toBe(1);
