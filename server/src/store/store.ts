@@ -136,7 +136,7 @@ export function openStore(
     ticketClaims,
     ticketAnswerers: createTicketAnswerers(db, clock),
     readyAnswers: createReadyAnswers(db),
-    workReport: createWorkReport(db, clock),
+    workReport: createWorkReport(db, clock, officeTimeZone),
     inbox,
     pictures: createProfilePictures(db, clock),
     versions: createVersions(db, clock),
