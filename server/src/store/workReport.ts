@@ -54,14 +54,9 @@ export interface WorkReport {
   answersByHour(ms: number, scope: ReportScope): number[];
   /** By branch, how long its oldest ticket not answered yet (waiting or put off) has waited; a branch without one has no entry. */
   oldestWaiting(scope: ReportScope): Map<number, number>;
-  /** The median time from a ticket to its first answer, by branch, over the answers first given within the last `ms`. */
-  medianFirstAnswer(ms: number): Map<number, number>;
   /** The branch's tickets sent from `from` until before `to`, the oldest first. */
   ticketsOf(branchId: number, from: number, to: number): ExportedTicket[];
 }
-
-// A ticket's first answer: kept since the console records it, the last answer's time for one from before.
-const FIRST_ANSWER = 'coalesce(ticket_answerers.first_answered_at, tickets.answered_at)';
 
 // The first answers given since @since in the branches of @branchIds (null: all), each with its wait:
 // answerer rows by the time of their first answer, and answers from before those were kept by theirs.
@@ -107,16 +102,6 @@ export function createWorkReport(db: Database.Database, clock: Clock, officeTime
        count(*) FILTER (WHERE created_at <= @three AND created_at > @seven) AS c,
        count(*) FILTER (WHERE created_at <= @seven) AS d
      FROM tickets WHERE statuse <> '${TICKET_ANSWERED}' GROUP BY branch_id`,
-  );
-  const selectMedians = db.prepare<[number], { branchId: number; median: number }>(
-    `WITH waits AS (
-       SELECT tickets.branch_id AS branchId, ${FIRST_ANSWER} - tickets.created_at AS wait,
-         row_number() OVER (PARTITION BY tickets.branch_id ORDER BY ${FIRST_ANSWER} - tickets.created_at) AS n,
-         count(*) OVER (PARTITION BY tickets.branch_id) AS total
-       FROM tickets LEFT JOIN ticket_answerers ON ticket_answerers.ticket_id = tickets.id
-       WHERE tickets.answered_at IS NOT NULL AND ${FIRST_ANSWER} > ?
-     )
-     SELECT branchId, avg(wait) AS median FROM waits WHERE n IN ((total + 1) / 2, (total + 2) / 2) GROUP BY branchId`,
   );
   const selectTickets = db.prepare<[number, number, number], ExportedTicket>(
     `SELECT tickets.id, tickets.date1, users.name AS userName, coalesce(users.released_mobile, users.mobile) AS mobile,
@@ -167,9 +152,6 @@ export function createWorkReport(db: Database.Database, clock: Clock, officeTime
       const now = clock.now();
       const [one, three, seven] = AGE_LIMITS_DAYS.map((days) => now - days * DAY_MS) as [number, number, number];
       return selectWaiting.all({ one, three, seven }).map(({ branchId, a, b, c, d }) => ({ branchId, counts: [a, b, c, d] }));
-    },
-    medianFirstAnswer(ms) {
-      return new Map(selectMedians.all(clock.now() - ms).map(({ branchId, median }) => [branchId, median]));
     },
     ticketsOf: (branchId, from, to) => selectTickets.all(branchId, from, to),
   };
