@@ -1,8 +1,6 @@
 import { inflateRawSync } from 'node:zlib';
 import { zipArchive, type ZipEntry } from '../files/zipArchive.js';
 
-export { zipArchive };
-
 /** The entries of a ZIP archive by name, read through its central directory. */
 export function zipEntries(archive: Buffer): Map<string, Buffer> {
   const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
