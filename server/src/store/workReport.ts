@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
 import { timeZoneOffset } from '../base/jalali.js';
-import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from './tickets.js';
+import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 
@@ -58,14 +58,17 @@ export interface WorkReport {
   ticketsOf(branchId: number, from: number, to: number): ExportedTicket[];
 }
 
-// The first answers given since @since in the branches of @branchIds (null: all), each with its wait:
-// answerer rows by the time of their first answer, and answers from before those were kept by theirs.
-const FIRST_ANSWERS = `
+// The first answers given since @since in the branches of @branchIds (null: all), each with its wait,
+// whose answerer the console kept, by the time of the first answer.
+const KEPT_FIRST_ANSWERS = `
   SELECT tickets.branch_id AS branchId, ticket_answerers.name AS name, ticket_answerers.first_answered_at AS at,
     ticket_answerers.first_answered_at - tickets.created_at AS wait
   FROM ticket_answerers JOIN tickets ON tickets.id = ticket_answerers.ticket_id
   WHERE ticket_answerers.first_answered_at > @since
-    AND (@branchIds IS NULL OR tickets.branch_id IN (SELECT value FROM json_each(@branchIds)))
+    AND (@branchIds IS NULL OR tickets.branch_id IN (SELECT value FROM json_each(@branchIds)))`;
+
+// Those, and the answers from before answerers were kept, by the time of theirs.
+const FIRST_ANSWERS = `${KEPT_FIRST_ANSWERS}
   UNION ALL
   SELECT tickets.branch_id, NULL, tickets.answered_at, tickets.answered_at - tickets.created_at
   FROM tickets
@@ -73,11 +76,11 @@ const FIRST_ANSWERS = `
     AND (@branchIds IS NULL OR tickets.branch_id IN (SELECT value FROM json_each(@branchIds)))
     AND NOT EXISTS (SELECT 1 FROM ticket_answerers WHERE ticket_answerers.ticket_id = tickets.id)`;
 
-/** The count, median and 90th percentile of the waits of FIRST_ANSWERS grouped by `key`. */
-const figuresBy = (key: string) => `
+/** The count, median and 90th percentile of the waits of the answers grouped by `key`. */
+const figuresBy = (key: string, answers: string) => `
   WITH ranked AS (
     SELECT ${key} AS key, wait, row_number() OVER (PARTITION BY ${key} ORDER BY wait) AS n, count(*) OVER (PARTITION BY ${key}) AS total
-    FROM (${FIRST_ANSWERS}) WHERE ${key} IS NOT NULL
+    FROM (${answers})
   )
   SELECT key, max(total) AS answered,
     avg(wait) FILTER (WHERE n IN ((total + 1) / 2, (total + 2) / 2)) AS median,
@@ -95,13 +98,16 @@ const HOUR_MS = 60 * 60_000;
 const scopeParam = (scope: ReportScope): string | null => (scope === 'all' ? null : JSON.stringify(scope));
 
 export function createWorkReport(db: Database.Database, clock: Clock, officeTimeZone: string): WorkReport {
+  // Counted in each branch's waiting and put-off parts of the index, not by a read of every ticket.
+  const waitingSince = (range: string) =>
+    `(SELECT count(*) FROM tickets WHERE branch_id = branches.id AND statuse IN ('${TICKET_WAITING}', '${TICKET_LATER}') AND ${range})`;
   const selectWaiting = db.prepare<[{ one: number; three: number; seven: number }], { branchId: number; a: number; b: number; c: number; d: number }>(
-    `SELECT branch_id AS branchId,
-       count(*) FILTER (WHERE created_at > @one) AS a,
-       count(*) FILTER (WHERE created_at <= @one AND created_at > @three) AS b,
-       count(*) FILTER (WHERE created_at <= @three AND created_at > @seven) AS c,
-       count(*) FILTER (WHERE created_at <= @seven) AS d
-     FROM tickets WHERE statuse <> '${TICKET_ANSWERED}' GROUP BY branch_id`,
+    `SELECT branches.id AS branchId,
+       ${waitingSince('created_at > @one')} AS a,
+       ${waitingSince('created_at <= @one AND created_at > @three')} AS b,
+       ${waitingSince('created_at <= @three AND created_at > @seven')} AS c,
+       ${waitingSince('created_at <= @seven')} AS d
+     FROM branches`,
   );
   const selectTickets = db.prepare<[number, number, number], ExportedTicket>(
     `SELECT tickets.id, tickets.date1, users.name AS userName, coalesce(users.released_mobile, users.mobile) AS mobile,
@@ -113,8 +119,8 @@ export function createWorkReport(db: Database.Database, clock: Clock, officeTime
      ORDER BY tickets.created_at, tickets.id`,
   );
   type FiguresRow = FirstAnswers & { key: number | string };
-  const selectByBranch = db.prepare<[ScopeParams], FiguresRow>(figuresBy('branchId'));
-  const selectByOperator = db.prepare<[ScopeParams], FiguresRow>(figuresBy('name'));
+  const selectByBranch = db.prepare<[ScopeParams], FiguresRow>(figuresBy('branchId', FIRST_ANSWERS));
+  const selectByOperator = db.prepare<[ScopeParams], FiguresRow>(figuresBy('name', KEPT_FIRST_ANSWERS));
   // By the quarter hour, which every time zone's offset is a whole number of.
   const selectQuarters = db.prepare<[ScopeParams], { quarter: number; answers: number }>(
     `SELECT at / ${QUARTER_HOUR_MS} AS quarter, count(*) AS answers FROM (${FIRST_ANSWERS}) GROUP BY quarter`,
