@@ -22,6 +22,7 @@ export const SECTIONS = {
   assets: { path: `${ROOT}/assets`, access: 'public' },
   logout: { path: `${ROOT}/logout`, access: 'signedIn' },
   inbox: { path: `${ROOT}/inbox`, access: 'signedIn', label: 'صندوق تیکت‌ها' },
+  live: { path: `${ROOT}/live`, access: 'signedIn' },
   tickets: { path: `${ROOT}/tickets`, access: 'signedIn' },
   readyAnswers: { path: `${ROOT}/ready-answers`, access: 'signedIn' },
   branches: { path: `${ROOT}/branches`, access: 'admin', label: 'شعبه‌ها' },

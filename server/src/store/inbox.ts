@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import { digitsOf, normaliseMobile } from '../base/mobile.js';
-import { searchPhrase } from './search.js';
+import { foldForSearch, searchedText, trigramQuery, trigramsOf } from './search.js';
 import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 /** A branch with the counts of its tickets by status, as the console's inbox lists it. */
@@ -68,6 +68,18 @@ export interface InboxPage {
   readonly next?: string;
 }
 
+/** What a search gives when it would read more than its budget to fill its page. */
+export const SEARCH_TOO_BROAD = 'too broad';
+
+/**
+ * A page of what was found; undefined when the text is neither a number nor long enough to be looked
+ * up (`SEARCH_MIN_CHARACTERS`); SEARCH_TOO_BROAD when finding it would cost more than a search may.
+ */
+export type SearchOutcome = InboxPage | undefined | typeof SEARCH_TOO_BROAD;
+
+/** A search of the tickets, run where it is called. */
+export type TicketSearch = (query: SearchQuery) => SearchOutcome;
+
 /** The operator console's view of the tickets: the branches' counts, their lists and their search. */
 export interface Inbox {
   /** Every branch, in service first in the office's order, with the counts of its tickets by status. */
@@ -77,11 +89,8 @@ export interface Inbox {
   countsOf(branchCode: string): BranchCounts | undefined;
   /** A branch's tickets: those not answered first, then the answered, each the newest first. */
   branchPage(query: BranchListQuery): InboxPage;
-  /**
-   * The tickets found, the newest first; undefined when the text is neither a number nor long
-   * enough to be looked up (`SEARCH_MIN_CHARACTERS`).
-   */
-  search(query: SearchQuery): InboxPage | undefined;
+  /** The tickets found, the newest first, by a thread of their own (see SearchOutcome). */
+  search(query: SearchQuery): Promise<SearchOutcome>;
   /** The newest tickets not answered yet (waiting or for later) of these branches, at most `limit`. */
   newestUnanswered(branchIds: readonly number[], limit: number): InboxTicket[];
   ticket(ticketId: number): InboxTicket | undefined;
@@ -149,7 +158,8 @@ function pageOf(rows: readonly InboxRow[], pageSize: number, key: (row: InboxRow
   return { tickets: shown.map(toInboxTicket), ...(rows.length > pageSize && last !== undefined ? { next: key(last) } : {}) };
 }
 
-export function createInbox(db: Database.Database): Inbox {
+/** The inbox's reads; its searches are `search`'s, run elsewhere. */
+export function createInbox(db: Database.Database, search: (query: SearchQuery) => Promise<SearchOutcome>): Inbox {
   const selectAllCounts = db.prepare<[], CountsRow>(`${COUNTS} ${COUNTS_ORDER}`);
   const selectCountsOfIds = db.prepare<[string], CountsRow>(
     `${COUNTS} WHERE branches.id IN (SELECT value FROM json_each(?)) ${COUNTS_ORDER}`,
@@ -168,21 +178,6 @@ export function createInbox(db: Database.Database): Inbox {
        AND (tickets.created_at, tickets.id) < (@createdAt, @id)
      ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT @limit`,
   );
-  // The index gives the matches the newest first, so a page reads only as far as it shows.
-  const selectMatches = db.prepare<[SearchParams & { phrase: string }], InboxRow>(
-    `${INBOX_COLUMNS} FROM ticket_search JOIN tickets ON tickets.id = ticket_search.rowid ${INBOX_JOIN}
-     WHERE ticket_search MATCH @phrase AND ticket_search.rowid < @before ${SEARCH_FILTERS}
-     ORDER BY ticket_search.rowid DESC LIMIT @limit`,
-  );
-  const selectById = db.prepare<[SearchParams & { ticket: number }], InboxRow>(
-    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id = @ticket AND tickets.id < @before ${SEARCH_FILTERS}`,
-  );
-  const selectOfMobile = db.prepare<[SearchParams & { mobile: string }], InboxRow>(
-    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN}
-     WHERE tickets.user_id IN (SELECT id FROM users WHERE mobile = @mobile UNION ALL SELECT id FROM users WHERE released_mobile = @mobile)
-       AND tickets.id < @before ${SEARCH_FILTERS}
-     ORDER BY tickets.id DESC LIMIT @limit`,
-  );
   const selectInboxTicket = db.prepare<[number], InboxRow>(`${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id = ?`);
 
   function branchPage({ branchId, state, after, pageSize }: BranchListQuery): InboxPage {
@@ -199,28 +194,6 @@ export function createInbox(db: Database.Database): Inbox {
       rows.push(...selectGroup.all({ branch: branchId, answered: 1, statuse: null, createdAt: END, id: END, limit: limit - rows.length }));
     }
     return pageOf(rows, pageSize, listKey);
-  }
-
-  function search({ branchIds, text, state, after, pageSize }: SearchQuery): InboxPage | undefined {
-    const typed = text.trim();
-    const phrase = searchPhrase(typed);
-    const digits = digitsOf(typed);
-    const mobile = normaliseMobile(typed);
-    if (phrase === undefined && digits === null) return undefined;
-    const params: SearchParams = {
-      branchIds: branchIds === 'all' ? null : JSON.stringify(branchIds),
-      statuse: state === undefined ? null : STATUSE_OF[state],
-      before: after !== undefined && SEARCH_KEY.test(after) ? Number(after) : END,
-      limit: pageSize + 1,
-    };
-    // Each way gives its newest first; together, the newest of all of them.
-    const found = new Map<number, InboxRow>();
-    const take = (rows: readonly InboxRow[]): void => rows.forEach((row) => found.set(row.id, row));
-    // A whole number is looked up by its users' index: its trigrams are in nearly every ticket's.
-    if (phrase !== undefined && mobile === null) take(selectMatches.all({ ...params, phrase }));
-    if (digits !== null && digits.length <= 15) take(selectById.all({ ...params, ticket: Number(digits) }));
-    if (mobile !== null) take(selectOfMobile.all({ ...params, mobile }));
-    return pageOf([...found.values()].sort((a, b) => b.id - a.id), pageSize, (row) => String(row.id));
   }
 
   function newestUnanswered(branchIds: readonly number[], limit: number): InboxTicket[] {
@@ -246,5 +219,122 @@ export function createInbox(db: Database.Database): Inbox {
       const row = selectInboxTicket.get(ticketId);
       return row === undefined ? undefined : toInboxTicket(row);
     },
+  };
+}
+
+/**
+ * What one search may cost, whatever its text: the tickets its rarest trigrams find that it reads
+ * (each checked for the whole text), and its time. Past either it is SEARCH_TOO_BROAD rather than a
+ * second of a thread. An honest search fills its page from a few hundred.
+ */
+export const SEARCH_CANDIDATES = 20_000;
+export const SEARCH_TIME_MS = 60;
+// The trigrams looked up in the index; the rest of the text is checked on what they find.
+const LOOKUP_TRIGRAMS = 2;
+// The trigrams whose frequency is probed to choose the rarest, spread along a long text.
+const PROBED_TRIGRAMS = 16;
+// How many of a trigram's newest tickets tell how common it is.
+const PROBE_ROWS = 64;
+
+interface CandidateParams extends SearchParams {
+  terms: string;
+  candidates: number;
+}
+
+/** Spread picks of at most `count` of the items, the first and the last among them. */
+function spread<T>(items: readonly T[], count: number): T[] {
+  if (items.length <= count) return [...items];
+  return Array.from({ length: count }, (_, index) => items[Math.round((index * (items.length - 1)) / (count - 1))] as T);
+}
+
+/**
+ * The console's search, bounded: a ticket's number and a whole mobile number by their indexes, and
+ * any other text by the trigram index: only its rarest trigrams are looked up (the text's full phrase
+ * made SQLite read the whole list of each of its trigrams, some of them in every ticket), and each
+ * ticket they find is checked for the whole text, as far as the page needs and the budget allows.
+ */
+export function createTicketSearch(db: Database.Database): TicketSearch {
+  const selectNewest = db.prepare<[], number>('SELECT coalesce(max(id), 0) FROM tickets').pluck();
+  const selectProbe = db
+    .prepare<[string, number], number>(`SELECT rowid FROM ticket_search WHERE ticket_search MATCH ? ORDER BY rowid DESC LIMIT ?`)
+    .pluck();
+  // The index's own order, newest first, read as it goes: the filters leave out what they may.
+  const selectCandidates = db.prepare<[CandidateParams], InboxRow>(
+    `${INBOX_COLUMNS} FROM (
+       SELECT rowid AS id FROM ticket_search WHERE ticket_search MATCH @terms AND rowid < @before
+       ORDER BY rowid DESC LIMIT @candidates
+     ) AS found JOIN tickets ON tickets.id = found.id ${INBOX_JOIN}
+     WHERE 1 ${SEARCH_FILTERS}`,
+  );
+  const countCandidates = db
+    .prepare<[CandidateParams], number>(
+      `SELECT count(*) FROM (SELECT rowid FROM ticket_search WHERE ticket_search MATCH @terms AND rowid < @before LIMIT @candidates)`,
+    )
+    .pluck();
+  const selectById = db.prepare<[SearchParams & { ticket: number }], InboxRow>(
+    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id = @ticket AND tickets.id < @before ${SEARCH_FILTERS}`,
+  );
+  const selectOfMobile = db.prepare<[SearchParams & { mobile: string }], InboxRow>(
+    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN}
+     WHERE tickets.user_id IN (SELECT id FROM users WHERE mobile = @mobile UNION ALL SELECT id FROM users WHERE released_mobile = @mobile)
+       AND tickets.id < @before ${SEARCH_FILTERS}
+     ORDER BY tickets.id DESC LIMIT @limit`,
+  );
+
+  /** The trigrams of the text that the fewest tickets hold, judged by how far back their newest go. */
+  function rarest(trigrams: readonly string[]): string[] {
+    if (trigrams.length <= LOOKUP_TRIGRAMS) return [...trigrams];
+    const newest = selectNewest.get() ?? 0;
+    const reach = (trigram: string): number => {
+      const rows = selectProbe.all(trigramQuery([trigram]), PROBE_ROWS);
+      return rows.length < PROBE_ROWS ? Infinity : newest - (rows.at(-1) ?? newest);
+    };
+    return spread(trigrams, PROBED_TRIGRAMS)
+      .map((trigram) => ({ trigram, reach: reach(trigram) }))
+      .sort((a, b) => b.reach - a.reach)
+      .slice(0, LOOKUP_TRIGRAMS)
+      .map(({ trigram }) => trigram);
+  }
+
+  /** The tickets that hold the text, the newest first, as many as the page needs; or too broad. */
+  function holding(text: string, params: SearchParams, began: number): InboxRow[] | typeof SEARCH_TOO_BROAD {
+    const query = { ...params, terms: trigramQuery(rarest(trigramsOf(text))), candidates: SEARCH_CANDIDATES };
+    const holds = (row: InboxRow): boolean =>
+      row.mobile.includes(text) || [row.msg, row.msgResponse, row.userName].some((part) => foldForSearch(part).toLowerCase().includes(text));
+    const found: InboxRow[] = [];
+    for (const row of selectCandidates.iterate(query)) {
+      if (performance.now() - began > SEARCH_TIME_MS) return SEARCH_TOO_BROAD;
+      if (holds(row) && found.push(row) >= params.limit) return found;
+    }
+    // Short of a page: either every ticket the trigrams find was read, or the budget ended first.
+    if ((countCandidates.get({ ...query, candidates: SEARCH_CANDIDATES + 1 }) ?? 0) > SEARCH_CANDIDATES) return SEARCH_TOO_BROAD;
+    return found;
+  }
+
+  return ({ branchIds, text, state, after, pageSize }) => {
+    const began = performance.now();
+    const typed = text.trim();
+    const searched = searchedText(typed);
+    const digits = digitsOf(typed);
+    const mobile = normaliseMobile(typed);
+    if (searched === undefined && digits === null) return undefined;
+    const params: SearchParams = {
+      branchIds: branchIds === 'all' ? null : JSON.stringify(branchIds),
+      statuse: state === undefined ? null : STATUSE_OF[state],
+      before: after !== undefined && SEARCH_KEY.test(after) ? Number(after) : END,
+      limit: pageSize + 1,
+    };
+    // Each way gives its newest first; together, the newest of all of them.
+    const found = new Map<number, InboxRow>();
+    const take = (rows: readonly InboxRow[]): void => rows.forEach((row) => found.set(row.id, row));
+    // A whole number is looked up by its users' index: its trigrams are in nearly every ticket's.
+    if (searched !== undefined && mobile === null) {
+      const rows = holding(searched, params, began);
+      if (rows === SEARCH_TOO_BROAD) return SEARCH_TOO_BROAD;
+      take(rows);
+    }
+    if (digits !== null && digits.length <= 15) take(selectById.all({ ...params, ticket: Number(digits) }));
+    if (mobile !== null) take(selectOfMobile.all({ ...params, mobile }));
+    return pageOf([...found.values()].sort((a, b) => b.id - a.id), pageSize, (row) => String(row.id));
   };
 }

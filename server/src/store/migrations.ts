@@ -386,6 +386,13 @@ export const migrations: readonly Migration[] = [
       END;
     `);
   },
+  (db) => {
+    db.exec(`
+      -- A code used by the registration it made is kept until it expires, so that a repeat of that
+      -- registration is known for one.
+      ALTER TABLE sms_codes ADD COLUMN used_at INTEGER;
+    `);
+  },
   // The look at the work reads the first answers of the last days by their time.
   (db) => {
     db.exec(`

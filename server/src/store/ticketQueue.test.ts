@@ -32,7 +32,7 @@ function office() {
 }
 
 describe('the next ticket of a list', () => {
-  it('follows the list, newest first, round past its end, over the tickets another has open', () => {
+  it('follows the list, newest first, round past its end, over the tickets another has open', async () => {
     const { store, ids, me, sara } = office();
     const [c01, c02] = store.inbox.countsByBranch().map((branch) => branch.id);
     const branch = { branchIds: [c01 ?? 0], search: '', state: 'waiting' } as const;
@@ -49,13 +49,13 @@ describe('the next ticket of a list', () => {
       ['never the ticket given', { ...branch, state: 'later' }, ids.putOff, undefined],
       ['a search too short to look up', { ...found, search: 'وا' }, ids.newest, undefined],
     ];
-    for (const [label, list, after, next] of cases) expect(store.ticketQueue.nextOf(list, after, me), label).toBe(next);
+    for (const [label, list, after, next] of cases) expect(await store.ticketQueue.nextOf(list, after, me), label).toBe(next);
 
     store.ticketClaims.claim(ids.other, sara);
     store.ticketClaims.claim(ids.middle, sara);
-    expect(store.ticketQueue.nextOf(found, ids.newest, me)).toBe(ids.oldest);
-    expect(store.ticketQueue.nextOf(branch, ids.newest, me)).toBe(ids.oldest);
+    expect(await store.ticketQueue.nextOf(found, ids.newest, me)).toBe(ids.oldest);
+    expect(await store.ticketQueue.nextOf(branch, ids.newest, me)).toBe(ids.oldest);
     // One's own claim is no obstacle.
-    expect(store.ticketQueue.nextOf(branch, ids.newest, sara)).toBe(ids.middle);
+    expect(await store.ticketQueue.nextOf(branch, ids.newest, sara)).toBe(ids.middle);
   });
 });

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
-import type { Inbox } from './inbox.js';
+import { SEARCH_TOO_BROAD, type SearchOutcome, type SearchQuery } from './inbox.js';
 import type { TicketClaims } from './claims.js';
 import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
@@ -28,8 +28,9 @@ export interface TicketQueue {
   /**
    * The ticket of the list's state that follows the given one in the list's order (the newest first),
    * or, past the list's end, its newest one; never the given ticket, nor one another operator has open.
+   * A searched list is read by the searches' thread, each of its searches bounded as the console's.
    */
-  nextOf(list: QueueList, after: number, operatorId: number): number | undefined;
+  nextOf(list: QueueList, after: number, operatorId: number): Promise<number | undefined>;
   /** The user's other tickets to the ticket's branch, the newest first, at most `limit`. */
   othersOf(ticketId: number, limit: number): EarlierTicket[];
 }
@@ -43,7 +44,12 @@ const END = Number.MAX_SAFE_INTEGER;
 // The matches a search reads at a time while it passes over the tickets others have open.
 const SEARCH_STEP = 20;
 
-export function createTicketQueue(db: Database.Database, clock: Clock, inbox: Inbox, claims: TicketClaims): TicketQueue {
+export function createTicketQueue(
+  db: Database.Database,
+  clock: Clock,
+  search: (query: SearchQuery) => Promise<SearchOutcome>,
+  claims: TicketClaims,
+): TicketQueue {
   const OPEN_BY_OTHER = `SELECT 1 FROM ticket_claims
     WHERE ticket_claims.ticket_id = tickets.id AND ticket_claims.operator_id <> @operatorId AND ticket_claims.until > @now`;
   // Walks down the index of the branch's tickets in the state from the key, to the first one free to take.
@@ -79,11 +85,11 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
   }
 
   /** The search's list, newest first: the first ticket found below `below`, down to `stop` (not included). */
-  function firstFound(list: QueueList, below: number, stop: number, operatorId: number): number | undefined {
+  async function firstFound(list: QueueList, below: number, stop: number, operatorId: number): Promise<number | undefined> {
     let key: string | undefined = below === END ? undefined : String(below);
     for (;;) {
-      const found = inbox.search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
-      if (found === undefined) return undefined;
+      const found = await search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
+      if (found === undefined || found === SEARCH_TOO_BROAD) return undefined;
       const open = claims.othersOn(found.tickets.map((ticket) => ticket.id), operatorId);
       for (const ticket of found.tickets) {
         if (ticket.id <= stop) return undefined;
@@ -95,7 +101,7 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
   }
 
   return {
-    nextOf(list, after, operatorId) {
+    async nextOf(list, after, operatorId) {
       const now = clock.now();
       if (list.branchIds.length === 0) return undefined;
       if (list.search.trim() === '') {
@@ -104,7 +110,7 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
         return (from === undefined ? undefined : firstInLists(list, from, after, operatorId, now)) ?? firstInLists(list, top, after, operatorId, now);
       }
       // A search lists the newest first by number: on below the ticket, then from the top down to it.
-      return firstFound(list, after, 0, operatorId) ?? firstFound(list, END, after, operatorId);
+      return (await firstFound(list, after, 0, operatorId)) ?? (await firstFound(list, END, after, operatorId));
     },
     othersOf: (ticketId, limit) => selectOthers.all(ticketId, limit),
   };

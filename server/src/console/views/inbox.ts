@@ -1,4 +1,4 @@
-import type { BranchCounts, InboxPage, InboxTicket, TicketState } from '../../store/inbox.js';
+import { SEARCH_TOO_BROAD, type BranchCounts, type InboxPage, type InboxTicket, type SearchOutcome, type TicketState } from '../../store/inbox.js';
 import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
 import { TICKET_ANSWERED } from '../../store/tickets.js';
 import { html, type Html } from '../html.js';
@@ -8,6 +8,12 @@ import { listOf, ticketAnchor, type TicketList } from '../ticketLists.js';
 import { branchTitle, claimBadge, counts, statusOf, unansweredOf, who } from './ticketParts.js';
 
 export const PAGE_SIZE = 50;
+export const SEARCH_TOO_BROAD_NOTE = 'نتیجه بیش از اندازه است؛ دقیق‌تر جست‌وجو کنید.';
+
+/** The tickets a list or a search shows; none where it did not run. */
+export function ticketsOf(found: SearchOutcome): readonly InboxTicket[] | undefined {
+  return found === undefined || found === SEARCH_TOO_BROAD ? undefined : found.tickets;
+}
 
 /** The other operators who have each ticket open, by the ticket's id. */
 export type OpenBy = ReadonlyMap<number, readonly string[]>;
@@ -53,12 +59,13 @@ function ticketList(found: InboxPage, openBy: OpenBy, note: Html, list: TicketLi
 ${pager}`;
 }
 
-/** What the list's search found among the branches, a page at a time; undefined when the search is too short to run. */
-function searchResults(found: InboxPage | undefined, openBy: OpenBy, list: TicketList): Html {
+/** What the list's search found among the branches, a page at a time, or why it did not run. */
+function searchResults(found: SearchOutcome, openBy: OpenBy, list: TicketList): Html {
   const { search, state } = list;
   if (found === undefined) {
     return html`<p class="note">برای جست‌وجو در نام‌ها و متن‌ها دست‌کم ${SEARCH_MIN_CHARACTERS} نویسه بنویسید؛ شماره‌ی تیکت یا موبایل را به‌تمامی.</p>`;
   }
+  if (found === SEARCH_TOO_BROAD) return html`<p class="note">${SEARCH_TOO_BROAD_NOTE}</p>`;
   const within = state === undefined ? '' : ` در میان «${STATE_LABELS[state]}»`;
   if (found.tickets.length === 0) {
     return html`<p class="note">${list.after === undefined ? `تیکتی با «${search}»${within} پیدا نشد.` : 'تیکت دیگری نیست.'}</p>`;
@@ -128,8 +135,8 @@ export interface InboxView {
   readonly list: TicketList;
   /** What the page's script compares to learn that the tickets changed. */
   readonly stamp: string;
-  /** Without a search, the newest tickets not answered yet; with one, what it found (undefined: too short to run). */
-  readonly shown: { readonly latest: readonly InboxTicket[] } | { readonly found: InboxPage | undefined };
+  /** Without a search, the newest tickets not answered yet; with one, what it came to (undefined: too short to run). */
+  readonly shown: { readonly latest: readonly InboxTicket[] } | { readonly found: SearchOutcome };
   readonly openBy: OpenBy;
 }
 
@@ -157,15 +164,15 @@ export interface BranchView {
   readonly branch: BranchCounts;
   readonly list: TicketList;
   readonly stamp: string;
-  /** The page of the list, or of its search; undefined when there is nothing to list, or the search is too short to run. */
-  readonly found: InboxPage | undefined;
+  /** The page of the list, or what its search came to; undefined when there is nothing to list, or the search is too short to run. */
+  readonly found: SearchOutcome;
   readonly openBy: OpenBy;
 }
 
 /** One branch's tickets, a page at a time, or a search of them. */
 export function branchPage({ viewer, branch, list, stamp, found, openBy }: BranchView): Html {
   const content = html`<div class="row">${stateFilters(branch, list)}<a href="${paths.readyAnswers(branch.code)}">پاسخ‌های آماده‌ی این شعبه</a></div>
-${list.search === '' ? branchList(branch, found, openBy, list) : searchResults(found, openBy, list)}`;
+${list.search === '' && found !== SEARCH_TOO_BROAD ? branchList(branch, found, openBy, list) : searchResults(found, openBy, list)}`;
   const body = html`${searchForm(paths.branchInbox(branch.code), list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${ALERTS}
 ${liveRegion(stamp, paths.inboxState(branch.code), content)}`;

@@ -2,9 +2,9 @@ import { APPLICATION_JSON } from '../../base/errors.js';
 import { inboxViewer, mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsoleSection } from '../../console/context.js';
 import { errorPage } from '../../console/layout.js';
 import { listOf, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
-import { branchPage, inboxPage, PAGE_SIZE, totalOf, type OpenBy } from '../../console/views/inbox.js';
+import { branchPage, inboxPage, PAGE_SIZE, ticketsOf, totalOf, type OpenBy } from '../../console/views/inbox.js';
 import { unansweredOf } from '../../console/views/ticketParts.js';
-import type { BranchCounts, InboxPage, InboxTicket } from '../../store/inbox.js';
+import type { BranchCounts, InboxTicket, SearchOutcome } from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { ROLE_ADMIN } from '../../store/roles.js';
 
@@ -60,15 +60,15 @@ export const inboxSection: ConsoleSection = (app, context) => {
       session.operatorId,
     );
 
-  /** The tickets the list's search finds among the branches, a page at a time; undefined when it is too short to run. */
-  const searched = (branchIds: readonly number[] | 'all', list: TicketList): Promise<InboxPage | undefined> =>
+  /** The tickets the list's search finds among the branches, a page at a time, or why it did not run. */
+  const searched = (branchIds: readonly number[] | 'all', list: TicketList): Promise<SearchOutcome> =>
     context.searches(() => store.inbox.search({ branchIds, text: list.search, state: list.state, after: list.after, pageSize: PAGE_SIZE }));
 
   app.get<{ Querystring: ListQuery }>('', { schema: { querystring: listQuery } }, async (request, reply) => {
     const session = signedIn(request);
     const branches = served(session);
     const list = listOf(undefined, request.query);
-    let shown: { latest: InboxTicket[] } | { found: InboxPage | undefined } = { latest: [] };
+    let shown: { latest: InboxTicket[] } | { found: SearchOutcome } = { latest: [] };
     if (branches.length > 0) {
       shown =
         list.search === ''
@@ -80,7 +80,7 @@ export const inboxSection: ConsoleSection = (app, context) => {
             }
           : { found: await searched(session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id), list) };
     }
-    const tickets = 'latest' in shown ? shown.latest : shown.found?.tickets;
+    const tickets = 'latest' in shown ? shown.latest : ticketsOf(shown.found);
     const stamp = stampOf(context, session, branches);
     return sendPage(reply, inboxPage({ viewer: viewer(session), branches, list, stamp, shown, openBy: openBy(session, tickets) }));
   });
@@ -109,6 +109,6 @@ export const inboxSection: ConsoleSection = (app, context) => {
           ? undefined
           : store.inbox.branchPage({ branchId: branch.id, state: list.state, after: list.after, pageSize: PAGE_SIZE });
     const stamp = stampOf(context, session, [branch]);
-    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, found?.tickets) }));
+    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, ticketsOf(found)) }));
   });
 };

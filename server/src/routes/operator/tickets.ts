@@ -131,7 +131,7 @@ export const ticketSection: ConsoleSection = (app, context) => {
     if (list.state === 'answered') return undefined;
     const queue: QueueList = { branchIds: branchIdsOf(session, list), search: list.search, state: list.state === 'later' ? 'later' : 'waiting' };
     const next = () => store.ticketQueue.nextOf(queue, ticketId, session.operatorId);
-    return queue.search === '' ? next() : await context.searches(next);
+    return queue.search === '' ? await next() : await context.searches(next);
   }
 
   app.get<TicketRoute>('/:id', { schema: idSchema }, async (request, reply) => {
