@@ -85,15 +85,12 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   // Persian digits are a version; publishing with the upload is asked first, saying what every user will see,
   // and warning that the web client this server serves (3.0.2) would be stopped with nothing to install.
   await panel.getByLabel('نسخه‌ی این بسته').fill('۳.۰.۳');
-  let question = '';
-  panel.once('dialog', (dialog) => {
-    question = dialog.message();
-    void dialog.accept();
-  });
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
+  const question = panel.getByRole('dialog');
+  await expect(question).toContainText('هر کاربری که برنامه‌اش کهنه‌تر از 3.0.3 است');
+  await expect(question).toContainText('برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی 3.0.2 است');
+  await question.getByRole('button', { name: 'بارگذاری و انتشار' }).click();
   await expect(panel.getByRole('status')).toHaveText('بسته‌ی نصب نسخه‌ی 3.0.3 بارگذاری و نسخه‌ی 3.0.3 منتشر شد.');
-  expect(question).toContain('هر کاربری که برنامه‌اش کهنه‌تر از 3.0.3 است');
-  expect(question).toContain('برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی 3.0.2 است');
   await expect(panel.locator('#newest-version')).toHaveText('3.0.3');
   await expect(panel.getByText(/بسته‌ی منتشرشده: نسخه‌ی 3\.0\.3، 2 کیلوبایت/)).toBeVisible();
   expect(Buffer.from(await (await page.request.get(`${server.url}versions/newest_version.apk`)).body()).equals(apk)).toBe(true);
@@ -194,8 +191,8 @@ test('an admin releases a number, and its user registers again', async ({ page, 
   await panel.getByRole('button', { name: 'جست‌وجو' }).click();
   const row = panel.getByRole('row').filter({ hasText: 'علی رضایی پیشین' });
   await expect(row).toContainText(mobile);
-  panel.once('dialog', (dialog) => void dialog.accept());
   await row.getByRole('button', { name: 'آزاد کردن شماره' }).click();
+  await panel.getByRole('dialog').getByRole('button', { name: 'آزاد کردن شماره' }).click();
   await expect(panel.getByRole('status')).toHaveText(`شماره‌ی ${mobile} (علی رضایی پیشین) آزاد شد و می‌تواند دوباره ثبت‌نام کند.`);
   await expect(row).toContainText('آزاد شده در');
   await office.close();

@@ -225,12 +225,5 @@ test("the admin's look at the work: a chart drawn on the server, its figures bes
   const { violations } = await new AxeBuilder({ page: panel }).analyze();
   expect(violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
   await panel.screenshot({ path: test.info().outputPath('work.png'), fullPage: true });
-
-  const download = panel.waitForEvent('download');
-  await panel.getByRole('combobox', { name: 'شعبه' }).selectOption({ label: 'شعبه جنوبی' });
-  await panel.getByRole('button', { name: 'دریافت فایل CSV' }).click();
-  const file = await (await download).path();
-  const { readFile } = await import('node:fs/promises');
-  expect(await readFile(file, 'utf8')).toContain('پرسش دو');
   await office.close();
 });

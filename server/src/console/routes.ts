@@ -99,7 +99,7 @@ export const paths = {
   account: (id: number, action: 'disable' | 'enable' | 'reset' | 'branches'): string => `${SECTIONS.accounts.path}/${id}/${action}`,
 
   work: (): string => SECTIONS.work.path,
-  workExport: (): string => `${SECTIONS.work.path}/tickets.csv`,
+  workExport: (): string => `${SECTIONS.work.path}/tickets.xlsx`,
 
   /** The audit's page of the entries before the one given; the newest without one. */
   audit: (before?: number): string => (before === undefined ? SECTIONS.audit.path : `${SECTIONS.audit.path}?before=${before}`),

@@ -403,6 +403,13 @@ export const migrations: readonly Migration[] = [
       CREATE UNIQUE INDEX profile_pictures_send_id ON profile_pictures (user_id, send_id) WHERE send_id IS NOT NULL;
     `);
   },
+  // The look at the work reads the first answers of the last days by their time.
+  (db) => {
+    db.exec(`
+      CREATE INDEX ticket_answerers_by_first_answer ON ticket_answerers (first_answered_at);
+      CREATE INDEX tickets_by_answer ON tickets (answered_at) WHERE answered_at IS NOT NULL;
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

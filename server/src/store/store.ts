@@ -147,7 +147,7 @@ export function openStore(
     ticketClaims,
     ticketAnswerers,
     readyAnswers,
-    workReport: createWorkReport(db, clock),
+    workReport: createWorkReport(db, clock, officeTimeZone),
     inbox,
     pictures,
     versions,
