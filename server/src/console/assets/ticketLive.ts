@@ -36,6 +36,7 @@ export function startTicketLive(part: HTMLElement, form: HTMLFormElement): void 
   });
 
   const refresh = oneAtATime(async () => {
+    if (sending) return;
     const reply = await fetch(page, { credentials: 'same-origin' });
     if (!reply.ok) return;
     const fresh = parsePage(await reply.text());

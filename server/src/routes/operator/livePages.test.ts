@@ -51,4 +51,16 @@ describe("the pages' live parts", () => {
     expect(late.statusCode).toBe(409);
     expect(partOf(late.body, 'live-ticket')?.['data-page']).toBe(`/operator/tickets/${id}`);
   });
+
+  it("a fetch of a live part leaves the notice of a post to the page the browser opens next", async () => {
+    const { server, admin, id } = await office();
+    expect((await post(server.app, admin, `/operator/tickets/${id}/later`)).statusCode).toBe(303);
+    const notice = `تیکت ${id} برای بررسی در فرصت بعد علامت خورد.`;
+    for (const url of ['/operator/inbox', '/operator/inbox/C01', `/operator/tickets/${id}`]) {
+      const fetched = await server.app.inject({ method: 'GET', url, headers: { cookie: admin.cookie, 'sec-fetch-dest': 'empty' } });
+      expect(fetched.body).not.toContain(notice);
+    }
+    const opened = await server.app.inject({ method: 'GET', url: '/operator/inbox/C01', headers: { cookie: admin.cookie, 'sec-fetch-dest': 'document' } });
+    expect(opened.body).toContain(notice);
+  });
 });
