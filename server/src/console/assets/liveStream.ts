@@ -59,7 +59,7 @@ export function holdLiveStream(address: string, names: readonly LiveEventName[],
 
   const watch = (ms: number): void => {
     clearTimeout(silence);
-    silence = setTimeout(() => failed(false), ms);
+    silence = setTimeout(() => failed('silent'), ms);
   };
 
   const stop = (): void => {
@@ -68,16 +68,16 @@ export function holdLiveStream(address: string, names: readonly LiveEventName[],
     source = undefined;
   };
 
-  function failed(refused: boolean): void {
+  function failed(how: 'refused' | 'cut' | 'silent'): void {
     failures += 1;
-    if (refused || failures >= FAILURES_ALLOWED) {
+    if (how === 'refused' || failures >= FAILURES_ALLOWED) {
       stop();
       listener.gaveWay?.();
-    } else if (source?.readyState === EventSource.CONNECTING) {
-      // Cut: the browser is coming back by itself.
+    } else if (how === 'cut') {
+      // The browser comes back by itself.
       watch(RECONNECT_MS + READY_WITHIN_MS);
     } else {
-      // Silent, though open: a stream held by a proxy that buffers.
+      // Open but telling nothing, as behind a proxy that buffers: opened anew.
       stop();
       open();
     }
@@ -102,7 +102,7 @@ export function holdLiveStream(address: string, names: readonly LiveEventName[],
     }
     // Closed by the browser: an answer that is no stream (refused, or a session gone).
     opened.addEventListener('error', () => {
-      if (source === opened) failed(opened.readyState === EventSource.CLOSED);
+      if (source === opened) failed(opened.readyState === EventSource.CLOSED ? 'refused' : 'cut');
     });
   }
 
