@@ -133,10 +133,14 @@ export function startLive(arrived: (fresh: readonly HTMLElement[]) => void): voi
     startPolling();
     return;
   }
+  // A change told by several events (a new ticket, and its branch's counts) is fetched for once.
+  let fetchedFor = '';
   holdLiveStream(stream, ['ticket', 'answered', 'claim', 'counts', 'refetch'], {
-    event: (name, news) => {
+    event: (name, news, change) => {
       const part = current();
-      if (part !== null && concerns(part, name, news)) ask('fetch');
+      if (part === null || !concerns(part, name, news) || (change !== '' && change === fetchedFor)) return;
+      fetchedFor = change;
+      ask('fetch');
     },
     // What came while the stream was not held (since the page was drawn, or during a cut).
     ready: () => {

@@ -16,9 +16,9 @@ class FakeSource extends EventTarget {
   close(): void {
     this.readyState = FakeSource.CLOSED;
   }
-  tell(name: string, data: unknown): void {
+  tell(name: string, data: unknown, lastEventId = ''): void {
     this.readyState = FakeSource.OPEN;
-    this.dispatchEvent(new MessageEvent(name, { data: JSON.stringify(data) }));
+    this.dispatchEvent(new MessageEvent(name, { data: JSON.stringify(data), lastEventId }));
   }
   /** A cut, which the browser comes back from by itself; or a refusal, which it does not. */
   fail(refused: boolean): void {
@@ -36,7 +36,7 @@ const latest = (): FakeSource => {
 function hold() {
   const heard: string[] = [];
   holdLiveStream('/operator/live', ['ticket', 'claim'], {
-    event: (name, news) => heard.push(`${name} ${JSON.stringify(news)}`),
+    event: (name, news, change) => heard.push(`${name} ${JSON.stringify(news)} ${change}`),
     ready: () => heard.push('ready'),
     gaveWay: () => heard.push('gave way'),
   });
@@ -67,10 +67,10 @@ describe("the console's live stream", () => {
   it('tells the events asked for, with their codes and ids only, and not the others', () => {
     const heard = hold();
     latest().tell('ready', { heartbeat: 25_000 });
-    latest().tell('ticket', { branch: 'C01', ticket: 7, text: 'never' });
-    latest().tell('counts', { branch: 'C01', waiting: 2 });
-    latest().tell('claim', 'not an object');
-    expect(heard).toEqual(['ready', 'ticket {"branch":"C01","ticket":7}', 'claim {}']);
+    latest().tell('ticket', { branch: 'C01', ticket: 7, text: 'never' }, 'b-4');
+    latest().tell('counts', { branch: 'C01', waiting: 2 }, 'b-4');
+    latest().tell('claim', 'not an object', 'b-5');
+    expect(heard).toEqual(['ready', 'ticket {"branch":"C01","ticket":7} b-4', 'claim {} b-5']);
     expect(latest().url).toBe('/operator/live');
   });
 

@@ -14,8 +14,8 @@ export interface LiveNews {
 export type LiveEventName = 'ticket' | 'answered' | 'claim' | 'counts' | 'refetch';
 
 export interface LiveListener {
-  /** One of the events asked for. */
-  readonly event: (name: LiveEventName, news: LiveNews) => void;
+  /** One of the events asked for; the events of one change share its id. */
+  readonly event: (name: LiveEventName, news: LiveNews, change: string) => void;
   /** The stream holds, after a start or a cut: what happened meanwhile is for the page to ask. */
   readonly ready: () => void;
   /** The stream could not be held: the page asks for itself, where it can, until the next `ready`. */
@@ -97,7 +97,7 @@ export function holdLiveStream(address: string, names: readonly LiveEventName[],
     for (const name of names) {
       opened.addEventListener(name, (event) => {
         watch(quietMs);
-        listener.event(name, newsOf(event.data));
+        listener.event(name, newsOf(event.data), event.lastEventId);
       });
     }
     // Closed by the browser: an answer that is no stream (refused, or a session gone).
