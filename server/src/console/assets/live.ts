@@ -4,6 +4,7 @@
  * and then has moved. Tickets that were not on the page when it opened are marked "تازه" as they arrive.
  */
 import { liveAddresses, liveStreamAddress } from './addresses.js';
+import { watchOthersClaims } from './claims.js';
 import { parsePage } from './dom.js';
 import { holdLiveStream, type LiveEventName, type LiveNews } from './liveStream.js';
 
@@ -133,6 +134,7 @@ export function startLive(arrived: (fresh: readonly HTMLElement[]) => void): voi
     startPolling();
     return;
   }
+  watchOthersClaims(current, () => ask('check'));
   // A change told by several events (a new ticket, and its branch's counts) is fetched for once.
   let fetchedFor = '';
   holdLiveStream(stream, ['ticket', 'answered', 'claim', 'counts', 'refetch'], {

@@ -5,6 +5,7 @@
  * stamp of the ticket as it was stays: the server holds back an answer sent from it, as without the script.
  */
 import { liveStreamAddress, ticketPageAddress } from './addresses.js';
+import { watchOthersClaims } from './claims.js';
 import { inputOf, parsePage } from './dom.js';
 import { oneAtATime } from './live.js';
 import { holdLiveStream } from './liveStream.js';
@@ -52,6 +53,7 @@ export function startTicketLive(part: HTMLElement, form: HTMLFormElement): void 
     notice = told;
   });
 
+  watchOthersClaims(() => document.getElementById(part.id), refresh);
   holdLiveStream(stream, ['answered', 'claim', 'refetch'], {
     event: (name, news) => {
       if (name === 'refetch' || news.ticket === ticket) refresh();
