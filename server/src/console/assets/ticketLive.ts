@@ -17,7 +17,7 @@ function changedNotice(answered: boolean): HTMLElement {
   const text = document.createElement('p');
   text.className = 'error';
   text.textContent = answered
-    ? 'این تیکت پس از باز شدن این صفحه پاسخ گرفت؛ پاسخ آن بالا آمده است. پاسخ شما هنوز فرستاده نشده است.'
+    ? 'این تیکت پس از باز شدن این صفحه پاسخ گرفت؛ آن پاسخ را در بالا می‌بینید. پاسخ شما هنوز فرستاده نشده است.'
     : 'این تیکت پس از باز شدن این صفحه تغییر کرد. پاسخ شما هنوز فرستاده نشده است.';
   notice.append(text);
   return notice;

@@ -49,7 +49,10 @@ function stampOf(context: ConsoleContext, session: ConsoleSession, branches: rea
 /** The branches an account serves, with their counts, and each one's tickets, a page at a time. */
 export const inboxSection: ConsoleSection = (app, context) => {
   const { store } = context;
-  const viewer = (session: ConsoleSession, request: FastifyRequest) => ({ ...inboxViewer(context, session), notice: noticeFor(context, session, request) });
+  const viewer = (session: ConsoleSession, request: FastifyRequest) => ({
+    ...inboxViewer(context, session),
+    notice: noticeFor(context, session, request),
+  });
   // Only the account's own branches are counted at all.
   const served = (session: ConsoleSession): BranchCounts[] =>
     session.role === ROLE_ADMIN
