@@ -73,6 +73,8 @@ export const paths = {
   /** What the pages' script asks whether the counts changed: of the branch, or of the whole inbox. */
   inboxState: (branch?: string): string =>
     withQuery(`${SECTIONS.inbox.path}/state.json`, new URLSearchParams(branch === undefined ? {} : { branch })),
+  /** The live stream the pages' script holds: what changes in the branches the operator serves. */
+  live: (): string => SECTIONS.live.path,
 
   /** A ticket's page, carrying along the list it was opened from. */
   ticket: (id: number, list?: TicketList): string => `${SECTIONS.tickets.path}/${id}${list === undefined ? '' : listQueryText(list)}`,

@@ -1,5 +1,6 @@
 import { APPLICATION_JSON } from '../../base/errors.js';
-import { inboxViewer, mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsoleSection } from '../../console/context.js';
+import type { FastifyRequest } from 'fastify';
+import { inboxViewer, mayServe, noticeFor, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsoleSection } from '../../console/context.js';
 import { errorPage } from '../../console/layout.js';
 import { listOf, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
 import { branchPage, inboxPage, PAGE_SIZE, ticketsOf, totalOf, type OpenBy } from '../../console/views/inbox.js';
@@ -48,7 +49,10 @@ function stampOf(context: ConsoleContext, session: ConsoleSession, branches: rea
 /** The branches an account serves, with their counts, and each one's tickets, a page at a time. */
 export const inboxSection: ConsoleSection = (app, context) => {
   const { store } = context;
-  const viewer = (session: ConsoleSession) => ({ ...inboxViewer(context, session), notice: context.notices.take(session) });
+  const viewer = (session: ConsoleSession, request: FastifyRequest) => ({
+    ...inboxViewer(context, session),
+    notice: noticeFor(context, session, request),
+  });
   // Only the account's own branches are counted at all.
   const served = (session: ConsoleSession): BranchCounts[] =>
     session.role === ROLE_ADMIN
@@ -82,7 +86,7 @@ export const inboxSection: ConsoleSection = (app, context) => {
     }
     const tickets = 'latest' in shown ? shown.latest : ticketsOf(shown.found);
     const stamp = stampOf(context, session, branches);
-    return sendPage(reply, inboxPage({ viewer: viewer(session), branches, list, stamp, shown, openBy: openBy(session, tickets) }));
+    return sendPage(reply, inboxPage({ viewer: viewer(session, request), branches, list, stamp, shown, openBy: openBy(session, tickets) }));
   });
 
   /** Whether the counts changed, for the pages' script: the stamp of the branches a page shows. */
@@ -109,6 +113,6 @@ export const inboxSection: ConsoleSection = (app, context) => {
           ? undefined
           : store.inbox.branchPage({ branchId: branch.id, state: list.state, after: list.after, pageSize: PAGE_SIZE });
     const stamp = stampOf(context, session, [branch]);
-    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, ticketsOf(found)) }));
+    return sendPage(reply, branchPage({ viewer: viewer(session, request), branch, list, stamp, found, openBy: openBy(session, ticketsOf(found)) }));
   });
 };
