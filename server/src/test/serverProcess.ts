@@ -38,7 +38,8 @@ export async function startServer(dataDir: string, env: Record<string, string> =
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  // Once its output is read to the end too: 'exit' may come before the last lines a loaded machine passes on.
+  const exited = new Promise<void>((resolve) => child.once('close', () => resolve()));
   onTestFinished(async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
     await exited;
