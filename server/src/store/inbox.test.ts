@@ -68,7 +68,8 @@ describe('the counts kept', () => {
   it('and the search index are made from the tickets of a store that had neither', () => {
     const dir = tempDir();
     const db = new Database(join(dir, DATABASE_FILE));
-    migrate(db, migrations.slice(0, -1));
+    // The schema of the versions before the counts and the index.
+    migrate(db, migrations.slice(0, 12));
     db.exec(`
       INSERT INTO users (id, name, mobile, created_at) VALUES (1, 'علی كريمي', '${MOBILE}', 0);
       INSERT INTO branches (id, code, name, position) VALUES (1, 'C01', 'شعبه مرکزی', 1), (2, 'C02', 'شعبه شمالی', 2);

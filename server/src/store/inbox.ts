@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { digitsOf, normaliseMobile } from '../base/mobile.js';
 import { searchPhrase } from './search.js';
+import { createListKeys, keyText, parseKey, type OrderedList } from './ticketOrder.js';
 import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 /** A branch with the counts of its tickets by status, as the console's inbox lists it. */
@@ -51,6 +52,13 @@ export interface BranchListQuery {
   readonly pageSize: number;
 }
 
+/** A page of an ordered list: a branch's, or the queue of several branches. */
+export interface OrderedListQuery extends OrderedList {
+  /** The key a page gave for the page after it; from the start when absent or not such a key. */
+  readonly after?: string;
+  readonly pageSize: number;
+}
+
 /** A page of the tickets that a search finds. */
 export interface SearchQuery {
   /** The branches searched; every branch for "all". */
@@ -77,6 +85,8 @@ export interface Inbox {
   countsOf(branchCode: string): BranchCounts | undefined;
   /** A branch's tickets: those not answered first, then the answered, each the newest first. */
   branchPage(query: BranchListQuery): InboxPage;
+  /** A page of the list's tickets, group after group, each in the list's order. */
+  listPage(query: OrderedListQuery): InboxPage;
   /**
    * The tickets found, the newest first; undefined when the text is neither a number nor long
    * enough to be looked up (`SEARCH_MIN_CHARACTERS`).
@@ -184,6 +194,23 @@ export function createInbox(db: Database.Database): Inbox {
      ORDER BY tickets.id DESC LIMIT @limit`,
   );
   const selectInboxTicket = db.prepare<[number], InboxRow>(`${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id = ?`);
+  const selectByIds = db.prepare<[string], InboxRow>(
+    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id IN (SELECT value FROM json_each(?))`,
+  );
+  const listKeys = createListKeys(db);
+
+  // The keys and their rows in one read, so that a ticket answered meanwhile stands where its key put it.
+  const listPage = db.transaction(({ after, pageSize, ...list }: OrderedListQuery): InboxPage => {
+    const keys = listKeys({ ...list, after: parseKey(after), limit: pageSize + 1 });
+    const shown = keys.slice(0, pageSize);
+    const rows = new Map(selectByIds.all(JSON.stringify(shown.map((key) => key.id))).map((row) => [row.id, row]));
+    const tickets = shown.flatMap((key) => {
+      const row = rows.get(key.id);
+      return row === undefined ? [] : [toInboxTicket(row)];
+    });
+    const last = shown.at(-1);
+    return { tickets, ...(keys.length > pageSize && last !== undefined ? { next: keyText(last) } : {}) };
+  });
 
   function branchPage({ branchId, state, after, pageSize }: BranchListQuery): InboxPage {
     const key = LIST_KEY.exec(after ?? '');
@@ -240,6 +267,7 @@ export function createInbox(db: Database.Database): Inbox {
       return row === undefined ? undefined : toCounts(row);
     },
     branchPage,
+    listPage: (query) => listPage(query),
     search,
     newestUnanswered,
     ticket(ticketId) {

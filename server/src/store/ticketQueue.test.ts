@@ -1,6 +1,8 @@
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { fakeClock, tempDir } from '../test/helpers.js';
 import { openStore } from './store.js';
+import { GROUP_LATER, GROUP_WAITING, type OrderedList } from './ticketOrder.js';
+import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 const MOBILE = '09121234567';
 const MINUTE = 60_000;
@@ -57,5 +59,32 @@ describe('the next ticket of a list', () => {
     expect(store.ticketQueue.nextOf(branch, ids.newest, me)).toBe(ids.oldest);
     // One's own claim is no obstacle.
     expect(store.ticketQueue.nextOf(branch, ids.newest, sara)).toBe(ids.middle);
+  });
+});
+
+describe('the next ticket of an ordered list', () => {
+  it('follows the queue across branches, the put off after the waiting, round past its end, over those others have open', () => {
+    const { store, ids, me, sara } = office();
+    const [c01, c02] = store.inbox.countsByBranch().map((branch) => branch.id);
+    const queue = { branchIds: [c01 ?? 0, c02 ?? 0], groups: [GROUP_WAITING, GROUP_LATER], order: 'oldest' } as const;
+    const branch = { ...queue, branchIds: [c01 ?? 0], groups: [GROUP_WAITING] } as const;
+    const waiting = (id: number) => ({ id, statuse: TICKET_WAITING });
+    const cases: [string, OrderedList, { id: number; statuse: string }, number | undefined][] = [
+      ['the longest waiting after it', queue, waiting(ids.oldest), ids.middle],
+      ['into the other branch', queue, waiting(ids.middle), ids.other],
+      ['past the waiting, those put off', queue, waiting(ids.newest), ids.putOff],
+      ['past the end, the first', queue, { id: ids.putOff, statuse: TICKET_LATER }, ids.oldest],
+      ['the newest first', { ...queue, order: 'newest' }, waiting(ids.newest), ids.other],
+      ['a branch keeps to itself', branch, waiting(ids.middle), ids.newest],
+      ['a branch, round past its end', branch, waiting(ids.newest), ids.oldest],
+      ['never the ticket given', { ...branch, groups: [GROUP_LATER] }, { id: ids.putOff, statuse: TICKET_LATER }, undefined],
+    ];
+    for (const [label, list, after, next] of cases) expect(store.ticketQueue.nextInOrder(list, after, me), label).toBe(next);
+
+    // As "send and next" asks it: the ticket answered just now, in the state its page showed.
+    store.tickets.answer(ids.oldest, 'پاسخ');
+    store.ticketClaims.claim(ids.middle, sara);
+    expect(store.ticketQueue.nextInOrder(queue, waiting(ids.oldest), me)).toBe(ids.other);
+    expect(store.ticketQueue.nextInOrder(queue, waiting(ids.oldest), sara)).toBe(ids.middle);
   });
 });

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
 import type { Inbox } from './inbox.js';
 import type { TicketClaims } from './claims.js';
+import { createListKeys, groupOf, type ListKey, type OrderedList } from './ticketOrder.js';
 import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 /** A ticket of the same user to the same branch, as the ticket page lists it beside the one answered. */
@@ -30,6 +31,11 @@ export interface TicketQueue {
    * or, past the list's end, its newest one; never the given ticket, nor one another operator has open.
    */
   nextOf(list: QueueList, after: number, operatorId: number): number | undefined;
+  /**
+   * The ticket that follows the given one (in the state its page showed) in the list's order, or, past
+   * the list's end, its first; never the given ticket, nor one another operator has open.
+   */
+  nextInOrder(list: OrderedList, after: { readonly id: number; readonly statuse: string }, operatorId: number): number | undefined;
   /** The user's other tickets to the ticket's branch, the newest first, at most `limit`. */
   othersOf(ticketId: number, limit: number): EarlierTicket[];
 }
@@ -55,6 +61,7 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
      ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT 1`,
   );
   const selectKey = db.prepare<[number], Key>('SELECT created_at AS createdAt, id FROM tickets WHERE id = ?');
+  const listKeys = createListKeys(db);
   const selectOthers = db.prepare<[number, number], EarlierTicket>(
     `SELECT others.id, others.msg, others.statuse, others.date1, others.msg_response AS msgResponse,
        others.date_response AS dateResponse
@@ -105,6 +112,13 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
       }
       // A search lists the newest first by number: on below the ticket, then from the top down to it.
       return firstFound(list, after, 0, operatorId) ?? firstFound(list, END, after, operatorId);
+    },
+    nextInOrder(list, after, operatorId) {
+      const free = { ticketId: after.id, operatorId, now: clock.now() };
+      const first = (from?: ListKey): number | undefined => listKeys({ ...list, after: from, limit: 1, free })[0]?.id;
+      const at = selectKey.get(after.id);
+      const group = groupOf(after.statuse);
+      return (at === undefined || group === undefined ? undefined : first({ group, ...at })) ?? first();
     },
     othersOf: (ticketId, limit) => selectOthers.all(ticketId, limit),
   };
