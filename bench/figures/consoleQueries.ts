@@ -5,12 +5,13 @@ import { hashPassword } from '../../server/src/console/passwords.js';
 import { ROLE_ADMIN } from '../../server/src/store/roles.js';
 import { addSearchFold } from '../../server/src/store/search.js';
 import { DATABASE_FILE, openStore } from '../../server/src/store/store.js';
-import { FORM_TYPE } from '../../server/src/test/outbox.js';
+import { consoleLogin } from '../lib/consoleLogin.js';
 import type { Figure } from '../lib/figure.js';
 import { makeTempDir, startServerProcess, type RunningServer } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
 import { p99 } from '../lib/stats.js';
-import { formBody } from '../lib/wire.js';
+import { timedRequest, timedUnderLoad } from '../lib/timing.js';
+import { formPost, VERSION_FIELDS } from '../lib/wire.js';
 
 // The README's sizing of one machine: a million tickets, from a hundred thousand users, in thirty branches.
 const ticketCount = 1_000_000;
@@ -93,29 +94,13 @@ async function buildStore(dataDir: string, log: (line: string) => void): Promise
   log(`console queries: ${ticketCount.toLocaleString('en-US')} tickets stored in ${((performance.now() - began) / 1000).toFixed(0)} s`);
 }
 
-async function timed(url: string, init: RequestInit = {}): Promise<number> {
-  const began = performance.now();
-  const reply = await fetch(url, { ...init, redirect: 'manual', signal: AbortSignal.timeout(requestTimeoutMs) });
-  await reply.arrayBuffer();
-  if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
-  return performance.now() - began;
-}
+const timed = (url: string, init: RequestInit = {}): Promise<number> => timedRequest(url, init, requestTimeoutMs);
 
 /** The admin's session cookie, signed in through the login page as a browser is. */
 async function signIn(root: string): Promise<string> {
-  const page = await fetch(`${root}operator/`);
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-  const cookie = page.headers.getSetCookie().map((line) => line.split(';', 1)[0] ?? '').join('; ');
-  const reply = await fetch(`${root}operator/login`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': FORM_TYPE },
-    body: formBody({ csrf, ...admin }),
-    redirect: 'manual',
-  });
-  await reply.arrayBuffer();
-  const session = reply.headers.getSetCookie().map((line) => line.split(';', 1)[0] ?? '').join('; ');
-  if (reply.status !== 303 || session === '') throw new Error(`the admin's login answered ${reply.status}`);
-  return session;
+  const { status, cookie } = await consoleLogin(root, admin);
+  if (status !== 303 || cookie === '') throw new Error(`the admin's login answered ${status}`);
+  return cookie;
 }
 
 // Common words and rare ones, names typed on an Arabic keyboard, parts of numbers, a whole number.
@@ -132,12 +117,7 @@ async function measure(server: RunningServer, log: (line: string) => void): Prom
   const cookie = await signIn(root);
   const asAdmin = { headers: { cookie } };
   const search = (text: string) => timed(`${root}operator/inbox?${new URLSearchParams({ q: text }).toString()}`, asAdmin);
-  const version = () =>
-    timed(`${root}app_files/VersionVerfy.php`, {
-      method: 'POST',
-      headers: { 'content-type': FORM_TYPE },
-      body: formBody({ ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' }),
-    });
+  const version = () => timed(`${root}app_files/VersionVerfy.php`, formPost(VERSION_FIELDS));
 
   // Each alone first, the store warm.
   for (const text of searches) await search(text);
@@ -149,23 +129,19 @@ async function measure(server: RunningServer, log: (line: string) => void): Prom
     counts.push(await timed(`${root}operator/inbox/state.json`, asAdmin));
     branchPages.push(await timed(`${root}operator/inbox/B${1 + (round % branchCount)}`, asAdmin));
   }
-  const quiet: number[] = [];
-  for (let round = 0; round < 200; round++) quiet.push(await version());
 
   // Then five admins' searches one after another each, and the phones' version checks meanwhile.
-  let running = true;
   const together: number[] = [];
-  const searching = Promise.all(
-    Array.from({ length: searchesAtOnce }, async (_, n) => {
-      for (let round = 0; round < searchRounds; round++) {
-        // Each admin starts at another text of the list.
-        for (let i = 0; i < searches.length; i++) together.push(await search(searches[(i + n) % searches.length] ?? ''));
-      }
-    }),
-  ).finally(() => (running = false));
-  const during: number[] = [];
-  while (running) during.push(await version());
-  await searching;
+  const searching = (stop: AbortSignal) =>
+    Promise.all(
+      Array.from({ length: searchesAtOnce }, async (_, n) => {
+        for (let round = 0; round < searchRounds && !stop.aborted; round++) {
+          // Each admin starts at another text of the list.
+          for (let i = 0; i < searches.length; i++) together.push(await search(searches[(i + n) % searches.length] ?? ''));
+        }
+      }),
+    );
+  const { quiet, loaded: during } = await timedUnderLoad(async () => [await version()], 200, searching);
 
   const max = (values: readonly number[]) => Math.max(...values);
   const note =

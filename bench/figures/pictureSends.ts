@@ -4,6 +4,7 @@ import type { Figure } from '../lib/figure.js';
 import { startNoltServer, using, type NoltServer } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
 import { median, p99 } from '../lib/stats.js';
+import { timedUnderLoad } from '../lib/timing.js';
 import { benchMobile, clientTimes, registerUser } from '../lib/wire.js';
 
 // 49 million pixels: just within the server's limit, so that every scan is a pass over as many blocks as it takes.
@@ -71,18 +72,13 @@ async function measure(server: NoltServer, pictures: Pictures, log: (line: strin
   }
   // The server warm first, as a phone's requests find it.
   for (let round = 0; round < 10; round++) await clientTimes(server.url);
-  const quietTimes: number[] = [];
-  for (let round = 0; round < 200; round++) quietTimes.push(...(await clientTimes(server.url)));
-
   const dear: { status: number; ms: number }[] = [];
   const hostile: { status: number; ms: number }[] = [];
   let rounds = 0;
-  let running = true;
-  let stopped = false;
-  const began = performance.now();
-  // Sends give their failures as statuses, so this never rejects unawaited.
-  const sending = (async () => {
-    while (!stopped && rounds < maxRounds && performance.now() - began < maxSeconds * 1000) {
+  // A failed round of the client's stops the sends after the round under way, bounded by their timeout.
+  const sending = async (stop: AbortSignal): Promise<void> => {
+    const began = performance.now();
+    while (!stop.aborted && rounds < maxRounds && performance.now() - began < maxSeconds * 1000) {
       rounds += 1;
       const [dearReplies, hostileReplies] = await Promise.all([
         Promise.all(users.map((user) => send(server.url, user, pictures.dear))),
@@ -91,16 +87,8 @@ async function measure(server: NoltServer, pictures: Pictures, log: (line: strin
       dear.push(...dearReplies);
       hostile.push(...hostileReplies);
     }
-  })().finally(() => (running = false));
-  const loadedTimes: number[] = [];
-  try {
-    while (running) loadedTimes.push(...(await clientTimes(server.url)));
-  } finally {
-    // The server stops after the round under way, whose sends are bounded by their timeout.
-    stopped = true;
-    await sending;
-  }
-  const seconds = (performance.now() - began) / 1000;
+  };
+  const { quiet: quietTimes, loaded: loadedTimes, seconds } = await timedUnderLoad(() => clientTimes(server.url), 200, sending);
 
   const unexpected = dear.filter(({ status }) => !expectedDear.has(status)).map(({ status }) => status);
   if (unexpected.length > 0) throw new Error(`sends of the dear picture answered ${tally(unexpected)}`);

@@ -1,56 +1,16 @@
-import { rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
-import { measureLoad, type LoadOptions, type LoadRequest, type LoadResult } from '../lib/load.js';
-import { makeTempDir, startBenchServer, startNoltServer, using, type NoltServer, type RunningServer } from '../lib/processes.js';
+import type { LoadRequest, LoadResult } from '../lib/load.js';
+import { startNoltServer, using, type NoltServer } from '../lib/processes.js';
 import { ratioRow, type Row } from '../lib/report.js';
-import { benchMobile, branches, formBody, post, registerUser, type Answer } from '../lib/wire.js';
+import { fixedTextServer, inTurns } from '../lib/throughput.js';
+import { benchMobile, branches, formPost, post, registerUser, sendTickets, VERSION_FIELDS, type Answer } from '../lib/wire.js';
 
-const load: LoadOptions = { connections: 100, duration: 10, warmUp: 3 };
-const rounds = 2;
 // From CPU profiles of the server and of the bare Fastify route under this load, what the server
 // does for a version check that the bare route does not.
 const serverShare =
   'the access line of every request at the default LOG_LEVEL=info, the form parsing and its schema check, the security headers and the write of a reply twice as long with them';
 const ticketCount = 1_000;
 const seedingSenders = 10;
-
-/** A bench server (`file`) that answers every request with the product's reply as a fixed text. */
-export async function fixedTextServer(file: string, body: string, contentType: string): Promise<RunningServer> {
-  const dir = await makeTempDir('reply');
-  try {
-    const bodyFile = join(dir, 'reply');
-    await writeFile(bodyFile, body);
-    const server = await startBenchServer(file, { BODY_FILE: bodyFile, CONTENT_TYPE: contentType });
-    return {
-      ...server,
-      async stop() {
-        await server.stop();
-        await rm(dir, { recursive: true, force: true });
-      },
-    };
-  } catch (error) {
-    await rm(dir, { recursive: true, force: true });
-    throw error;
-  }
-}
-
-/**
- * Requests per second of each server, averaged over `rounds` rounds that take the servers in
- * turns, so that a busy spell of the machine falls on all of them alike.
- */
-export async function inTurns(urls: readonly string[], request: LoadRequest): Promise<LoadResult[]> {
-  const runs: LoadResult[][] = urls.map(() => []);
-  for (let round = 0; round < rounds; round++) {
-    for (const [index, url] of urls.entries()) runs[index]!.push(await measureLoad(url, request, load));
-  }
-  return runs.map((results) => ({
-    requestsPerSecond: results.reduce((sum, result) => sum + result.requestsPerSecond, 0) / results.length,
-    requests: results.reduce((sum, result) => sum + result.requests, 0),
-    p99LatencyMs: Math.max(...results.map((result) => result.p99LatencyMs)),
-  }));
-}
 
 interface Prepared {
   readonly request: LoadRequest;
@@ -67,21 +27,15 @@ function prepared(
 ): Prepared {
   if (answer.status !== 200) throw new Error(`the request to be measured answered ${answer.status} ${answer.text}`);
   return {
-    request: {
-      method: 'POST',
-      headers: { 'content-type': FORM_TYPE, ...(cookie === undefined ? {} : { cookie }) },
-      body: formBody(fields),
-      verifyBody,
-    },
+    request: { ...formPost(fields, cookie), verifyBody },
     contentType: answer.headers.get('content-type') ?? 'text/plain',
     reply: answer.text,
   };
 }
 
 async function versionRequest(server: NoltServer): Promise<Prepared> {
-  const fields = { ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' };
-  const answer = await post(`${server.url}app_files/VersionVerfy.php`, fields);
-  return prepared(fields, answer, (body) => body === answer.text);
+  const answer = await post(`${server.url}app_files/VersionVerfy.php`, VERSION_FIELDS);
+  return prepared(VERSION_FIELDS, answer, (body) => body === answer.text);
 }
 
 function occurrences(text: string, part: string): number {
@@ -96,19 +50,7 @@ async function ticketListRequest(server: NoltServer): Promise<Prepared> {
   const cookie = await registerUser(server.url, mobile, 'کاربر آزمون بار');
   const [branch] = await branches(server.url);
   const branchCode = branch?.office_branch ?? '';
-  let next = 0;
-  const sender = async (): Promise<void> => {
-    while (next < ticketCount) {
-      next += 1;
-      const sent = await post(
-        `${server.url}app_files/MessagReg.php`,
-        { mobilesended: mobile, msgsended: `پیام شماره ${next} برای سنجش فهرست`, Branch_Ask: branchCode },
-        cookie,
-      );
-      if (sent.text !== '123') throw new Error(`MessagReg.php answered ${sent.status} ${sent.text}`);
-    }
-  };
-  await Promise.all(Array.from({ length: seedingSenders }, sender));
+  await sendTickets(server.url, { mobile, cookie }, branchCode, ticketCount, (n) => `پیام شماره ${n} برای سنجش فهرست`, seedingSenders);
 
   const fields = { mobilemsg: mobile, TypeBranch: branchCode };
   const answer = await post(`${server.url}app_files/msglist_branch.php`, fields, cookie);

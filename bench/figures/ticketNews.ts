@@ -1,9 +1,8 @@
-import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import type { Figure } from '../lib/figure.js';
 import { startNoltServer, using } from '../lib/processes.js';
 import { ratioRow, type Row } from '../lib/report.js';
-import { benchMobile, branches, formBody, post, registerUser } from '../lib/wire.js';
-import { fixedTextServer, inTurns } from './serverThroughput.js';
+import { fixedTextServer, inTurns } from '../lib/throughput.js';
+import { benchMobile, branches, formPost, post, registerUser, sendTickets } from '../lib/wire.js';
 
 // A person's exchange with a branch: tens of tickets, some answered.
 const ticketCount = 30;
@@ -19,22 +18,10 @@ export const ticketNews: Figure = {
       const cookie = await registerUser(server.url, mobile, 'کاربر آزمون پاسخ');
       const [branch] = await branches(server.url);
       const fields = { mobile, TypeBranch: branch?.office_branch ?? '' };
-      for (let n = 1; n <= ticketCount; n++) {
-        const sent = await post(
-          `${server.url}app_files/MessagReg.php`,
-          { mobilesended: mobile, msgsended: `پیام ${n}`, Branch_Ask: fields.TypeBranch },
-          cookie,
-        );
-        if (sent.text !== '123') throw new Error(`MessagReg.php answered ${sent.status} ${sent.text}`);
-      }
+      await sendTickets(server.url, { mobile, cookie }, fields.TypeBranch, ticketCount, (n) => `پیام ${n}`);
       const answer = await post(`${server.url}app_files/TicketNews.php`, fields, cookie);
       if (answer.status !== 200 || !/^\d+$/.test(answer.text)) throw new Error(`TicketNews.php answered ${answer.status} ${answer.text}`);
-      const request = {
-        method: 'POST' as const,
-        headers: { 'content-type': FORM_TYPE, cookie },
-        body: formBody(fields),
-        verifyBody: (body: string) => body === answer.text,
-      };
+      const request = { ...formPost(fields, cookie), verifyBody: (body: string) => body === answer.text };
       const contentType = answer.headers.get('content-type') ?? 'text/plain';
       const baseline = await fixedTextServer('baseline/fastifyServer.ts', answer.text, contentType);
       try {

@@ -1,6 +1,7 @@
 // The server's scripts as the client calls them, for setting up a benchmark through the real paths.
 
 import { fetchWire, FORM_TYPE, registerByOutbox } from '../../server/src/test/outbox.js';
+import { timedRequest } from './timing.js';
 
 const requestTimeoutMs = 10_000;
 
@@ -14,13 +15,23 @@ export function formBody(fields: Readonly<Record<string, string>>): string {
   return new URLSearchParams(fields).toString();
 }
 
-export async function post(url: string, fields: Readonly<Record<string, string>>, cookie?: string): Promise<Answer> {
-  const response = await fetch(url, {
+/** A form's post as the client sends it, for a fetch or a load. */
+export function formPost(
+  fields: Readonly<Record<string, string>>,
+  cookie?: string,
+): { readonly method: 'POST'; readonly headers: Record<string, string>; readonly body: string } {
+  return {
     method: 'POST',
     headers: { 'content-type': FORM_TYPE, ...(cookie === undefined ? {} : { cookie }) },
     body: formBody(fields),
-    signal: AbortSignal.timeout(requestTimeoutMs),
-  });
+  };
+}
+
+/** The version check of a 3.0.2 client. */
+export const VERSION_FIELDS: Readonly<Record<string, string>> = { ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' };
+
+export async function post(url: string, fields: Readonly<Record<string, string>>, cookie?: string): Promise<Answer> {
+  const response = await fetch(url, { ...formPost(fields, cookie), signal: AbortSignal.timeout(requestTimeoutMs) });
   return { status: response.status, text: await response.text(), headers: response.headers };
 }
 
@@ -36,6 +47,26 @@ export function benchMobile(n: number): string {
  */
 export function registerUser(root: string, mobile: string, name: string, address?: string): Promise<string> {
   return registerByOutbox(fetchWire(root), mobile, name, address === undefined ? {} : { 'x-forwarded-for': address });
+}
+
+/** Sends `count` tickets of the user's under the branch through MessagReg.php, `senders` at a time. */
+export async function sendTickets(
+  root: string,
+  user: { readonly mobile: string; readonly cookie: string },
+  branchCode: string,
+  count: number,
+  text: (n: number) => string,
+  senders = 1,
+): Promise<void> {
+  let next = 0;
+  const sender = async (): Promise<void> => {
+    while (next < count) {
+      next += 1;
+      const sent = await post(`${root}app_files/MessagReg.php`, { mobilesended: user.mobile, msgsended: text(next), Branch_Ask: branchCode }, user.cookie);
+      if (sent.text !== '123') throw new Error(`MessagReg.php answered ${sent.status} ${sent.text}`);
+    }
+  };
+  await Promise.all(Array.from({ length: senders }, sender));
 }
 
 export interface Branch {
@@ -60,20 +91,6 @@ export async function clientTimes(root: string): Promise<number[]> {
   // The page's inline script adds the client's one script, after the version request.
   const script = /\/(assets\/[\w-]+\.js)\b/.exec(start)?.[1];
   if (script === undefined) throw new Error('the start page names no script');
-  const times: number[] = [];
-  const timed = async (url: string, init?: RequestInit): Promise<void> => {
-    const began = performance.now();
-    const reply = await fetch(url, { ...init, signal: AbortSignal.timeout(clientTimeoutMs) });
-    await reply.arrayBuffer();
-    if (reply.status !== 200) throw new Error(`${url} answered ${reply.status}`);
-    times.push(performance.now() - began);
-  };
-  await timed(root);
-  await timed(`${root}${script}`);
-  await timed(`${root}app_files/VersionVerfy.php`, {
-    method: 'POST',
-    headers: { 'content-type': FORM_TYPE },
-    body: formBody({ ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' }),
-  });
-  return times;
+  const timed = (url: string, init: RequestInit = {}): Promise<number> => timedRequest(url, init, clientTimeoutMs);
+  return [await timed(root), await timed(`${root}${script}`), await timed(`${root}app_files/VersionVerfy.php`, formPost(VERSION_FIELDS))];
 }

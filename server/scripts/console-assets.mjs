@@ -2,7 +2,7 @@
 // `npm run build` runs it after the type check; the server's tests run it first too (a Vitest global setup).
 import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import ts from 'typescript';
+import { build } from 'esbuild';
 
 const sources = fileURLToPath(new URL('../src/console/assets/', import.meta.url));
 const output = fileURLToPath(new URL('../dist/console/assets/', import.meta.url));
@@ -14,20 +14,25 @@ function write(name, text) {
   renameSync(temporary, `${output}${name}`);
 }
 
-export function buildConsoleAssets() {
+// The script's parts are bundled from its entry, console.ts, into the one file the pages name; its
+// types are checked by npm run typecheck (tsc -p server/src/console/assets).
+export async function buildConsoleAssets() {
   mkdirSync(output, { recursive: true });
-  const script = ts.transpileModule(readFileSync(`${sources}console.ts`, 'utf8'), {
-    compilerOptions: { target: ts.ScriptTarget.ES2022, module: ts.ModuleKind.ESNext, removeComments: false },
-    fileName: 'console.ts',
-    reportDiagnostics: true,
+  const script = await build({
+    entryPoints: [`${sources}console.ts`],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    charset: 'utf8',
+    write: false,
+    logLevel: 'silent',
   });
-  if (script.diagnostics?.length) {
-    throw new Error(ts.formatDiagnostics(script.diagnostics, ts.createCompilerHost({})));
-  }
-  write('console.js', script.outputText);
+  const [file] = script.outputFiles;
+  if (file === undefined) throw new Error("the console's script was not built");
+  write('console.js', file.text);
   write('console.css', readFileSync(`${sources}console.css`, 'utf8'));
 }
 
 export const setup = buildConsoleAssets;
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) buildConsoleAssets();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await buildConsoleAssets();

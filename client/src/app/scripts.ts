@@ -228,7 +228,10 @@ export async function sendTicket(mobile: string | undefined, text: string, branc
   return { status: reply.status, value: () => reply.json() };
 }
 
-/** The Dart-like reading of "MessagReg.php"'s value: its text form is the whole number 123, sign allowed. */
+/**
+ * Whether "MessagReg.php"'s value says the ticket was stored: its text form (`textForm`) is a whole
+ * number equal to 123, sign and leading zeros allowed: 123, "+123" and "0123" count; 123.0 and "123 " do not.
+ */
 export function ticketStored(value: JsonValue): boolean {
   const text = textForm(value);
   return /^[+-]?[0-9]+$/.test(text) && BigInt(text) === 123n;

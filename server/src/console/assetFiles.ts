@@ -1,12 +1,14 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { paths } from './routes.js';
 
 /** The console's built script and stylesheet (`npm run build`, or the tests' setup, writes them). */
 export const BUILT_ASSETS_DIR = fileURLToPath(new URL('../../dist/console/assets/', import.meta.url));
-export const ASSETS_PATH = '/operator/assets/';
 
 export interface AssetFile {
+  /** The file's name under the assets' section. */
+  readonly name: string;
   /** The address the pages name: it changes with the content, so a browser may keep it for good. */
   readonly path: string;
   readonly type: string;
@@ -27,7 +29,8 @@ function assetFile(dir: string, stem: string, extension: string, type: string): 
     throw new Error(`The console's ${file} is missing: run npm run build`, { cause: error });
   }
   const hash = createHash('sha256').update(body).digest('base64url').slice(0, 12);
-  return { path: `${ASSETS_PATH}${stem}.${hash}.${extension}`, type, body };
+  const name = `${stem}.${hash}.${extension}`;
+  return { name, path: paths.asset(name), type, body };
 }
 
 export function loadConsoleAssets(dir: string = BUILT_ASSETS_DIR): ConsoleAssetFiles {

@@ -6,7 +6,7 @@ import type { OfficeDateFormat } from '../base/officeDate.js';
 import type { Settings } from '../settings.js';
 import type { SmsCodes } from '../sms/codes.js';
 import type { SmsOutbox } from '../sms/outbox.js';
-import type { Actor } from '../store/audit.js';
+import type { OperatorActor } from '../store/consoleChanges.js';
 import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
 import { ROLE_ADMIN } from '../store/roles.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
@@ -14,8 +14,9 @@ import type { Store } from '../store/store.js';
 import { tokensMatch } from '../base/tokens.js';
 import { readCookie, SESSION_COOKIE } from './cookies.js';
 import type { Html } from './html.js';
-import { errorPage } from './layout.js';
+import { budgetAlert, errorPage, type Viewer } from './layout.js';
 import type { Notices } from './notices.js';
+import { paths, type SectionName } from './routes.js';
 import type { Turns } from './turns.js';
 import type { ReplyPush } from '../push/notifier.js';
 
@@ -31,10 +32,16 @@ export interface ConsoleContext {
   readonly searches: Turns;
 }
 
-/** A group of the console's pages. */
-export type ConsolePages = (app: FastifyInstance, context: ConsoleContext) => void;
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The session the console's guard let in: null until it does, and absent outside the console's signed-in scope. */
+    consoleSession?: ConsoleSession | null;
+  }
+}
 
-export const CONSOLE_ROOT = '/operator/';
+/** A section of the console: registers its routes under the section's prefix, into the scope of its access. */
+export type ConsoleSection = (app: FastifyInstance, context: ConsoleContext) => void;
+
 /** The header a script's post carries the form token in, where there is no form body. */
 export const CSRF_HEADER = 'x-csrf-token';
 
@@ -58,34 +65,20 @@ export function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-const signedInSessions = new WeakMap<FastifyRequest, ConsoleSession>();
-
 /** The session the request's guard let in. */
 export function signedIn(request: FastifyRequest): ConsoleSession {
-  const session = signedInSessions.get(request);
-  if (session === undefined) throw new Error('a console page ran without its guard');
+  const session = request.consoleSession;
+  if (session === undefined || session === null) throw new Error('a console page ran without its guard');
   return session;
 }
 
-export function actorOf(session: ConsoleSession): Actor {
+export function actorOf(session: ConsoleSession): OperatorActor {
   return { operatorId: session.operatorId, name: session.username };
 }
 
 export function sessionOf(context: ConsoleContext, request: FastifyRequest): ConsoleSession | undefined {
   const token = readCookie(request, SESSION_COOKIE);
   return token === undefined ? undefined : context.store.operatorSessions.find(token);
-}
-
-/** A console page to return to after signing in: a path of ours, never another site's. */
-export function returnPath(text: string | undefined): string | undefined {
-  if (text === undefined || text.length > 300 || !/^\/operator\/(?![/\\])[\w\-.~!$&'()*+,;=:@%/?]*$/.test(text)) return undefined;
-  return text;
-}
-
-/** The login page that leads back to the path once signed in. */
-export function loginLeadingTo(path: string | undefined): string {
-  const back = returnPath(path);
-  return back === undefined ? CONSOLE_ROOT : `${CONSOLE_ROOT}?${new URLSearchParams({ next: back }).toString()}`;
 }
 
 /** The path of a same-origin page a request came from, when the browser says it. */
@@ -100,23 +93,18 @@ function refererPath(request: FastifyRequest): string | undefined {
   }
 }
 
-export interface Access {
-  /** Admins only. */
-  readonly admin?: boolean;
-}
-
 /**
- * Lets a request in only with a live session (and for admin pages, an admin's); a post must also carry
- * its session's form token, in the field "csrf" or, from a script, in the x-csrf-token header.
+ * Lets a request in only with a live session; a post must also carry its session's form token, in the
+ * field "csrf" or, from a script, in the x-csrf-token header.
  */
-export function guard(context: ConsoleContext, { admin = false }: Access = {}): preValidationAsyncHookHandler {
+export function signedInGuard(context: ConsoleContext): preValidationAsyncHookHandler {
   return async (request, reply) => {
     const isPost = request.method === 'POST';
     const session = sessionOf(context, request);
     if (session === undefined) {
       // Back where the operator was once signed in again; a page's typed answer waits in the browser.
-      if (!isPost) return seeOther(reply, loginLeadingTo(request.url));
-      return sendPage(reply, errorPage(SIGNED_OUT, undefined, loginLeadingTo(refererPath(request))), 403);
+      if (!isPost) return seeOther(reply, paths.loginLeadingTo(request.url));
+      return sendPage(reply, errorPage(SIGNED_OUT, undefined, paths.loginLeadingTo(refererPath(request))), 403);
     }
     if (isPost) {
       const given = request.headers[CSRF_HEADER] ?? field(request.body, 'csrf');
@@ -125,10 +113,27 @@ export function guard(context: ConsoleContext, { admin = false }: Access = {}): 
         return sendPage(reply, errorPage(STALE_FORM, session), 403);
       }
     }
-    if (admin && session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
-    signedInSessions.set(request, session);
+    request.consoleSession = session;
     return undefined;
   };
+}
+
+/** Lets in only an admin's session; runs after the signed-in guard. */
+export const adminGuard: preValidationAsyncHookHandler = async (request, reply) => {
+  const session = signedIn(request);
+  if (session.role !== ROLE_ADMIN) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
+  return undefined;
+};
+
+/** What a page of the section tells the layout about its viewer; a page that shows the notice adds it. */
+export function viewerOf(context: ConsoleContext, session: ConsoleSession, section: SectionName): Viewer {
+  return { session, outbox: context.outbox !== undefined, section };
+}
+
+/** What the ticket pages tell the layout: an admin also sees a spent SMS budget. */
+export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Viewer {
+  const alert = session.role === ROLE_ADMIN ? budgetAlert(context.codes.spentBudget()) : undefined;
+  return { ...viewerOf(context, session, 'inbox'), alert };
 }
 
 /** Whether the session may read and answer the branch's tickets. */

@@ -2,6 +2,7 @@ import { consoleAssetFiles } from './assetFiles.js';
 import { html, type Html, type HtmlValue } from './html.js';
 import { ROLE_ADMIN } from '../store/roles.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
+import { paths, SECTIONS, type SectionName } from './routes.js';
 
 export const CONSOLE_TITLE = 'پنل اپراتور';
 
@@ -12,7 +13,7 @@ export interface PageOptions {
   /** Whether the menu offers the development SMS outbox. */
   readonly outbox?: boolean;
   /** What the menu marks as the page shown. */
-  readonly section?: string;
+  readonly section?: SectionName;
   /** The message that confirms the change just made. */
   readonly notice?: string | undefined;
   /** What an admin must know whatever the page: an SMS budget that is spent. */
@@ -22,36 +23,26 @@ export interface PageOptions {
   readonly body: HtmlValue;
 }
 
-interface MenuItem {
-  readonly path: string;
-  readonly label: string;
-  readonly admin: boolean;
-}
+// The sections the menu offers, in the table's order.
+const MENU = Object.entries(SECTIONS).flatMap(([name, section]) =>
+  'label' in section ? [{ name, path: section.path, label: section.label, admin: section.access === 'admin' }] : [],
+);
 
-const MENU: readonly MenuItem[] = [
-  { path: '/operator/inbox', label: 'صندوق تیکت‌ها', admin: false },
-  { path: '/operator/branches', label: 'شعبه‌ها', admin: true },
-  { path: '/operator/versions', label: 'نسخه‌ها', admin: true },
-  { path: '/operator/registrations', label: 'ثبت‌نام‌ها', admin: true },
-  { path: '/operator/accounts', label: 'حساب‌ها', admin: true },
-  { path: '/operator/work', label: 'نگاهی به کار', admin: true },
-  { path: '/operator/audit', label: 'گزارش تغییرات', admin: true },
-  { path: '/operator/outbox', label: 'صندوق پیامک', admin: true },
-  { path: '/operator/password', label: 'تغییر رمز', admin: false },
-];
+/** What a signed-in page tells the layout about its viewer: the menu, its mark, the notice and the alert. */
+export type Viewer = Omit<PageOptions, 'title' | 'body' | 'session'> & { readonly session: ConsoleSession };
 
 /** The hidden field that carries the session's form token. */
 export function csrfField(session: ConsoleSession): Html {
   return html`<input type="hidden" name="csrf" value="${session.csrf}">`;
 }
 
-function menu(session: ConsoleSession, outbox: boolean, section: string | undefined): Html {
-  const items = MENU.filter((item) => (!item.admin || session.role === ROLE_ADMIN) && (outbox || item.path !== '/operator/outbox'));
+function menu(session: ConsoleSession, outbox: boolean, section: SectionName | undefined): Html {
+  const items = MENU.filter((item) => (!item.admin || session.role === ROLE_ADMIN) && (outbox || item.path !== SECTIONS.outbox.path));
   return html`<nav class="menu" aria-label="منو">${items.map(
     (item) =>
-      html`<a href="${item.path}"${item.path === section ? html` aria-current="page"` : ''}>${item.label}</a>`,
+      html`<a href="${item.path}"${item.name === section ? html` aria-current="page"` : ''}>${item.label}</a>`,
   )}</nav>
-  <form method="post" action="/operator/logout" class="logout">${csrfField(session)}<span class="who">${session.username}</span><button type="submit" class="quiet">خروج</button></form>`;
+  <form method="post" action="${paths.logout()}" class="logout">${csrfField(session)}<span class="who">${session.username}</span><button type="submit" class="quiet">خروج</button></form>`;
 }
 
 /** The window's title: the count of tickets waiting first, where a tab shows it. */
@@ -71,7 +62,7 @@ export function page({ title, session, outbox = false, section, notice, alert, u
 <script src="${assets.script.path}" defer></script>
 </head>
 <body>
-<header class="bar"><a class="brand" href="/operator/">${CONSOLE_TITLE}</a>${session === undefined ? '' : menu(session, outbox, section)}</header>
+<header class="bar"><a class="brand" href="${paths.home()}">${CONSOLE_TITLE}</a>${session === undefined ? '' : menu(session, outbox, section)}</header>
 <main>
 <h1>${title}</h1>
 ${alert === undefined ? '' : html`<p class="error" role="alert">${alert}</p>`}
@@ -94,7 +85,7 @@ export function budgetAlert(spent: keyof typeof SPENT_BUDGET | undefined): strin
 }
 
 /** A message on a page of its own, with the way back. */
-export function errorPage(message: string, session?: ConsoleSession, back = '/operator/'): Html {
+export function errorPage(message: string, session?: ConsoleSession, back = paths.home()): Html {
   return page({
     title: 'خطا',
     ...(session === undefined ? {} : { session }),

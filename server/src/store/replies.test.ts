@@ -19,11 +19,11 @@ describe('a store made before answers were marked as seen', () => {
     migrate(db);
     const replies = createReplies(db);
     expect(replies.unread('09121234567')).toEqual({ total: 0, branches: {} });
-    expect(replies.newsStamp('09121234567', 'C01')).toBe('2');
+    expect(replies.news('09121234567', 'C01')).toEqual({ userId: 1, stamp: '2' });
 
     db.prepare("UPDATE tickets SET msg_response = 'پاسخ تازه' WHERE id = 1").run();
     expect(replies.unread('09121234567')).toEqual({ total: 1, branches: { C01: 1 } });
-    expect(replies.newsStamp('09121234567', 'C01')).toBe('3');
+    expect(replies.news('09121234567', 'C01')?.stamp).toBe('3');
     db.close();
   });
 });

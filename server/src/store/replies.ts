@@ -7,13 +7,18 @@ export interface UnreadReplies {
   readonly branches: Record<string, number>;
 }
 
+/** The news of a user's tickets under a branch. */
+export interface TicketNewsStamp {
+  /** The registration's row: a number registered again has another. */
+  readonly userId: number;
+  /** A text that moves whenever a ticket of the user's under the branch is sent, answered or marked. */
+  readonly stamp: string;
+}
+
 /** What came back to a user: the news of their tickets under a branch, and the answers they have not seen. */
 export interface Replies {
-  /**
-   * A text that moves whenever a ticket of the user's under the branch is sent, answered or marked;
-   * undefined for an unknown branch.
-   */
-  newsStamp(mobile: string, branchCode: string): string | undefined;
+  /** Undefined for an unknown branch. */
+  news(mobile: string, branchCode: string): TicketNewsStamp | undefined;
   /** The answers on the user's list of the branch, as it stands now, count as seen. */
   markShown(mobile: string, branchCode: string): void;
   /** The user's answers not yet shown by a list, under the branches in service. */
@@ -25,12 +30,11 @@ const UNSEEN = `tickets.statuse = '${TICKET_ANSWERED}' AND tickets.answer_versio
   AND (seen.answer_version IS NULL OR seen.answer_version <> tickets.answer_version)`;
 
 export function createReplies(db: Database.Database): Replies {
-  const selectStamp = db
-    .prepare<[string, string], number>(
-      `SELECT coalesce((SELECT stamp FROM ticket_news WHERE user_id = users.id AND branch_id = branches.id), 0)
-       FROM users, branches WHERE users.mobile = ? AND branches.code = ?`,
-    )
-    .pluck();
+  const selectNews = db.prepare<[string, string], { userId: number; stamp: number }>(
+    `SELECT users.id AS userId,
+       coalesce((SELECT stamp FROM ticket_news WHERE user_id = users.id AND branch_id = branches.id), 0) AS stamp
+     FROM users, branches WHERE users.mobile = ? AND branches.code = ?`,
+  );
   const markSeen = db.prepare<[string, string]>(
     `INSERT INTO seen_answers (ticket_id, answer_version)
      SELECT tickets.id, tickets.answer_version
@@ -48,9 +52,9 @@ export function createReplies(db: Database.Database): Replies {
   );
 
   return {
-    newsStamp(mobile, branchCode) {
-      const stamp = selectStamp.get(mobile, branchCode);
-      return stamp === undefined ? undefined : String(stamp);
+    news(mobile, branchCode) {
+      const row = selectNews.get(mobile, branchCode);
+      return row === undefined ? undefined : { userId: row.userId, stamp: String(row.stamp) };
     },
     markShown(mobile, branchCode) {
       markSeen.run(mobile, branchCode);

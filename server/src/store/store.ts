@@ -7,9 +7,9 @@ import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
-import { createChangeStamp } from './changeStamp.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
 import { connect } from './connection.js';
+import { createConsoleChanges, type ConsoleChanges } from './consoleChanges.js';
 import { createInbox, type Inbox } from './inbox.js';
 import { createLoginLimits, type LoginLimits } from './loginLimits.js';
 import { migrate } from './migrations.js';
@@ -29,7 +29,7 @@ import { createVersions, type Versions } from './versions.js';
 import { createWriter } from './writer.js';
 
 /** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
-export interface Store {
+export interface Store extends ConsoleChanges {
   readonly users: Users;
   readonly sessions: UserSessions;
   readonly smsCodes: SmsCodeStore;
@@ -54,11 +54,6 @@ export interface Store {
    * still holds when it writes; inside another transaction it is a part of that one.
    */
   transaction<T>(work: () => T): T;
-  /**
-   * A text that stays the same for as long as nothing in the store can have changed, by this
-   * process or another: what is derived from the store may be kept while it stays the same.
-   */
-  changeStamp(): string;
   /**
    * Files the user's message under a branch in service unless the user has sent `limit.count`
    * tickets within the last `limit.withinMs`, counted in the transaction of the insert; settles once
@@ -123,29 +118,51 @@ export function openStore(
   const pushSubscriptions = createPushSubscriptions(db, clock);
   const formatDate = officeDateFormat(officeTimeZone);
   const writer = createWriter(file);
+  const transaction = <T>(work: () => T) => inTransaction.immediate(work) as T;
+  const users = createUsers(db, clock, pushSubscriptions);
+  const tickets = createTickets(db, clock, formatDate, branches);
+  const ticketAnswerers = createTicketAnswerers(db, clock);
+  const pictures = createProfilePictures(db, clock);
+  const audit = createAuditLog(db, clock);
+  const readyAnswers = createReadyAnswers(db);
+  const versions = createVersions(db, clock);
+  const operatorAccounts = createOperatorAccounts(db, clock, branches, operatorSessions, loginLimits);
 
   const store: Store = {
-    users: createUsers(db, clock, pushSubscriptions),
+    users,
     sessions,
     smsCodes: createSmsCodeStore(db),
     branches,
-    tickets: createTickets(db, clock, formatDate, branches),
+    tickets,
     replies: createReplies(db),
     pushSubscriptions,
     ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
     ticketClaims,
-    ticketAnswerers: createTicketAnswerers(db, clock),
-    readyAnswers: createReadyAnswers(db),
+    ticketAnswerers,
+    readyAnswers,
     workReport: createWorkReport(db, clock),
     inbox,
-    pictures: createProfilePictures(db, clock),
-    versions: createVersions(db, clock),
-    operatorAccounts: createOperatorAccounts(db, clock, branches, operatorSessions, loginLimits),
+    pictures,
+    versions,
+    operatorAccounts,
     operatorSessions,
     loginLimits,
-    audit: createAuditLog(db, clock),
-    transaction: <T>(work: () => T) => inTransaction.immediate(work) as T,
-    changeStamp: createChangeStamp(db),
+    audit,
+    transaction,
+    ...createConsoleChanges({
+      transaction,
+      tickets,
+      inbox,
+      ticketAnswerers,
+      ticketClaims,
+      branches,
+      users,
+      pictures,
+      readyAnswers,
+      versions,
+      operatorAccounts,
+      audit,
+    }),
     send(mobile, branchCode, msg, { count, withinMs }) {
       const at = clock.now();
       return writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });

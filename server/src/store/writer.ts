@@ -29,15 +29,10 @@ interface Pending {
   readonly reject: (error: unknown) => void;
 }
 
-// Run from the sources (tests, tsx), the thread's module is TypeScript, loaded in the thread by tsx:
-// Node 20 runs no `--import` of a worker's before its module.
-const fromSources = import.meta.url.endsWith('.ts');
-const threadModule = new URL(fromSources ? './writerThread.ts' : './writerThread.js', import.meta.url);
-const threadEntry = (): URL | string => {
-  if (!fromSources) return threadModule;
-  const [api, module] = [import.meta.resolve('tsx/esm/api'), threadModule.href].map((url) => JSON.stringify(url));
-  return `import(${api}).then(({ tsImport }) => tsImport(${module}, ${module}));`;
-};
+// Run from the sources (the tests, tsx), the thread's TypeScript is loaded by the tests' own loader.
+const threadModule = import.meta.url.endsWith('.ts')
+  ? new URL('../test/writerThreadLoader.mjs', import.meta.url)
+  : new URL('./writerThread.js', import.meta.url);
 
 const errorOf = (outcome: { message: string; code: string | undefined }): Error =>
   Object.assign(new Error(outcome.message), outcome.code === undefined ? {} : { code: outcome.code });
@@ -70,7 +65,7 @@ export function createWriter(file: string): Writer {
   };
 
   const start = (): Worker => {
-    const started = new Worker(threadEntry(), { eval: fromSources, workerData: { file } satisfies WriterData });
+    const started = new Worker(threadModule, { workerData: { file } satisfies WriterData });
     started.on('message', ({ batch, outcomes }: FromWriter) => {
       const sends = inFlight.get(batch);
       if (sends === undefined) return;

@@ -1,7 +1,6 @@
 import { createECDH, createPublicKey, hkdfSync, createDecipheriv, randomBytes, verify } from 'node:crypto';
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { onTestFinished } from 'vitest';
+import type { IncomingHttpHeaders } from 'node:http';
+import { loopbackServer } from './loopbackServer.js';
 
 export interface PushArrival {
   readonly path: string;
@@ -24,22 +23,15 @@ export async function standInPushService(): Promise<StandInPushService> {
   const arrivals: PushArrival[] = [];
   const statuses: number[] = [];
   let waiters: { count: number; resolve: (list: PushArrival[]) => void }[] = [];
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      arrivals.push({ path: request.url ?? '', headers: request.headers, body: Buffer.concat(chunks) });
-      response.writeHead(statuses.shift() ?? 201).end();
-      const due = waiters.filter((waiter) => arrivals.length >= waiter.count);
-      waiters = waiters.filter((waiter) => arrivals.length < waiter.count);
-      for (const waiter of due) waiter.resolve([...arrivals]);
-    });
+  const { origin } = await loopbackServer(({ path, headers, body }, response) => {
+    arrivals.push({ path, headers, body });
+    response.writeHead(statuses.shift() ?? 201).end();
+    const due = waiters.filter((waiter) => arrivals.length >= waiter.count);
+    waiters = waiters.filter((waiter) => arrivals.length < waiter.count);
+    for (const waiter of due) waiter.resolve([...arrivals]);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(() => new Promise<void>((resolve) => server.close(() => resolve())));
-  const { port } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${port}`,
+    origin,
     arrivals,
     answerWith: (...next) => statuses.push(...next),
     arrived: (count) =>

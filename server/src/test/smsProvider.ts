@@ -1,6 +1,5 @@
-import { createServer, type IncomingHttpHeaders } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { onTestFinished } from 'vitest';
+import type { IncomingHttpHeaders } from 'node:http';
+import { loopbackServer } from './loopbackServer.js';
 
 export interface ProviderRequest {
   readonly method: string | undefined;
@@ -20,27 +19,15 @@ export interface StandInProvider {
 /** A local SMS provider on 127.0.0.1, closed when the current test ends. */
 export async function standInProvider(): Promise<StandInProvider> {
   const provider: Omit<StandInProvider, 'url'> = { requests: [], status: 200, hold: undefined };
-  const server = createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      provider.requests.push({ method: request.method, headers: request.headers, body: Buffer.concat(chunks).toString('utf8') });
-      const status = provider.status;
-      void (provider.hold ?? Promise.resolve()).then(() => {
-        const redirect = status >= 300 && status < 400 ? { location: '/elsewhere' } : {};
-        response.writeHead(status, { 'content-type': 'application/json', ...redirect });
-        response.end(JSON.stringify({ echo: Buffer.concat(chunks).toString('utf8') }));
-      });
+  const { origin } = await loopbackServer(({ method, headers, body }, response) => {
+    const text = body.toString('utf8');
+    provider.requests.push({ method, headers, body: text });
+    const status = provider.status;
+    void (provider.hold ?? Promise.resolve()).then(() => {
+      const redirect = status >= 300 && status < 400 ? { location: '/elsewhere' } : {};
+      response.writeHead(status, { 'content-type': 'application/json', ...redirect });
+      response.end(JSON.stringify({ echo: text }));
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  onTestFinished(
-    () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  );
-  const { port } = server.address() as AddressInfo;
-  return Object.assign(provider, { url: `http://127.0.0.1:${port}/send` });
+  return Object.assign(provider, { url: `${origin}/send` });
 }

@@ -24,7 +24,7 @@ const ticketNews: Route = (app, { store }) => {
   // Not async: a promise a request costs the most often asked script its throughput.
   app.post<{ Body: Body }>('/app_files/TicketNews.php', { schema }, (request, reply) => {
     const mobile = requireSessionFor(request, request.body.mobile);
-    const stamp = store.replies.newsStamp(mobile, request.body.TypeBranch);
+    const stamp = store.replies.news(mobile, request.body.TypeBranch)?.stamp;
     if (stamp === undefined) throw new HttpError(400, 'no such branch');
     reply.type(TEXT_PLAIN).send(stamp);
   });

@@ -87,7 +87,8 @@ describe('POST /app_files/msglist_branch.php', () => {
     }
   });
 
-  it('lists 1,000 tickets among many of others quickly', async () => {
+  // Its speed is the benchmarks' msglist_branch.php throughput figure.
+  it('lists 1,000 tickets among many of others, in order', async () => {
     const server = office();
     const cookie = signedIn(server, MOBILE);
     const others = Array.from({ length: 5 }, (_, i) => `0913${String(i).padStart(7, '0')}`);
@@ -100,23 +101,38 @@ describe('POST /app_files/msglist_branch.php', () => {
       }
     });
 
-    const began = performance.now();
     const reply = await list(server, cookie, { mobilemsg: MOBILE, TypeBranch: 'C01' });
-    const took = performance.now() - began;
     const msgs = reply.json<{ msg: string }[]>().map((ticket) => ticket.msg);
     expect(msgs).toEqual(Array.from({ length: 1000 }, (_, i) => `پیام ${i}`));
-    expect(took).toBeLessThan(500);
+  });
+
+  it('shows a number registered again its own list, not the released registration\'s', async () => {
+    const server = office();
+    const first = signedIn(server, MOBILE);
+    add(server, MOBILE, 'C01', 'پیام ثبت‌نام پیشین', server.clock.now());
+    const before = await list(server, first, { mobilemsg: MOBILE, TypeBranch: 'C01' });
+    expect(before.json<{ msg: string }[]>().map((ticket) => ticket.msg)).toEqual(['پیام ثبت‌نام پیشین']);
+    const [user] = server.store.users.search(MOBILE, 1);
+    expect(server.store.users.release(user?.id ?? 0)).toBe(true);
+
+    const again = signedIn(server, MOBILE, 'رضا کریمی');
+    // One ticket each: both registrations' news of the branch stand at the same count.
+    add(server, MOBILE, 'C01', 'پیام ثبت‌نام تازه', server.clock.now());
+    const after = await list(server, again, { mobilemsg: MOBILE, TypeBranch: 'C01' });
+    expect(after.json<{ msg: string }[]>().map((ticket) => ticket.msg)).toEqual(['پیام ثبت‌نام تازه']);
   });
 });
 
 
 describe('the lists kept between requests', () => {
-  it('are read again after any change, through this connection or another', () => {
+  it("are read again after a change of the user's tickets there, through this connection or another, and only then", () => {
     const { server, other, clock } = twoConnections(MOBILE);
+    server.users.add('مریم', OTHER, 0);
+    server.branches.add('C02', 'شعبه شمالی');
     let written = 0;
-    const kept = createListCache(server.changeStamp);
+    const kept = createListCache(server.replies.news);
     const list = (code: string) =>
-      kept(code, () => {
+      kept(MOBILE, code, () => {
         const tickets = server.tickets.of(MOBILE, code);
         if (tickets === undefined) return undefined;
         written += 1;
@@ -128,13 +144,21 @@ describe('the lists kept between requests', () => {
     expect(list('C01')).toBe(JSON.stringify(server.tickets.of(MOBILE, 'C01')));
     expect(written).toBe(1);
 
+    // Writes that leave the user's tickets under the branch as they were keep the list.
+    server.tickets.add(OTHER, 'C01', 'کاربر دیگر');
+    other.tickets.add(MOBILE, 'C02', 'شعبه دیگر');
+    other.versions.setNewest([3, 0, 5]);
+    expect(texts()).toEqual(['']);
+    expect(written).toBe(1);
+
     other.tickets.answer(id, 'پاسخ از خط فرمان');
     expect(texts()).toEqual(['پاسخ از خط فرمان']);
     server.tickets.answer(id, 'پاسخ دوباره');
     expect(texts()).toEqual(['پاسخ دوباره']);
+    expect(written).toBe(3);
     expect(list('C99')).toBeUndefined();
 
-    expect(server.versions.newest()).toEqual([3, 0, 2]);
+    expect(server.versions.newest()).toEqual([3, 0, 5]);
     other.versions.setNewest([3, 1, 0]);
     // The newest version asks for another connection's commits once a millisecond.
     clock.advance(1);

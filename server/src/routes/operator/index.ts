@@ -1,41 +1,56 @@
+import type { FastifyInstance } from 'fastify';
 import { officeDateFormat } from '../../base/officeDate.js';
 import type { Route } from '../../route.js';
 import type { Store } from '../../store/store.js';
-import type { ConsoleContext, ConsolePages } from '../../console/context.js';
+import { adminGuard, signedInGuard, type ConsoleContext, type ConsoleSection } from '../../console/context.js';
 import { createNotices } from '../../console/notices.js';
+import { paths, SECTIONS, type Access, type SectionName } from '../../console/routes.js';
 import { oneAtATime } from '../../console/turns.js';
-import { accountPages } from './accounts.js';
-import { consoleAssets } from './assets.js';
-import { auditPages } from './audit.js';
-import { branchPages } from './branches.js';
-import { inboxPages } from './inbox.js';
-import { loginPages } from './login.js';
-import { outboxPages } from './outbox.js';
-import { passwordPages } from './password.js';
-import { readyAnswerPages } from './readyAnswers.js';
-import { registrationPages } from './registrations.js';
-import { ticketPages } from './tickets.js';
-import { versionPages } from './versions.js';
-import { workPages } from './work.js';
+import { accountSection } from './accounts.js';
+import { assetSection } from './assets.js';
+import { auditSection } from './audit.js';
+import { branchSection } from './branches.js';
+import { inboxSection } from './inbox.js';
+import { loginSection, logoutSection } from './login.js';
+import { outboxSection } from './outbox.js';
+import { passwordSection } from './password.js';
+import { readyAnswerSection } from './readyAnswers.js';
+import { registrationSection } from './registrations.js';
+import { ticketSection } from './tickets.js';
+import { versionSection } from './versions.js';
+import { workSection } from './work.js';
 
-// One module per section of the console, named as its path under /operator/.
-const groups: readonly ConsolePages[] = [
-  consoleAssets,
-  loginPages,
-  inboxPages,
-  ticketPages,
-  readyAnswerPages,
-  branchPages,
-  versionPages,
-  registrationPages,
-  accountPages,
-  auditPages,
-  workPages,
-  outboxPages,
-  passwordPages,
-];
+// Each section of the route table, by its name; the table gives its prefix and its scope.
+const sections: Readonly<Record<SectionName, ConsoleSection>> = {
+  login: loginSection,
+  assets: assetSection,
+  logout: logoutSection,
+  inbox: inboxSection,
+  tickets: ticketSection,
+  readyAnswers: readyAnswerSection,
+  branches: branchSection,
+  versions: versionSection,
+  registrations: registrationSection,
+  accounts: accountSection,
+  work: workSection,
+  audit: auditSection,
+  outbox: outboxSection,
+  password: passwordSection,
+};
 
-/** The operator console under /operator/: the branches' side of tickets, and the office's administration. */
+function registerSections(scope: FastifyInstance, access: Access, context: ConsoleContext): void {
+  for (const [name, { path, access: sectionAccess }] of Object.entries(SECTIONS)) {
+    if (sectionAccess !== access) continue;
+    const section = sections[name as SectionName];
+    scope.register(async (prefixed) => section(prefixed, context), { prefix: path });
+  }
+}
+
+/**
+ * The operator console: the branches' side of tickets, and the office's administration.
+ * Three scopes: the public one (the login, the files), the signed-in one behind one guard, and within
+ * it the admins' one behind the role's check.
+ */
 const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) => {
   const context: ConsoleContext = {
     settings,
@@ -47,7 +62,16 @@ const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) =
     push,
     searches: oneAtATime(),
   };
-  for (const group of groups) group(app, context);
+  app.register(async (publicScope) => registerSections(publicScope, 'public', context));
+  app.register(async (signedInScope) => {
+    signedInScope.decorateRequest('consoleSession', null);
+    signedInScope.addHook('preValidation', signedInGuard(context));
+    registerSections(signedInScope, 'signedIn', context);
+    signedInScope.register(async (adminScope) => {
+      adminScope.addHook('preValidation', adminGuard);
+      registerSections(adminScope, 'admin', context);
+    });
+  });
 };
 
 export default operatorConsole;
@@ -56,5 +80,5 @@ export default operatorConsole;
 export function firstAdminHint(store: Store): string | undefined {
   return store.operatorAccounts.activeAdminCount() > 0
     ? undefined
-    : 'The operator console at /operator/ has no admin yet: make one with  npm run operator -- add-admin NAME';
+    : `The operator console at ${paths.home()} has no admin yet: make one with  npm run operator -- add-admin NAME`;
 }

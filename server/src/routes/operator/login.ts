@@ -1,21 +1,10 @@
 import type { FastifyReply } from 'fastify';
-import {
-  actorOf,
-  CONSOLE_ROOT,
-  field,
-  guard,
-  returnPath,
-  seeOther,
-  sendPage,
-  sessionOf,
-  signedIn,
-  type ConsolePages,
-} from '../../console/context.js';
+import { actorOf, field, seeOther, sendPage, sessionOf, signedIn, type ConsoleSection } from '../../console/context.js';
 import { clearCookie, DEVICE_COOKIE, LOGIN_COOKIE, readCookie, SESSION_COOKIE, setCookie } from '../../console/cookies.js';
 import { DEVICE_LIFETIME_MS, deviceCookies } from '../../console/devices.js';
-import { html } from '../../console/html.js';
-import { formError, page } from '../../console/layout.js';
 import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
+import { consolePath, paths } from '../../console/routes.js';
+import { loginPage } from '../../console/views/login.js';
 import { loadSmsCodeKey } from '../../sms/codes.js';
 import { BusyError } from '../../base/slots.js';
 import type { Actor } from '../../store/audit.js';
@@ -70,32 +59,15 @@ interface LoginPageOptions {
   readonly notice?: string;
 }
 
-function loginPage(reply: FastifyReply, { status = 200, error, username = '', next, notice }: LoginPageOptions = {}) {
+function loginReply(reply: FastifyReply, { status = 200, error, username = '', next, notice }: LoginPageOptions = {}) {
   // One form token per login page, in a cookie of its own: the login form is checked before there is a session.
   const token = newToken();
   setCookie(reply, LOGIN_COOKIE, token);
-  const back = returnPath(next);
-  // The field to type into first: the name, or the password once the name is there.
-  const focus = username === '' ? 'username' : 'password';
-  return sendPage(
-    reply,
-    page({
-      title: 'ورود به پنل اپراتور',
-      notice,
-      body: html`<form method="post" action="/operator/login" class="panel stack">
-  <input type="hidden" name="csrf" value="${token}">
-  ${back === undefined ? '' : html`<input type="hidden" name="next" value="${back}">`}
-  ${formError(error)}
-  <label>نام کاربری<input type="text" name="username" value="${username}" autocomplete="username" dir="ltr" required maxlength="32"${focus === 'username' ? html` autofocus` : ''}></label>
-  <label>رمز عبور<input type="password" name="password" autocomplete="current-password" dir="ltr" required${focus === 'password' ? html` autofocus` : ''}></label>
-  <button type="submit">ورود</button>
-</form>`,
-    }),
-    status,
-  );
+  return sendPage(reply, loginPage({ token, error, username, back: consolePath(next), notice }), status);
 }
 
-export const loginPages: ConsolePages = (app, context) => {
+/** The login page and its form, open to anyone. */
+export const loginSection: ConsoleSection = (app, context) => {
   const { store } = context;
   const { operatorAccounts: accounts, loginLimits: limits, operatorSessions: sessions, audit } = store;
   const recordFailure = failedCheck(store);
@@ -104,24 +76,24 @@ export const loginPages: ConsolePages = (app, context) => {
   // Made now, so that the first unknown name does not take longer than the others.
   decoyHash().catch((error: unknown) => app.log.error({ err: error }, 'cannot make the decoy password hash'));
 
-  app.get<{ Querystring: { next?: string; out?: string } }>('/operator/', { schema: loginPageSchema }, async (request, reply) => {
+  app.get<{ Querystring: { next?: string; out?: string } }>('/', { schema: loginPageSchema, prefixTrailingSlash: 'slash' }, async (request, reply) => {
     const { next, out } = request.query;
-    if (sessionOf(context, request) !== undefined) return seeOther(reply, returnPath(next) ?? '/operator/inbox');
-    return loginPage(reply, { next, ...(out === '1' ? { notice: SIGNED_OUT_NOTICE } : {}) });
+    if (sessionOf(context, request) !== undefined) return seeOther(reply, consolePath(next) ?? paths.inbox());
+    return loginReply(reply, { next, ...(out === '1' ? { notice: SIGNED_OUT_NOTICE } : {}) });
   });
 
-  app.get('/operator', async (_request, reply) => seeOther(reply, CONSOLE_ROOT));
+  app.get('', async (_request, reply) => seeOther(reply, paths.home()));
 
-  app.post('/operator/login', { schema: loginSchema }, async (request, reply) => {
+  app.post('/login', { schema: loginSchema }, async (request, reply) => {
     const body = request.body;
     const typed = field(body, 'username');
-    const next = returnPath(field(body, 'next'));
-    const again = (status: number, error: string) => loginPage(reply, { status, error, username: typed, next });
+    const next = consolePath(field(body, 'next'));
+    const again = (status: number, error: string) => loginReply(reply, { status, error, username: typed, next });
     const username = normaliseUsername(typed);
     // The typed name goes into the record only when it could be one: anything else is anyone's text.
     const tried: Actor = { operatorId: null, name: isUsername(username) ? username : '—' };
     if (!tokensMatch(field(body, 'csrf'), readCookie(request, LOGIN_COOKIE) ?? newToken())) {
-      audit.recordOnce(tried, 'csrf.refused', '/operator/login', request.ip, LOGIN_WINDOW_MS);
+      audit.recordOnce(tried, 'csrf.refused', paths.login(), request.ip, LOGIN_WINDOW_MS);
       return again(403, STALE_LOGIN);
     }
     const device = devices.idFor(readCookie(request, DEVICE_COOKIE), username, Date.now());
@@ -155,14 +127,18 @@ export const loginPages: ConsolePages = (app, context) => {
     clearCookie(reply, LOGIN_COOKIE);
     setCookie(reply, SESSION_COOKIE, token, CONSOLE_LIFETIME_MS);
     setCookie(reply, DEVICE_COOKIE, devices.make(credentials.username, Date.now()), DEVICE_LIFETIME_MS);
-    return seeOther(reply, next ?? '/operator/inbox');
+    return seeOther(reply, next ?? paths.inbox());
   });
 
-  app.post('/operator/logout', { preValidation: guard(context) }, async (request, reply) => {
-    audit.record(actorOf(signedIn(request)), 'logout', '', request.ip);
+};
+
+/** Signing out, in the signed-in scope. */
+export const logoutSection: ConsoleSection = (app, { store }) => {
+  app.post('', async (request, reply) => {
+    store.audit.record(actorOf(signedIn(request)), 'logout', '', request.ip);
     const token = readCookie(request, SESSION_COOKIE);
-    if (token !== undefined) sessions.end(token);
+    if (token !== undefined) store.operatorSessions.end(token);
     clearCookie(reply, SESSION_COOKIE);
-    return seeOther(reply, `${CONSOLE_ROOT}?out=1`);
+    return seeOther(reply, paths.signedOut());
   });
 };

@@ -2,24 +2,23 @@ import type { FastifyReply } from 'fastify';
 import {
   actorOf,
   field,
-  guard,
   idParam,
+  inboxViewer,
   mayServe,
   seeOther,
   sendPage,
   signedIn,
   FORBIDDEN,
-  type ConsolePages,
+  type ConsoleSection,
 } from '../../console/context.js';
-import { html } from '../../console/html.js';
-import { csrfField, errorPage, formError, page } from '../../console/layout.js';
-import { branchTitle, inboxViewer } from '../../console/ticketParts.js';
+import { errorPage } from '../../console/layout.js';
+import { paths } from '../../console/routes.js';
+import { readyAnswersPage } from '../../console/views/readyAnswers.js';
 import type { BranchCounts } from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { READY_TITLE_LENGTH } from '../../store/readyAnswers.js';
 import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
 
-export const READY_ANSWERS = '/operator/ready-answers';
 const NO_BRANCH = 'چنین شعبه‌ای نیست.';
 const NO_READY_ANSWER = 'چنین پاسخ آماده‌ای نیست.';
 
@@ -46,44 +45,13 @@ function readyProblem(title: string, text: string): string | undefined {
 }
 
 /** The branch's ready answers, kept by its operators (and every admin), put into an answer with one click. */
-export const readyAnswerPages: ConsolePages = (app, context) => {
+export const readyAnswerSection: ConsoleSection = (app, context) => {
   const { store } = context;
-  const { readyAnswers, audit } = store;
+  const { readyAnswers } = store;
 
   function listPage(reply: FastifyReply, session: ConsoleSession, branch: BranchCounts, status = 200, error?: string) {
-    const path = `${READY_ANSWERS}/${branch.code}`;
-    const items = readyAnswers.of(branch.id).map(
-      (ready) => html`<li class="panel">
-  <form method="post" action="${path}/${ready.id}" class="stack">
-    ${csrfField(session)}
-    <label>عنوان<input type="text" name="title" value="${ready.title}" required maxlength="${READY_TITLE_LENGTH}"></label>
-    <label>متن<textarea name="text" required maxlength="${TICKET_TEXT_LENGTH}">${ready.text}</textarea></label>
-    <div class="row"><button type="submit" class="quiet">ذخیره‌ی «${ready.title}»</button></div>
-  </form>
-  <form method="post" action="${path}/${ready.id}/remove" data-confirm="پاسخ آماده‌ی «${ready.title}» حذف می‌شود. ادامه می‌دهید؟">${csrfField(session)}<button type="submit" class="danger">حذف «${ready.title}»</button></form>
-</li>`,
-    );
-    const content = html`<p><a href="/operator/inbox/${branch.code}">بازگشت به تیکت‌های ${branch.name}</a></p>
-${formError(error)}
-<p class="note">در صفحه‌ی هر تیکت این شعبه، یک کلیک (یا Tab و Enter) پاسخ آماده را در کادر پاسخ می‌گذارد تا پیش از ارسال ویرایش شود.</p>
-<form method="post" action="${path}" class="panel stack">
-  ${csrfField(session)}
-  <h2>افزودن پاسخ آماده</h2>
-  <label>عنوان<input type="text" name="title" required maxlength="${READY_TITLE_LENGTH}"></label>
-  <label>متن<textarea name="text" required maxlength="${TICKET_TEXT_LENGTH}"></textarea></label>
-  <button type="submit">افزودن</button>
-</form>
-${items.length === 0 ? html`<p class="note">این شعبه هنوز پاسخ آماده‌ای ندارد.</p>` : html`<ul class="ready-list">${items}</ul>`}`;
-    return sendPage(
-      reply,
-      page({
-        title: `پاسخ‌های آماده‌ی ${branchTitle(branch)}`,
-        ...inboxViewer(context, session),
-        notice: context.notices.take(session),
-        body: content,
-      }),
-      status,
-    );
+    const viewer = { ...inboxViewer(context, session), notice: context.notices.take(session) };
+    return sendPage(reply, readyAnswersPage({ viewer, branch, ready: readyAnswers.of(branch.id), error }), status);
   }
 
   /** The branch of the path when the session serves it; otherwise the reply is sent and undefined given. */
@@ -100,13 +68,13 @@ ${items.length === 0 ? html`<p class="note">این شعبه هنوز پاسخ آ
     return branch;
   }
 
-  app.get<ReadyRoute>(`${READY_ANSWERS}/:code`, { preValidation: guard(context), schema: { params } }, async (request, reply) => {
+  app.get<ReadyRoute>('/:code', { schema: { params } }, async (request, reply) => {
     const session = signedIn(request);
     const branch = branchFor(session, request.params.code, reply);
     return branch === undefined ? reply : listPage(reply, session, branch);
   });
 
-  app.post<ReadyRoute>(`${READY_ANSWERS}/:code`, { preValidation: guard(context), schema: { params, body } }, async (request, reply) => {
+  app.post<ReadyRoute>('/:code', { schema: { params, body } }, async (request, reply) => {
     const session = signedIn(request);
     const branch = branchFor(session, request.params.code, reply);
     if (branch === undefined) return reply;
@@ -114,18 +82,15 @@ ${items.length === 0 ? html`<p class="note">این شعبه هنوز پاسخ آ
     const text = field(request.body, 'text');
     const problem = readyProblem(title, text);
     if (problem !== undefined) return listPage(reply, session, branch, 400, problem);
-    store.transaction(() => {
-      readyAnswers.add(branch.id, title, text);
-      audit.record(actorOf(session), 'ready.add', `«${title}»، شعبه ${branch.code}`);
-    });
+    store.addReadyAnswer(branch, title, text, actorOf(session));
     context.notices.set(session, `پاسخ آماده‌ی «${title}» افزوده شد.`);
-    return seeOther(reply, `${READY_ANSWERS}/${branch.code}`);
+    return seeOther(reply, paths.readyAnswers(branch.code));
   });
 
   for (const action of ['edit', 'remove'] as const) {
     app.post<ReadyRoute>(
-      `${READY_ANSWERS}/:code/:id${action === 'remove' ? '/remove' : ''}`,
-      { preValidation: guard(context), schema: { params, body } },
+      `/:code/:id${action === 'remove' ? '/remove' : ''}`,
+      { schema: { params, body } },
       async (request, reply) => {
         const session = signedIn(request);
         const branch = branchFor(session, request.params.code, reply);
@@ -134,23 +99,17 @@ ${items.length === 0 ? html`<p class="note">این شعبه هنوز پاسخ آ
         const ready = id === undefined ? undefined : readyAnswers.byId(id);
         if (ready === undefined || ready.branchId !== branch.id) return sendPage(reply, errorPage(NO_READY_ANSWER, session), 404);
         if (action === 'remove') {
-          store.transaction(() => {
-            readyAnswers.remove(ready.id);
-            audit.record(actorOf(session), 'ready.remove', `«${ready.title}»، شعبه ${branch.code}`);
-          });
+          store.removeReadyAnswer(branch, ready, actorOf(session));
           context.notices.set(session, `پاسخ آماده‌ی «${ready.title}» حذف شد.`);
-          return seeOther(reply, `${READY_ANSWERS}/${branch.code}`);
+          return seeOther(reply, paths.readyAnswers(branch.code));
         }
         const title = field(request.body, 'title').trim();
         const text = field(request.body, 'text');
         const problem = readyProblem(title, text);
         if (problem !== undefined) return listPage(reply, session, branch, 400, problem);
-        store.transaction(() => {
-          readyAnswers.edit(ready.id, title, text);
-          audit.record(actorOf(session), 'ready.edit', `«${title}»، شعبه ${branch.code}`);
-        });
+        store.editReadyAnswer(branch, ready, title, text, actorOf(session));
         context.notices.set(session, `پاسخ آماده‌ی «${title}» ذخیره شد.`);
-        return seeOther(reply, `${READY_ANSWERS}/${branch.code}`);
+        return seeOther(reply, paths.readyAnswers(branch.code));
       },
     );
   }

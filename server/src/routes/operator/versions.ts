@@ -2,29 +2,18 @@ import type { FastifyReply } from 'fastify';
 import { allowSlowBody } from '../../http/connections.js';
 import { HttpError } from '../../base/errors.js';
 import { isLater, type PackageRecord, type VersionTriple } from '../../store/versions.js';
-import { actorOf, field, guard, seeOther, sendPage, signedIn, type ConsolePages } from '../../console/context.js';
-import { html } from '../../console/html.js';
-import { csrfField, formError, page } from '../../console/layout.js';
+import { actorOf, field, seeOther, sendPage, signedIn, viewerOf, type ConsoleSection } from '../../console/context.js';
+import { paths } from '../../console/routes.js';
+import { publishPage, shown, VERSION_RULE, versionsPage } from '../../console/views/versions.js';
 import { lineProblem } from '../../base/shownText.js';
 import { servedClientVersion } from '../../console/servedClient.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE, publishedPackage, receivePackage, type PublishedPackage } from '../../files/packageFile.js';
 
-const SECTION = '/operator/versions';
 const VERSION = /^([0-9]{1,9})\.([0-9]{1,9})\.([0-9]{1,9})$/;
 export const PACKAGE_TYPES = ['application/vnd.android.package-archive', 'application/octet-stream'] as const;
 /** The time an admin's upload has for its body: 200 MiB at about 1 Mbit/s. */
 const PACKAGE_UPLOAD_MS = 30 * 60_000;
-
-const KIB = 1024;
-const MIB = 1024 * KIB;
-
-/** A size as people read it: a 40 KB package is not "0.0 megabytes". */
-export function sizeText(bytes: number): string {
-  if (bytes < KIB) return `${bytes} بایت`;
-  if (bytes < MIB) return `${Math.round(bytes / KIB)} کیلوبایت`;
-  return `${(bytes / MIB).toFixed(1)} مگابایت`;
-}
 
 const versionSchema = {
   body: {
@@ -46,8 +35,6 @@ const packageSchema = {
   querystring: { type: 'object', properties: { version: { type: 'string', maxLength: 64 }, publish: { type: 'string', maxLength: 8 } } },
 } as const;
 
-const VERSION_RULE = 'نسخه سه عدد است که با نقطه جدا می‌شوند، مانند 3.0.3 (رقم‌های فارسی هم پذیرفته است).';
-
 // Persian and Arabic-Indic digits end in 0 to 9 in their last four bits; the Persian decimal mark stands for the dot.
 const asciiVersion = (text: string): string =>
   text.replace(/[\u06f0-\u06f9\u0660-\u0669]/g, (digit) => String(digit.charCodeAt(0) & 0xf)).replace(/\u066b/g, '.');
@@ -56,8 +43,6 @@ function parseVersion(text: string): VersionTriple | undefined {
   const match = VERSION.exec(asciiVersion(text).trim());
   return match === null ? undefined : [Number(match[1]), Number(match[2]), Number(match[3])];
 }
-
-const shown = (version: VersionTriple): string => version.join('.');
 
 /** The version of the published package: what it was uploaded as, while the file is still the one uploaded. */
 function versionOfPackage(published: PublishedPackage | undefined, record: PackageRecord | undefined): VersionTriple | undefined {
@@ -115,102 +100,60 @@ function webWarning(version: VersionTriple, web: VersionTriple | undefined): str
   return `هشدار: برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی ${shown(web)} است، کهنه‌تر از ${shown(version)}: کاربران وب پشت پیام به‌روزرسانی می‌مانند و چیزی برای نصب ندارند. نخست برنامه‌ی وب نسخه‌ی ${shown(version)} را روی سرور بگذارید.`;
 }
 
-export const versionPages: ConsolePages = (app, context) => {
+export const versionSection: ConsoleSection = (app, context) => {
   const { store, settings, formatDate } = context;
   const { audit } = store;
-  const admin = guard(context, { admin: true });
 
   function packageState() {
     const published = publishedPackage(settings.packagesDir);
     return { published, version: versionOfPackage(published, store.versions.packageRecord()) };
   }
 
-  async function versionsPage(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
+  function versionsReply(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
     const { published, version: packaged } = packageState();
-    const newest = shown(store.versions.newest());
-    const web = servedClientVersion(settings.clientDir);
-    const packageLine =
-      published === undefined
-        ? html`<p class="error">هنوز بسته‌ای منتشر نشده است: کاربرانی که پیام به‌روزرسانی ببینند چیزی برای دریافت ندارند.</p>`
-        : packaged === undefined
-          ? html`<p class="error">بسته‌ای هست (${sizeText(published.bytes)}) اما نسخه‌اش معلوم نیست: با این پنل بارگذاری نشده یا پس از آن عوض شده است. تا بسته‌ای با شماره‌ی نسخه‌اش بارگذاری نشود، نسخه‌ی تازه‌تری منتشر نمی‌شود.</p>`
-          : html`<p>بسته‌ی منتشرشده: نسخه‌ی <strong class="ltr">${shown(packaged)}</strong>، ${sizeText(published.bytes)}، بارگذاری‌شده در <span class="ltr">${formatDate(published.modifiedAt)}</span></p>`;
-    const body = html`<section class="panel">
-<h2>شماره‌ی تازه‌ترین نسخه</h2>
-<p>برنامه‌های با نسخه‌ی کمتر از <strong class="ltr" id="newest-version">${newest}</strong> پیام به‌روزرسانی می‌بینند. نسخه‌ی تازه‌تری تنها با بسته‌ی نصب همان نسخه (یا تازه‌تر) منتشر می‌شود.</p>
-<form method="post" action="/operator/versions" class="row">
-  ${csrfField(session)}
-  ${formError(error)}
-  <label>نسخه‌ی تازه<input type="text" name="version" required inputmode="decimal" placeholder="3.0.3" dir="ltr" aria-describedby="version-rule"></label>
-  <button type="submit">انتشار نسخه</button>
-  <p class="note" id="version-rule">${VERSION_RULE} پیش از انتشار، آنچه کاربران خواهند دید گفته می‌شود.</p>
-</form>
-</section>
-<section class="panel">
-<h2>بسته‌ی نصب</h2>
-${packageLine}
-<form method="post" action="/operator/versions/package" id="package-form" class="row"${
-  web === undefined ? '' : html` data-web-version="${shown(web)}"`
-}>
-  ${csrfField(session)}
-  <label>پرونده‌ی APK (حداکثر ${sizeText(settings.packageMaxBytes)})<input type="file" name="package" accept=".apk,application/vnd.android.package-archive" required></label>
-  <label>نسخه‌ی این بسته<input type="text" name="package-version" required inputmode="decimal" placeholder="3.0.3" dir="ltr" title="${VERSION_RULE}"></label>
-  <label class="check"><input type="checkbox" name="publish" checked>همین نسخه را هم منتشر کن</label>
-  <button type="submit">بارگذاری</button>
-</form>
-<p id="package-status" class="error" role="alert"></p>
-</section>`;
-    const notice = context.notices.take(session);
-    return sendPage(reply, page({ title: 'نسخه‌ها', session, outbox: context.outbox !== undefined, section: SECTION, notice, body }), status);
+    const view = versionsPage({
+      viewer: { ...viewerOf(context, session, 'versions'), notice: context.notices.take(session) },
+      newest: store.versions.newest(),
+      published,
+      packaged,
+      web: servedClientVersion(settings.clientDir),
+      packageMaxBytes: settings.packageMaxBytes,
+      formatDate,
+      error,
+    });
+    return sendPage(reply, view, status);
   }
 
-  // Publishing is asked twice, the second time with what every user will then see.
-  function confirmPage(reply: FastifyReply, session: ConsoleSession, version: VersionTriple, packaged: VersionTriple | undefined) {
-    const warning = webWarning(version, servedClientVersion(settings.clientDir));
-    const body = html`<section class="panel stack">
-<p>${publishedMeaning(version, packaged)}</p>
-${warning === undefined ? '' : html`<p class="error" role="alert">${warning}</p>`}
-<form method="post" action="/operator/versions" class="row">
-  ${csrfField(session)}
-  <input type="hidden" name="version" value="${shown(version)}">
-  <input type="hidden" name="confirm" value="1">
-  <button type="submit">انتشار نسخه‌ی ${shown(version)}</button>
-  <a href="${SECTION}">انصراف</a>
-</form>
-</section>`;
-    return sendPage(reply, page({ title: `انتشار نسخه‌ی ${shown(version)}؟`, session, outbox: context.outbox !== undefined, section: SECTION, body }));
-  }
+  app.get('', async (request, reply) => versionsReply(reply, signedIn(request)));
 
-  app.get('/operator/versions', { preValidation: admin }, async (request, reply) => versionsPage(reply, signedIn(request)));
-
-  app.post('/operator/versions', { preValidation: admin, schema: versionSchema }, async (request, reply) => {
+  app.post('', { schema: versionSchema }, async (request, reply) => {
     const session = signedIn(request);
     const version = parseVersion(field(request.body, 'version'));
-    if (version === undefined) return versionsPage(reply, session, 400, VERSION_RULE);
+    if (version === undefined) return versionsReply(reply, session, 400, VERSION_RULE);
     if (field(request.body, 'confirm') !== '1') {
       const { version: packaged } = packageState();
       const refused = publishProblem(version, store.versions.newest(), packaged);
-      if (refused !== undefined) return versionsPage(reply, session, 409, refused);
-      return confirmPage(reply, session, version, packaged);
+      if (refused !== undefined) return versionsReply(reply, session, 409, refused);
+      // Publishing is asked twice, the second time with what every user will then see.
+      const view = publishPage({
+        viewer: viewerOf(context, session, 'versions'),
+        version,
+        meaning: publishedMeaning(version, packaged),
+        warning: webWarning(version, servedClientVersion(settings.clientDir)),
+      });
+      return sendPage(reply, view);
     }
-    const problem = store.transaction((): string | undefined => {
-      // The package as it is under the write lock, which an upload holds while it renames its file.
-      const before = store.versions.newest();
-      const refused = publishProblem(version, before, packageState().version);
-      if (refused !== undefined) return refused;
-      store.versions.setNewest(version);
-      audit.record(actorOf(session), 'version.set', `${shown(before)} ← ${shown(version)}`);
-      return undefined;
-    });
-    if (problem !== undefined) return versionsPage(reply, session, 409, problem);
+    // The package as it is under the write lock, which an upload holds while it renames its file.
+    const problem = store.publishVersion(version, (before) => publishProblem(version, before, packageState().version), actorOf(session));
+    if (problem !== undefined) return versionsReply(reply, session, 409, problem);
     context.notices.set(session, `نسخه‌ی ${shown(version)} منتشر شد: برنامه‌های کهنه‌تر از آن پیام به‌روزرسانی می‌بینند.`);
-    return seeOther(reply, SECTION);
+    return seeOther(reply, paths.versions());
   });
 
   // The package comes as the raw body, streamed to disk; no other route takes these media types.
   app.register(async (scope) => {
     scope.addContentTypeParser([...PACKAGE_TYPES], (_request, payload, done) => done(null, payload));
-    scope.post<{ Querystring: PackageQuery }>('/operator/versions/package', { preValidation: admin, schema: packageSchema }, async (request, reply) => {
+    scope.post<{ Querystring: PackageQuery }>('/package', { schema: packageSchema }, async (request, reply) => {
       const session = signedIn(request);
       const version = parseVersion(request.query.version ?? '');
       if (version === undefined) throw new HttpError(400, `شماره‌ی نسخه‌ی این بسته را بنویسید. ${VERSION_RULE}`);
@@ -264,7 +207,7 @@ ${warning === undefined ? '' : html`<p class="error" role="alert">${warning}</p>
           ? `بسته‌ی نصب نسخه‌ی ${shown(version)} بارگذاری و نسخه‌ی ${shown(version)} منتشر شد.`
           : `بسته‌ی نصب نسخه‌ی ${shown(version)} بارگذاری شد؛ شماره‌ی تازه‌ترین نسخه هنوز ${shown(store.versions.newest())} است.`,
       );
-      return seeOther(reply, SECTION);
+      return seeOther(reply, paths.versions());
     });
   });
 };

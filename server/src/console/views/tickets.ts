@@ -1,0 +1,97 @@
+import type { InboxTicket } from '../../store/inbox.js';
+import type { ReadyAnswer } from '../../store/readyAnswers.js';
+import type { EarlierTicket } from '../../store/ticketQueue.js';
+import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING } from '../../store/tickets.js';
+import { html, type Html } from '../html.js';
+import { csrfField, formError, page, type Viewer } from '../layout.js';
+import { paths } from '../routes.js';
+import { ticketAnchor, type TicketList } from '../ticketLists.js';
+import { claimBadge, statusOf, who } from './ticketParts.js';
+
+export interface ThreadView {
+  readonly viewer: Viewer;
+  readonly ticket: InboxTicket;
+  /** The list the page leads back to and on through. */
+  readonly list: TicketList;
+  /** The other operators who have the ticket open. */
+  readonly openBy: readonly string[];
+  readonly ready: readonly ReadyAnswer[];
+  /** The user's other tickets to the branch, newest first. */
+  readonly others: readonly EarlierTicket[];
+  /** The ticket's state as the page shows it, which an answer sent from it carries. */
+  readonly seen: string;
+  readonly error?: string | undefined;
+  /** The text the field shows again. */
+  readonly draft?: string;
+  /** Set when the answer sent was held back because the ticket changed after its page showed it: who answered it since, if anyone did. */
+  readonly conflict?: { readonly by: string | undefined };
+}
+
+function conflictNote(ticket: InboxTicket, list: TicketList, by: string | undefined): Html {
+  return html`<div class="panel conflict" role="alert">
+  <p class="error">پاسخ شما فرستاده نشد: این تیکت پس از باز شدن این صفحه ${
+    ticket.statuse === TICKET_ANSWERED ? `پاسخ گرفت${by === undefined ? '' : `؛ پاسخ‌دهنده: ${by}`}` : 'تغییر کرد'
+  }.</p>
+  ${ticket.statuse === TICKET_ANSWERED ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
+  <p class="note">پاسخ شما در کادر زیر مانده است: با «ارسال پاسخ من با این حال» جای پاسخ بالا را می‌گیرد، یا <a href="${paths.ticket(ticket.id, list)}">آن را کنار بگذارید</a>.</p>
+</div>`;
+}
+
+/** The user's other tickets to the branch, for what was asked and answered before. */
+function othersOf(ticket: InboxTicket, others: readonly EarlierTicket[], list: TicketList): Html | '' {
+  if (others.length === 0) return '';
+  return html`<section aria-labelledby="others-title">
+<h2 id="others-title">تیکت‌های دیگر ${ticket.userName} به این شعبه</h2>
+<ol class="tickets">${others.map((other) => {
+    const otherState = statusOf(other.statuse);
+    return html`<li class="ticket ${otherState.kind}">
+  <header><a class="ltr" href="${paths.ticket(other.id, list)}">#${other.id}</a><span class="ltr">${other.date1}</span><span class="badge ${otherState.kind}">${otherState.label}</span></header>
+  <p class="text">${other.msg}</p>
+  ${other.statuse === TICKET_ANSWERED ? html`<p class="text answer">${other.msgResponse}</p>` : ''}
+</li>`;
+  })}</ol>
+</section>`;
+}
+
+/** The branch's ready answers, each put into the field by a click (the script) or by drawing the page again with it. */
+function readyButtons(ticket: InboxTicket, ready: readonly ReadyAnswer[], list: TicketList): Html {
+  const manage = html`<a href="${paths.readyAnswers(ticket.branchCode)}">${ready.length === 0 ? 'افزودن پاسخ آماده' : 'ویرایش پاسخ‌های آماده'}</a>`;
+  if (ready.length === 0) return html`<p class="note">${manage}</p>`;
+  return html`<div class="row ready" role="group" aria-label="پاسخ‌های آماده">${ready.map(
+    (answer) =>
+      html`<button type="submit" class="quiet" name="ready" value="${answer.id}" formaction="${paths.ticketAction(ticket.id, 'ready', list)}" formnovalidate data-ready-text="${answer.text}">${answer.title}</button>`,
+  )}<span class="note">${manage}</span></div>`;
+}
+
+/** A ticket's page: the message, its answer if any, the answer's form and the user's other tickets. */
+export function threadPage({ viewer, ticket, list, openBy, ready, others, seen, error, draft, conflict }: ThreadView): Html {
+  const { session } = viewer;
+  const state = statusOf(ticket.statuse);
+  const answered = ticket.statuse === TICKET_ANSWERED;
+  const body = html`<p><a href="${paths.list(list)}#${ticketAnchor(ticket.id)}">${
+    list.branch === undefined ? 'بازگشت به نتیجه‌ی جست‌وجو' : `بازگشت به تیکت‌های ${ticket.branchName}`
+  }</a></p>
+<article class="ticket ${state.kind}">
+  <header>${who(ticket)}<span class="badge ${state.kind}">${state.label}</span>${openBy.map((name) => claimBadge(name))}</header>
+  <p class="note">پیام کاربر، <span class="ltr">${ticket.date1}</span></p>
+  <p class="text">${ticket.msg}</p>
+  ${answered ? html`<div class="answer"><p class="note">پاسخ شعبه، <span class="ltr">${ticket.dateResponse}</span></p><p class="text">${ticket.msgResponse}</p></div>` : ''}
+</article>
+${conflict === undefined ? '' : conflictNote(ticket, list, conflict.by)}
+<form method="post" action="${paths.ticketAction(ticket.id, 'reply', list)}" class="panel stack" id="answer-form" data-claim="${paths.ticketAction(ticket.id, 'claim')}" data-draft="${ticket.id}">
+  ${csrfField(session)}
+  <input type="hidden" name="seen" value="${seen}">
+  ${formError(error)}
+  <label>${answered ? 'پاسخ تازه (به جای پاسخ پیشین)' : 'پاسخ'}<textarea name="response" required maxlength="${TICKET_TEXT_LENGTH}" autofocus aria-describedby="answer-keys">${draft ?? ''}</textarea></label>
+  ${readyButtons(ticket, ready, list)}
+  <div class="row"><button type="submit">${conflict === undefined ? 'ارسال پاسخ' : 'ارسال پاسخ من با این حال'}</button><button type="submit" name="next" value="1" class="quiet">ارسال و بعدی</button></div>
+  <p class="note" id="answer-keys">«ارسال و بعدی» پاسخ را می‌فرستد و تیکت بعدیِ در انتظار همین فهرست را باز می‌کند؛ با Ctrl+Enter (در مک ⌘+Enter) نیز.</p>
+</form>
+${
+  ticket.statuse === TICKET_WAITING
+    ? html`<form method="post" action="${paths.ticketAction(ticket.id, 'later', list)}" class="row">${csrfField(session)}<button type="submit" class="quiet">بررسی در فرصت بعد</button><span class="note">کاربر این تیکت را به رنگ کهربایی می‌بیند.</span></form>`
+    : ''
+}
+${othersOf(ticket, others, list)}`;
+  return page({ title: `تیکت ${ticket.id}`, ...viewer, body });
+}
