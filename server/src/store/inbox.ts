@@ -42,16 +42,6 @@ const STATUSE_OF: Readonly<Record<TicketState, string>> = {
   answered: TICKET_ANSWERED,
 };
 
-/** A page of one branch's tickets. */
-export interface BranchListQuery {
-  readonly branchId: number;
-  /** Only the tickets in this state; all of them when absent. */
-  readonly state?: TicketState;
-  /** The key a page gave for the page after it; from the start when absent or not such a key. */
-  readonly after?: string;
-  readonly pageSize: number;
-}
-
 /** A page of an ordered list: a branch's, or the queue of several branches. */
 export interface OrderedListQuery extends OrderedList {
   /** The key a page gave for the page after it; from the start when absent or not such a key. */
@@ -70,6 +60,12 @@ export interface SearchQuery {
   readonly pageSize: number;
 }
 
+/** What a search is counted by. */
+export type CountQuery = Omit<SearchQuery, 'after' | 'pageSize'>;
+
+/** The most matches a search counts; past it, the count says only "more". */
+export const SEARCH_COUNTED = 1000;
+
 export interface InboxPage {
   readonly tickets: InboxTicket[];
   /** The key of the page after this one; absent on the last page. */
@@ -83,8 +79,6 @@ export interface Inbox {
   /** The branches with these ids, in the order of `countsByBranch`. */
   countsOfIds(branchIds: readonly number[]): BranchCounts[];
   countsOf(branchCode: string): BranchCounts | undefined;
-  /** A branch's tickets: those not answered first, then the answered, each the newest first. */
-  branchPage(query: BranchListQuery): InboxPage;
   /** A page of the list's tickets, group after group, each in the list's order. */
   listPage(query: OrderedListQuery): InboxPage;
   /**
@@ -92,6 +86,8 @@ export interface Inbox {
    * enough to be looked up (`SEARCH_MIN_CHARACTERS`).
    */
   search(query: SearchQuery): InboxPage | undefined;
+  /** How many tickets the search finds, up to SEARCH_COUNTED + 1 (more than it counts); undefined as for `search`. */
+  countFound(query: CountQuery): number | undefined;
   /** The newest tickets not answered yet (waiting or for later) of these branches, at most `limit`. */
   newestUnanswered(branchIds: readonly number[], limit: number): InboxTicket[];
   ticket(ticketId: number): InboxTicket | undefined;
@@ -120,8 +116,6 @@ const SEARCH_FILTERS = `
 
 interface ListParams {
   branch: number;
-  answered: number;
-  statuse: string | null;
   createdAt: number;
   id: number;
   limit: number;
@@ -132,6 +126,13 @@ interface SearchParams {
   statuse: string | null;
   before: number;
   limit: number;
+}
+
+/** The statements of a search's three ways, giving rows of one shape. */
+interface Lookups<R> {
+  readonly matches: Database.Statement<[SearchParams & { phrase: string }], R>;
+  readonly byId: Database.Statement<[SearchParams & { ticket: number }], R>;
+  readonly ofMobile: Database.Statement<[SearchParams & { mobile: string }], R>;
 }
 
 interface CountsRow extends Omit<BranchCounts, 'retired'> {
@@ -145,12 +146,8 @@ interface InboxRow extends Omit<InboxTicket, 'released'> {
 const toCounts = (row: CountsRow): BranchCounts => ({ ...row, retired: row.retired === 1 });
 const toInboxTicket = ({ createdAt: _key, ...row }: InboxRow): InboxTicket => ({ ...row, released: row.released === 1 });
 
-// A list's key, from its page's last ticket: whether it is answered, when it was sent, its number.
-const LIST_KEY = /^([01])\.([0-9]{1,16})\.([0-9]{1,16})$/;
 const SEARCH_KEY = /^[0-9]{1,16}$/;
 const END = Number.MAX_SAFE_INTEGER;
-
-const listKey = (row: InboxRow): string => `${row.statuse === TICKET_ANSWERED ? 1 : 0}.${row.createdAt}.${row.id}`;
 
 /** A page of the rows, which are read one past its size to tell whether there is a page after. */
 function pageOf(rows: readonly InboxRow[], pageSize: number, key: (row: InboxRow) => string): InboxPage {
@@ -165,34 +162,40 @@ export function createInbox(db: Database.Database): Inbox {
     `${COUNTS} WHERE branches.id IN (SELECT value FROM json_each(?)) ${COUNTS_ORDER}`,
   );
   const selectCounts = db.prepare<[string], CountsRow>(`${COUNTS} WHERE branches.code = ?`);
-  // Both walk down the branch's index from the key and stop at the page's end.
-  const selectGroup = db.prepare<[ListParams], InboxRow>(
+  // The branch's tickets not answered yet, the newest first from the key: down its index as far as the page.
+  const selectUnanswered = db.prepare<[ListParams], InboxRow>(
     `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN}
-     WHERE tickets.branch_id = @branch AND (tickets.statuse = '${TICKET_ANSWERED}') = @answered
-       AND (tickets.created_at, tickets.id) < (@createdAt, @id)
-     ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT @limit`,
-  );
-  const selectState = db.prepare<[ListParams], InboxRow>(
-    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN}
-     WHERE tickets.branch_id = @branch AND tickets.statuse = @statuse
+     WHERE tickets.branch_id = @branch AND (tickets.statuse = '${TICKET_ANSWERED}') = 0
        AND (tickets.created_at, tickets.id) < (@createdAt, @id)
      ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT @limit`,
   );
   // The index gives the matches the newest first, so a page reads only as far as it shows.
-  const selectMatches = db.prepare<[SearchParams & { phrase: string }], InboxRow>(
-    `${INBOX_COLUMNS} FROM ticket_search JOIN tickets ON tickets.id = ticket_search.rowid ${INBOX_JOIN}
-     WHERE ticket_search MATCH @phrase AND ticket_search.rowid < @before ${SEARCH_FILTERS}
-     ORDER BY ticket_search.rowid DESC LIMIT @limit`,
-  );
-  const selectById = db.prepare<[SearchParams & { ticket: number }], InboxRow>(
-    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id = @ticket AND tickets.id < @before ${SEARCH_FILTERS}`,
-  );
-  const selectOfMobile = db.prepare<[SearchParams & { mobile: string }], InboxRow>(
-    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN}
-     WHERE tickets.user_id IN (SELECT id FROM users WHERE mobile = @mobile UNION ALL SELECT id FROM users WHERE released_mobile = @mobile)
-       AND tickets.id < @before ${SEARCH_FILTERS}
-     ORDER BY tickets.id DESC LIMIT @limit`,
-  );
+  const matches = <R>(columns: string, order: string) =>
+    db.prepare<[SearchParams & { phrase: string }], R>(
+      `${columns} FROM ticket_search JOIN tickets ON tickets.id = ticket_search.rowid ${INBOX_JOIN}
+       WHERE ticket_search MATCH @phrase AND ticket_search.rowid < @before ${SEARCH_FILTERS}
+       ${order} LIMIT @limit`,
+    );
+  const byId = <R>(columns: string) =>
+    db.prepare<[SearchParams & { ticket: number }], R>(
+      `${columns} FROM tickets ${INBOX_JOIN} WHERE tickets.id = @ticket AND tickets.id < @before ${SEARCH_FILTERS}`,
+    );
+  const ofMobile = <R>(columns: string, order: string) =>
+    db.prepare<[SearchParams & { mobile: string }], R>(
+      `${columns} FROM tickets ${INBOX_JOIN}
+       WHERE tickets.user_id IN (SELECT id FROM users WHERE mobile = @mobile UNION ALL SELECT id FROM users WHERE released_mobile = @mobile)
+         AND tickets.id < @before ${SEARCH_FILTERS}
+       ${order} LIMIT @limit`,
+    );
+  const NEWEST = 'ORDER BY tickets.id DESC';
+  const found: Lookups<InboxRow> = {
+    matches: matches(INBOX_COLUMNS, 'ORDER BY ticket_search.rowid DESC'),
+    byId: byId(INBOX_COLUMNS),
+    ofMobile: ofMobile(INBOX_COLUMNS, NEWEST),
+  };
+  // The count reads the numbers alone, in whatever order the index gives them.
+  const IDS = 'SELECT tickets.id';
+  const counted: Lookups<{ id: number }> = { matches: matches(IDS, ''), byId: byId(IDS), ofMobile: ofMobile(IDS, '') };
   const selectInboxTicket = db.prepare<[number], InboxRow>(`${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id = ?`);
   const selectByIds = db.prepare<[string], InboxRow>(
     `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id IN (SELECT value FROM json_each(?))`,
@@ -212,23 +215,8 @@ export function createInbox(db: Database.Database): Inbox {
     return { tickets, ...(keys.length > pageSize && last !== undefined ? { next: keyText(last) } : {}) };
   });
 
-  function branchPage({ branchId, state, after, pageSize }: BranchListQuery): InboxPage {
-    const key = LIST_KEY.exec(after ?? '');
-    const from = key === null ? { createdAt: END, id: END } : { createdAt: Number(key[2]), id: Number(key[3]) };
-    const limit = pageSize + 1;
-    if (state !== undefined) {
-      return pageOf(selectState.all({ branch: branchId, answered: 0, statuse: STATUSE_OF[state], ...from, limit }), pageSize, listKey);
-    }
-    const answered = key === null ? 0 : Number(key[1]);
-    const rows = selectGroup.all({ branch: branchId, answered, statuse: null, ...from, limit });
-    // The answered follow the others on the same page.
-    if (answered === 0 && rows.length < limit) {
-      rows.push(...selectGroup.all({ branch: branchId, answered: 1, statuse: null, createdAt: END, id: END, limit: limit - rows.length }));
-    }
-    return pageOf(rows, pageSize, listKey);
-  }
-
-  function search({ branchIds, text, state, after, pageSize }: SearchQuery): InboxPage | undefined {
+  /** The ways the typed text is looked up, each with its parameters; undefined when it is none of them. */
+  function lookups({ branchIds, text, state }: CountQuery, before: number, limit: number) {
     const typed = text.trim();
     const phrase = searchPhrase(typed);
     const digits = digitsOf(typed);
@@ -237,23 +225,37 @@ export function createInbox(db: Database.Database): Inbox {
     const params: SearchParams = {
       branchIds: branchIds === 'all' ? null : JSON.stringify(branchIds),
       statuse: state === undefined ? null : STATUSE_OF[state],
-      before: after !== undefined && SEARCH_KEY.test(after) ? Number(after) : END,
-      limit: pageSize + 1,
+      before,
+      limit,
     };
+    return <R>(statements: Lookups<R>): R[][] => [
+      // A whole number is looked up by its users' index: its trigrams are in nearly every ticket's.
+      phrase !== undefined && mobile === null ? statements.matches.all({ ...params, phrase }) : [],
+      digits !== null && digits.length <= 15 ? statements.byId.all({ ...params, ticket: Number(digits) }) : [],
+      mobile !== null ? statements.ofMobile.all({ ...params, mobile }) : [],
+    ];
+  }
+
+  function search({ after, pageSize, ...query }: SearchQuery): InboxPage | undefined {
+    const run = lookups(query, after !== undefined && SEARCH_KEY.test(after) ? Number(after) : END, pageSize + 1);
+    if (run === undefined) return undefined;
     // Each way gives its newest first; together, the newest of all of them.
-    const found = new Map<number, InboxRow>();
-    const take = (rows: readonly InboxRow[]): void => rows.forEach((row) => found.set(row.id, row));
-    // A whole number is looked up by its users' index: its trigrams are in nearly every ticket's.
-    if (phrase !== undefined && mobile === null) take(selectMatches.all({ ...params, phrase }));
-    if (digits !== null && digits.length <= 15) take(selectById.all({ ...params, ticket: Number(digits) }));
-    if (mobile !== null) take(selectOfMobile.all({ ...params, mobile }));
-    return pageOf([...found.values()].sort((a, b) => b.id - a.id), pageSize, (row) => String(row.id));
+    const rows = new Map<number, InboxRow>();
+    for (const way of run(found)) for (const row of way) rows.set(row.id, row);
+    return pageOf([...rows.values()].sort((a, b) => b.id - a.id), pageSize, (row) => String(row.id));
+  }
+
+  function countFound(query: CountQuery): number | undefined {
+    const run = lookups(query, END, SEARCH_COUNTED + 1);
+    if (run === undefined) return undefined;
+    const ids = new Set(run(counted).flatMap((way) => way.map((row) => row.id)));
+    return Math.min(ids.size, SEARCH_COUNTED + 1);
   }
 
   function newestUnanswered(branchIds: readonly number[], limit: number): InboxTicket[] {
     // Each branch's newest from its own index, then the newest of those.
     const rows = branchIds.flatMap((branch) =>
-      selectGroup.all({ branch, answered: 0, statuse: null, createdAt: END, id: END, limit }),
+      selectUnanswered.all({ branch, createdAt: END, id: END, limit }),
     );
     rows.sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
     return rows.slice(0, limit).map(toInboxTicket);
@@ -266,9 +268,9 @@ export function createInbox(db: Database.Database): Inbox {
       const row = selectCounts.get(branchCode);
       return row === undefined ? undefined : toCounts(row);
     },
-    branchPage,
     listPage: (query) => listPage(query),
     search,
+    countFound,
     newestUnanswered,
     ticket(ticketId) {
       const row = selectInboxTicket.get(ticketId);

@@ -33,32 +33,25 @@ function office() {
   return { store, ids, me, sara };
 }
 
-describe('the next ticket of a list', () => {
-  it('follows the list, newest first, round past its end, over the tickets another has open', () => {
+describe("the next ticket of a search's list", () => {
+  it('follows the search, newest first, round past its end, over the tickets another has open', () => {
     const { store, ids, me, sara } = office();
     const [c01, c02] = store.inbox.countsByBranch().map((branch) => branch.id);
-    const branch = { branchIds: [c01 ?? 0], search: '', state: 'waiting' } as const;
-    const both = { branchIds: [c01 ?? 0, c02 ?? 0], search: '', state: 'waiting' } as const;
-    const found = { ...both, search: 'وام' };
+    const found = { branchIds: [c01 ?? 0, c02 ?? 0], search: 'وام', state: 'waiting' } as const;
     const cases: [string, Parameters<typeof store.ticketQueue.nextOf>[0], number, number | undefined][] = [
-      ['the branch, the one below', branch, ids.newest, ids.middle],
-      ['the branch, round past the end', branch, ids.oldest, ids.newest],
-      ['two branches, by time', both, ids.newest, ids.other],
-      ['a search, the one below', found, ids.newest, ids.other],
-      ['a search, never what it does not find', found, ids.other, ids.oldest],
-      ['a search, round past the end', found, ids.oldest, ids.newest],
-      ['the list of those put off', { ...branch, state: 'later' }, ids.newest, ids.putOff],
-      ['never the ticket given', { ...branch, state: 'later' }, ids.putOff, undefined],
-      ['a search too short to look up', { ...found, search: 'وا' }, ids.newest, undefined],
+      ['the one below', found, ids.newest, ids.other],
+      ['never what it does not find', found, ids.other, ids.oldest],
+      ['round past the end', found, ids.oldest, ids.newest],
+      ['the list of those put off', { ...found, state: 'later' }, ids.newest, ids.putOff],
+      ['never the ticket given', { ...found, state: 'later' }, ids.putOff, undefined],
+      ['too short to look up', { ...found, search: 'وا' }, ids.newest, undefined],
     ];
     for (const [label, list, after, next] of cases) expect(store.ticketQueue.nextOf(list, after, me), label).toBe(next);
 
     store.ticketClaims.claim(ids.other, sara);
-    store.ticketClaims.claim(ids.middle, sara);
     expect(store.ticketQueue.nextOf(found, ids.newest, me)).toBe(ids.oldest);
-    expect(store.ticketQueue.nextOf(branch, ids.newest, me)).toBe(ids.oldest);
     // One's own claim is no obstacle.
-    expect(store.ticketQueue.nextOf(branch, ids.newest, sara)).toBe(ids.middle);
+    expect(store.ticketQueue.nextOf(found, ids.newest, sara)).toBe(ids.other);
   });
 });
 

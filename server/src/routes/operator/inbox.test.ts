@@ -18,7 +18,9 @@ async function office() {
   return { server, admin, file, pageOf };
 }
 
-const shown = (page: string) => [...page.matchAll(/<p class="text">([^<]*)<\/p>/g)].map((match) => match[1] ?? '');
+// The texts as the lists show them, a search's marks left out.
+const shown = (page: string) =>
+  [...page.matchAll(/<p class="text">(.*?)<\/p>/g)].map((match) => (match[1] ?? '').replaceAll(/<\/?mark>/g, ''));
 const nextOf = (page: string) => /<a href="([^"]*)" rel="next">/.exec(page)?.[1]?.replaceAll('&amp;', '&');
 
 describe("a branch's list", () => {
@@ -31,18 +33,20 @@ describe("a branch's list", () => {
     const seen: string[] = [];
     let page = await pageOf('/operator/inbox/C01');
     seen.push(...shown(page));
-    // Between the pages: two shown are answered, one not yet shown is put off, and a new one arrives.
-    server.store.tickets.answer(ids[110] ?? -1, 'پاسخ');
-    server.store.tickets.answer(ids[100] ?? -1, 'پاسخ');
-    server.store.tickets.markForLater(ids[5] ?? -1);
+    // Between the pages (the longest waiting first): two shown are answered, one not yet shown is put
+    // off, and a new one arrives.
+    server.store.tickets.answer(ids[10] ?? -1, 'پاسخ');
+    server.store.tickets.answer(ids[20] ?? -1, 'پاسخ');
+    server.store.tickets.markForLater(ids[100] ?? -1);
     file('تازه', 300);
     for (let next = nextOf(page); next !== undefined; next = nextOf(page)) {
       page = await pageOf(next);
       seen.push(...shown(page));
     }
-    const expected = [...ids.map((_, i) => `پیام ${i}`), ...Array.from({ length: 5 }, (_, i) => `هم‌زمان ${i}`)];
+    // The new one waited the least: it comes at the waiting's end.
+    const expected = [...ids.map((_, i) => `پیام ${i}`), ...Array.from({ length: 5 }, (_, i) => `هم‌زمان ${i}`), 'تازه'];
     // Those answered come again among the answered; none is left out, none else repeated.
-    const again = ['پیام 110', 'پیام 100'];
+    const again = ['پیام 10', 'پیام 20'];
     expect(seen.filter((text) => !again.includes(text)).sort()).toEqual(expected.filter((text) => !again.includes(text)).sort());
     expect(seen.filter((text) => again.includes(text))).toHaveLength(4);
   });
@@ -55,7 +59,7 @@ describe("a branch's list", () => {
     file('در شعبه دیگر', 3, 'C02');
 
     const all = await pageOf('/operator/inbox/C01');
-    expect(shown(all)).toEqual(['برای بعد', 'منتظر', 'پاسخ‌گرفته']);
+    expect(shown(all)).toEqual(['منتظر', 'برای بعد', 'پاسخ‌گرفته']);
     expect(all).toContain('<strong>همه: 3</strong>');
     expect(all).toContain('<a class="badge later" href="/operator/inbox/C01?state=later">برای بعد: 1</a>');
 

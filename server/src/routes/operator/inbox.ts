@@ -1,8 +1,17 @@
 import { APPLICATION_JSON } from '../../base/errors.js';
-import { inboxViewer, mayServe, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsoleSection } from '../../console/context.js';
+import {
+  inboxViewer,
+  mayServe,
+  sendPage,
+  servedBranches,
+  signedIn,
+  FORBIDDEN,
+  type ConsoleContext,
+  type ConsoleSection,
+} from '../../console/context.js';
 import { errorPage } from '../../console/layout.js';
-import { listOf, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
-import { branchPage, inboxPage, PAGE_SIZE, totalOf, type OpenBy } from '../../console/views/inbox.js';
+import { groupsOf, listOf, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
+import { branchPage, inboxPage, PAGE_SIZE, totalOf, type OpenBy, type SearchFound } from '../../console/views/inbox.js';
 import { unansweredOf } from '../../console/views/ticketParts.js';
 import type { BranchCounts, InboxPage, InboxTicket } from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
@@ -36,7 +45,7 @@ type ListQuery = Omit<TicketListQuery, 'branch'>;
  * What the page's script compares to learn that the tickets changed: the counts of the branches shown,
  * and which of their tickets other operators have open.
  */
-function stampOf(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[]): string {
+export function stampOf(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[]): string {
   const counts = branches.map((branch) => `${branch.id}:${branch.waiting}.${branch.later}.${branch.answered}`).join(',');
   const claims = context.store.ticketClaims.stampOf(
     branches.map((branch) => branch.id),
@@ -49,11 +58,7 @@ function stampOf(context: ConsoleContext, session: ConsoleSession, branches: rea
 export const inboxSection: ConsoleSection = (app, context) => {
   const { store } = context;
   const viewer = (session: ConsoleSession) => ({ ...inboxViewer(context, session), notice: context.notices.take(session) });
-  // Only the account's own branches are counted at all.
-  const served = (session: ConsoleSession): BranchCounts[] =>
-    session.role === ROLE_ADMIN
-      ? store.inbox.countsByBranch()
-      : store.inbox.countsOfIds(store.operatorAccounts.branchIdsOf(session.operatorId));
+  const served = (session: ConsoleSession): BranchCounts[] => servedBranches(context, session);
   const openBy = (session: ConsoleSession, tickets: readonly InboxTicket[] | undefined): OpenBy =>
     store.ticketClaims.othersOn(
       (tickets ?? []).map((ticket) => ticket.id),
@@ -61,14 +66,18 @@ export const inboxSection: ConsoleSection = (app, context) => {
     );
 
   /** The tickets the list's search finds among the branches, a page at a time; undefined when it is too short to run. */
-  const searched = (branchIds: readonly number[] | 'all', list: TicketList): Promise<InboxPage | undefined> =>
-    context.searches(() => store.inbox.search({ branchIds, text: list.search, state: list.state, after: list.after, pageSize: PAGE_SIZE }));
+  const searched = (branchIds: readonly number[] | 'all', list: TicketList): Promise<SearchFound | undefined> =>
+    context.searches(() => {
+      const query = { branchIds, text: list.search, state: list.state };
+      const page = store.inbox.search({ ...query, after: list.after, pageSize: PAGE_SIZE });
+      return page === undefined ? undefined : { page, count: store.inbox.countFound(query) ?? 0 };
+    });
 
   app.get<{ Querystring: ListQuery }>('', { schema: { querystring: listQuery } }, async (request, reply) => {
     const session = signedIn(request);
     const branches = served(session);
     const list = listOf(undefined, request.query);
-    let shown: { latest: InboxTicket[] } | { found: InboxPage | undefined } = { latest: [] };
+    let shown: { latest: InboxTicket[] } | { found: SearchFound | undefined } = { latest: [] };
     if (branches.length > 0) {
       shown =
         list.search === ''
@@ -80,7 +89,7 @@ export const inboxSection: ConsoleSection = (app, context) => {
             }
           : { found: await searched(session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id), list) };
     }
-    const tickets = 'latest' in shown ? shown.latest : shown.found?.tickets;
+    const tickets = 'latest' in shown ? shown.latest : shown.found?.page.tickets;
     const stamp = stampOf(context, session, branches);
     return sendPage(reply, inboxPage({ viewer: viewer(session), branches, list, stamp, shown, openBy: openBy(session, tickets) }));
   });
@@ -102,13 +111,16 @@ export const inboxSection: ConsoleSection = (app, context) => {
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const list = listOf(branch.code, request.query);
-    const found =
-      list.search !== ''
-        ? await searched([branch.id], list)
-        : totalOf(branch, list.state) === 0
-          ? undefined
-          : store.inbox.branchPage({ branchId: branch.id, state: list.state, after: list.after, pageSize: PAGE_SIZE });
+    let found: { list: InboxPage } | { search: SearchFound } | undefined;
+    if (list.search !== '') {
+      const search = await searched([branch.id], list);
+      found = search === undefined ? undefined : { search };
+    } else if (totalOf(branch, list.state) > 0) {
+      const groups = groupsOf(list.state);
+      found = { list: store.inbox.listPage({ branchIds: [branch.id], groups, order: session.listOrder, after: list.after, pageSize: PAGE_SIZE }) };
+    }
+    const tickets = found === undefined ? [] : 'list' in found ? found.list.tickets : found.search.page.tickets;
     const stamp = stampOf(context, session, [branch]);
-    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, found?.tickets) }));
+    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, tickets) }));
   });
 };
