@@ -116,6 +116,31 @@ describe('the search', () => {
     expect(shown(await pageOf(`/operator/inbox?q=${id}`))).toEqual(['سلام']);
   });
 
+  it('shows what it found above the branches, with the count and what it matched marked, the texts escaped', async () => {
+    const { file, pageOf } = await office();
+    file('<b>وام</b> ضروری', 0);
+    file('پرسش وام مسکن', 1);
+    file('چیز دیگر', 2);
+    const page = await pageOf(`/operator/inbox?q=${encodeURIComponent('وام')}`);
+    expect(page.indexOf('نتیجه‌ی جست‌وجو')).toBeGreaterThan(0);
+    expect(page.indexOf('نتیجه‌ی جست‌وجو')).toBeLessThan(page.indexOf('<table'));
+    expect(page).toContain('<strong class="found">2 تیکت</strong> با «وام» یافته شد');
+    expect(page).toContain('<p class="text">&lt;b&gt;<mark>وام</mark>&lt;/b&gt; ضروری</p>');
+    expect(page).toContain('<p class="text">پرسش <mark>وام</mark> مسکن</p>');
+    // A name or number is marked where the search matched it.
+    expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('احمد')}`)).toContain('<span class="who">سارا <mark>احمد</mark>ی</span>');
+  });
+
+  it('counts up to a thousand, and past it says only more', async () => {
+    const { server, pageOf } = await office();
+    server.store.transaction(() => {
+      for (let i = 0; i < 1001; i++) server.store.tickets.add(MOBILE, 'C01', `درخواست ${i}`);
+    });
+    expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('درخواست')}`)).toContain('<strong class="found">بیش از 1000 تیکت</strong>');
+    expect(server.store.inbox.countFound({ branchIds: 'all', text: 'درخواست' })).toBe(1001);
+    expect(server.store.inbox.countFound({ branchIds: 'all', text: 'درخواست 99' })).toBe(11);
+  });
+
   it('pages the tickets found, the newest first, each once', async () => {
     const { file, pageOf } = await office();
     for (let i = 0; i < 70; i++) file(`درخواست ${i}`, i);
