@@ -8,6 +8,7 @@ import { consoleQueries } from './figures/consoleQueries.js';
 import { durableSends } from './figures/durableSends.js';
 import { firstScreenBytes } from './figures/firstScreenBytes.js';
 import { firstScreenComplete } from './figures/firstScreenComplete.js';
+import { liveStreams } from './figures/liveStreams.js';
 import { loginBurst } from './figures/loginBurst.js';
 import { memoryPerPage } from './figures/memoryPerPage.js';
 import { pictureSends } from './figures/pictureSends.js';
@@ -28,6 +29,7 @@ const figures: readonly Figure[] = [
   serverThroughput,
   durableSends,
   ticketNews,
+  liveStreams,
   loginBurst,
   pictureSends,
   consoleQueries,

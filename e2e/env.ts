@@ -17,3 +17,15 @@ export const clientSettings = {
   // Short messages queue one after the other; a short duration keeps the tests from waiting on them.
   TOAST_DURATION_MS: '700',
 };
+
+/** Where the global setup builds the client that a second origin serves, as a native shell's pages are. */
+export const shellBuildDir = join(e2eDir, '.build', 'shell');
+/** The server's origin in that build, which its static server replaces with the test server's. */
+export const SHELL_SERVER_PLACEHOLDER = 'http://127.0.0.1:9';
+
+export const shellClientSettings = {
+  ...clientSettings,
+  SERVER_SCRIPTS_BASE: `${SHELL_SERVER_PLACEHOLDER}/app_files/`,
+  SERVER_SITE_ROOT: `${SHELL_SERVER_PLACEHOLDER}/`,
+  WEB_SECTIONS_ROOT: `${SHELL_SERVER_PLACEHOLDER}/sections/`,
+};

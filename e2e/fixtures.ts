@@ -10,7 +10,7 @@ import type * as StoreModule from '../server/src/store/store.js';
 import type { Store } from '../server/src/store/store.js';
 import type { VersionTriple } from '../server/src/store/versions.js';
 import { stopProcess, waitForListening } from '../server/src/test/listening.js';
-import { WEB_PREFERENCE_PREFIX } from '../client/src/app/preferenceKeys.js';
+import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY, WEB_PREFERENCE_PREFIX } from '../client/src/app/preferenceKeys.js';
 
 export interface TestServer {
   /** The server's root, with the trailing slash: "http://127.0.0.1:PORT/". */
@@ -77,9 +77,13 @@ function addAdmin(dataDir: string, username: string, password: string): Promise<
 }
 
 interface Fixtures {
+  /** Settings of the test's server besides the suite's own. */
+  serverEnv: Readonly<Record<string, string>>;
   server: TestServer;
   resolver: Resolver;
   storePreferences: (values: Record<string, string>) => Promise<void>;
+  /** A phone a registration was made on: the stored number and name, the introduction seen, and the session's cookie. */
+  signedInPhone: (mobile: string, name: string) => Promise<void>;
   consoleLines: string[];
   localOnly: void;
 }
@@ -94,8 +98,9 @@ function dnsName(name: string): string {
 }
 
 export const test = base.extend<Fixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern.
-  server: async ({}, use, testInfo) => {
+  serverEnv: [{}, { option: true }],
+
+  server: async ({ serverEnv }, use, testInfo) => {
     const dataDir = await mkdtemp(join(tmpdir(), 'nolt-e2e-'));
     const child = spawn(process.execPath, [serverEntry], {
       cwd: repoDir,
@@ -108,6 +113,7 @@ export const test = base.extend<Fixtures>({
         LOG_LEVEL: 'warn',
         // The client asks the fixtures' resolver, which the content security policy must let it reach.
         CSP_CONNECT_SRC: resolverOrigin,
+        ...serverEnv,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
@@ -163,11 +169,12 @@ export const test = base.extend<Fixtures>({
     await use(server.url);
   },
 
-  // Nothing leaves this machine: every request to another host fails as the network would.
+  // Nothing leaves this machine: every request to another host fails as the network would. A second
+  // origin on loopback is reached by the name localhost, another site than 127.0.0.1.
   localOnly: [
     async ({ context }, use) => {
       await context.route(
-        (url) => url.hostname !== '127.0.0.1' && url.origin !== resolverOrigin,
+        (url) => url.hostname !== '127.0.0.1' && url.hostname !== 'localhost' && url.origin !== resolverOrigin,
         (route) => route.abort('internetdisconnected'),
       );
       await use();
@@ -216,6 +223,14 @@ export const test = base.extend<Fixtures>({
         },
         { entries: Object.entries(values), flag: `e2e.preferencesSeeded.${calls}`, prefix: WEB_PREFERENCE_PREFIX },
       );
+    });
+  },
+
+  signedInPhone: async ({ context, server, storePreferences }, use) => {
+    await use(async (mobile, name) => {
+      const token = await server.signedInUser(mobile, name);
+      await context.addCookies([{ name: 'session', value: token, url: server.url, httpOnly: true, sameSite: 'Strict' }]);
+      await storePreferences({ [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: mobile, [NAME_KEY]: name });
     });
   },
 

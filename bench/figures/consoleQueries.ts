@@ -7,6 +7,7 @@ import { addSearchFold } from '../../server/src/store/search.js';
 import { DATABASE_FILE, openStore } from '../../server/src/store/store.js';
 import { consoleLogin } from '../lib/consoleLogin.js';
 import type { Figure } from '../lib/figure.js';
+import { hostileSearches } from './hostileSearches.js';
 import { makeTempDir, startServerProcess, type RunningServer } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
 import { p99 } from '../lib/stats.js';
@@ -166,8 +167,10 @@ export const consoleQueries: Figure = {
       await buildStore(dataDir, log);
       const server = await startServerProcess('the server', [serverEntry], { DATA_DIR: dataDir, CLIENT_DIR: clientDir });
       let measured: Measured;
+      let hostile: Awaited<ReturnType<typeof hostileSearches>>;
       try {
         measured = await measure(server, log);
+        hostile = await hostileSearches(server.url, await signIn(server.url), log);
       } finally {
         await server.stop();
       }
@@ -175,6 +178,7 @@ export const consoleQueries: Figure = {
         budgetRow('console search at 1,000,000 tickets (p99)', 'ms', measured.searchP99, { on: 'value', atMost: 100 }, measured.note),
         budgetRow('console queue of 30 branches at 1,000,000 tickets (p99)', 'ms', measured.queueP99, { on: 'value', atMost: 100 }),
         budgetRow('version request during 5 admin searches at 1,000,000 tickets (p99)', 'ms', measured.versionP99, { on: 'value', atMost: 50 }),
+        ...hostile,
       ];
     } finally {
       await rm(dataDir, { recursive: true, force: true });

@@ -2,7 +2,6 @@ import type { Page, Request, Route } from '@playwright/test';
 import { clientSettings } from '../env.js';
 import { expect, test } from '../fixtures.js';
 import { reachSmsPage, register, smsCode } from '../phone.js';
-import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
 // The client as a user meets it on a slow or absent network: feedback that comes when it matters,
 // and no screen that is blank or says something false.
@@ -182,9 +181,9 @@ test.describe('no blank screens', () => {
 
   test('the branch and ticket lists show progress while they wait, and "no messages" only once a reply says so', async ({
     page,
-    storePreferences,
+    signedInPhone,
   }) => {
-    await storePreferences({ [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: mobile, [NAME_KEY]: name });
+    await signedInPhone(mobile, name);
     await page.goto('/');
     const branches = hold(page, 'app_branch_show.php');
     await branches.ready;

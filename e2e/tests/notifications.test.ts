@@ -1,5 +1,5 @@
 import { expect, test } from '../fixtures.js';
-import { register } from '../phone.js';
+import { openTickets, register, visible, visibleButton } from '../phone.js';
 
 const answer = { office_branch: '1', name_branch: 'شعبه مرکزی', title: 'پاسخ تازه', body: 'شعبه مرکزی به پیام شما پاسخ داد.' };
 
@@ -51,4 +51,28 @@ test('the address a tapped notification opens leads past the gate and the router
   expect(new URL(page.url()).search).toBe('');
   await page.evaluate(() => history.back());
   await expect(page.locator('.tile').filter({ visible: true })).toHaveCount(4);
+});
+
+test('notifications the browser cannot turn on are told, the offer goes, and no message covers the compose field', async ({
+  page,
+  context,
+  server,
+}) => {
+  await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+  await register(page, 'مریم احمدی', '09123334455');
+  await openTickets(page);
+  // Nothing leaves this machine, so the browser reaches no push service and cannot subscribe.
+  await page.getByPlaceholder('نوشتن...').filter({ visible: true }).fill('درخواست گواهی اشتغال به کار');
+  await visibleButton(page, 'ارسال').click();
+  const offer = visibleButton(page, 'وقتی پاسخ رسید باخبرم کن');
+  await offer.click();
+  const told = page.locator('.toast-message', { hasText: 'اعلان‌ها روشن نشد؛ پاسخ‌ها در خود برنامه نشان داده می‌شوند.' });
+  await expect(told).toBeVisible();
+  await expect(offer).toHaveCount(0);
+  const message = await told.boundingBox();
+  const compose = await visible(page, '.compose-row').boundingBox();
+  expect(message).not.toBeNull();
+  expect(compose).not.toBeNull();
+  expect((message?.y ?? 0) + (message?.height ?? 0)).toBeLessThanOrEqual(compose?.y ?? 0);
+  await page.screenshot({ path: test.info().outputPath('notifications-failed.png') });
 });

@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import { repoDir } from '../env.js';
 import { expect, test } from '../fixtures.js';
 import { visible, visibleButton } from '../phone.js';
-import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
 const name = 'علی رضایی';
 const mobile = '09121234567';
@@ -42,9 +41,9 @@ const settled = (page: Page) => expect(visible(page, '.bottom-band')).toHaveCoun
 test.describe('as a registered user', () => {
   let sectionLoads: string[];
 
-  test.beforeEach(async ({ page, storePreferences }) => {
+  test.beforeEach(async ({ page, signedInPhone }) => {
     sectionLoads = await serveSections(page);
-    await storePreferences({ [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: mobile, [NAME_KEY]: name });
+    await signedInPhone(mobile, name);
     await page.goto('/');
     await expect(visibleButton(page, 'مالی')).toBeVisible();
   });

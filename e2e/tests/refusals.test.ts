@@ -197,8 +197,8 @@ test('an office registers together from one address, each after one wrong code, 
 });
 
 test.describe('the in-app web page', () => {
-  test.beforeEach(async ({ storePreferences }) => {
-    await storePreferences({ [FIRST_RUN_KEY]: 'Zorvant', [MOBILE_KEY]: mobile, [NAME_KEY]: name });
+  test.beforeEach(async ({ signedInPhone }) => {
+    await signedInPhone(mobile, name);
   });
 
   test('shows its progress indicator until the section has loaded', async ({ page }) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { build, FORM } from './test/helpers.js';
+import { newCode, quietConsole, register } from './test/registration.js';
 
 function logLines() {
   const lines: string[] = [];
@@ -200,6 +201,51 @@ describe('CORS', () => {
     });
     expect(reply.statusCode).toBe(400);
     expect(reply.headers['access-control-allow-origin']).toBe(origin);
+  });
+
+  it("hands a listed origin's client the session's token, which then stands for the cookie", async () => {
+    quietConsole();
+    const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
+    const registration = async (mobile: string, headers: Record<string, string>) => {
+      const code = await newCode(app, mobile);
+      const reply = await register(app, { name: 'سارا احمدی', mobile, code }, headers);
+      expect(reply.body).toBe('123');
+      expect(String(reply.headers['set-cookie'])).toMatch(/; SameSite=Strict$/);
+      return reply.headers['session-token'];
+    };
+    const token = await registration('09121234567', { origin });
+    expect(token).toEqual(expect.stringMatching(/^[A-Za-z0-9_-]{43}$/));
+    expect(await registration('09121234568', {})).toBeUndefined();
+    expect(await registration('09121234569', { origin: 'https://evil.example' })).toBeUndefined();
+
+    const profile = (authorization: string) =>
+      app.inject({ method: 'POST', url: '/app_files/FindProfile.php', headers: { origin, 'content-type': FORM, authorization }, payload: 'mob=09121234567' });
+    const own = await profile(`Bearer ${String(token)}`);
+    expect(own.statusCode).toBe(200);
+    expect(own.headers['access-control-expose-headers']).toBe('session-token');
+    expect(own.headers['set-cookie']).toBeUndefined();
+    const unknown = await profile(`Bearer ${'A'.repeat(43)}`);
+    expect([unknown.statusCode, unknown.body]).toEqual([401, 'no session; confirm your number again']);
+  });
+
+  it("answers a listed origin's preflight of a script, and no other origin's", async () => {
+    const { app } = build({ env: { ALLOWED_ORIGINS: origin } });
+    const preflight = (url: string, from: string) =>
+      app.inject({ method: 'OPTIONS', url, headers: { origin: from, 'access-control-request-method': 'POST' } });
+    for (const url of ['/app_files/PictureReg.php', '/smssss']) {
+      const listed = await preflight(url, origin);
+      expect(listed.statusCode, url).toBe(204);
+      expect(listed.headers).toMatchObject({
+        'access-control-allow-origin': origin,
+        'access-control-allow-credentials': 'true',
+        'access-control-allow-methods': 'GET, POST',
+        'access-control-allow-headers': 'authorization, content-type',
+      });
+      const other = await preflight(url, 'https://evil.example');
+      expect(other.statusCode, url).toBe(404);
+      expect(other.headers['access-control-allow-origin']).toBeUndefined();
+      expect(other.headers['access-control-allow-methods']).toBeUndefined();
+    }
   });
 
   it('sends no CORS headers when no origin is allowed', async () => {

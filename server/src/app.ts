@@ -12,7 +12,9 @@ import { queryError, registerFormParser } from './http/form.js';
 import { clientReason, HttpError, TEXT_PLAIN } from './base/errors.js';
 import { loadVapidKeys } from './push/keys.js';
 import { createReplyPush, type ReplyPushTimings } from './push/notifier.js';
+import { createLiveHub } from './live/hub.js';
 import type { Route } from './route.js';
+import appLive from './routes/app_files/live.js';
 import appBranchShow from './routes/app_files/app_branch_show.js';
 import findProfile from './routes/app_files/FindProfile.js';
 import messagReg from './routes/app_files/MessagReg.js';
@@ -29,6 +31,7 @@ import showVersion from './routes/app_files/ShowVersion.js';
 import ticketNews from './routes/app_files/TicketNews.js';
 import unreadReplies from './routes/app_files/UnreadReplies.js';
 import userReg from './routes/app_files/UserReg.js';
+import sessionRenew from './routes/app_files/SessionRenew.js';
 import versionVerfy from './routes/app_files/VersionVerfy.js';
 import smsOutbox from './routes/dev/sms-outbox.js';
 import healthz from './routes/healthz.js';
@@ -36,7 +39,7 @@ import operatorConsole from './routes/operator/index.js';
 import sections from './routes/sections.js';
 import smssss from './routes/smssss.js';
 import newestVersion from './routes/versions/newest_version.js';
-import { registerHttpsOnly, replyHeaders, securityHeaders } from './http/security.js';
+import { registerHttpsOnly, registerPreflight, replyHeaders, securityHeaders } from './http/security.js';
 import { withSessions } from './http/session.js';
 import type { LogLevel, Settings } from './settings.js';
 import { createSmsCodes, loadSmsCodeKey, smsLimitsOf } from './sms/codes.js';
@@ -59,6 +62,7 @@ const openRoutes: readonly Route[] = [
 // The scripts that make or check the user's session, in a scope of their own with the cookie parser and the session hook.
 const sessionRoutes: readonly Route[] = [
   userReg,
+  sessionRenew,
   findProfile,
   pictureReg,
   pictureList,
@@ -71,6 +75,7 @@ const sessionRoutes: readonly Route[] = [
   pushKey,
   pushSubscribe,
   pushUnsubscribe,
+  appLive,
 ];
 
 // The operator console, in a scope of its own with the cookie parser.
@@ -129,7 +134,7 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     logger: {
       level: settings.logLevel,
       stream: logStream,
-      redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]'], censor: '[redacted]' },
+      redact: { paths: [...REDACTED_HEADERS, 'res.headers["set-cookie"]', 'res.headers["session-token"]'], censor: '[redacted]' },
       serializers: {
         // No headers, no body, and the path without its query, which can carry a mobile number.
         req: (request) => ({
@@ -142,10 +147,12 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
   });
 
   limitBodyTime(app.server, raw);
-  capConnections(app.server, {
+  const holdStream = capConnections(app.server, {
     total: settings.maxConnections,
     perAddress: settings.maxConnectionsPerAddress,
     trustProxy: settings.trustProxy,
+    streams: settings.liveStreams,
+    streamsPerAddress: settings.liveStreamsPerAddress,
   });
   routeUnmetExpectations(app);
   registerHttpsOnly(app, settings.production);
@@ -187,12 +194,14 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
   app.setNotFoundHandler((_request, reply) => reply.code(404).type(TEXT_PLAIN).send('not found'));
 
   const { sender, outbox } = createSmsSender(settings, clock);
+  const smsCodeKey = loadSmsCodeKey(settings);
   const codes = createSmsCodes({
     store,
     clock,
-    key: loadSmsCodeKey(settings),
+    key: smsCodeKey,
     sender,
     template: settings.smsMessageTemplate,
+    webOtpHost: settings.smsWebOtpHost,
     limits: smsLimitsOf(settings),
   });
   const push = createReplyPush({
@@ -206,9 +215,20 @@ export function buildApp({ settings, store, logger, clock = systemClock, push: p
     push.close();
     done();
   });
-  const context = { settings, store, codes, outbox, push };
+  const live = createLiveHub({
+    changes: store.changes,
+    reads: { unread: (mobile) => store.replies.unread(mobile), counts: (code) => store.inbox.countsOf(code) },
+    heartbeatMs: settings.liveHeartbeatMs,
+  });
+  // The streams never finish by themselves: ended at once, the stop waits only for the requests.
+  app.addHook('preClose', (done) => {
+    live.close();
+    done();
+  });
+  const context = { settings, store, codes, smsCodeKey, outbox, push, live, holdStream };
+  registerPreflight(app, settings.allowedOrigins);
   for (const route of openRoutes) route(app, context);
-  withSessions(app, store, (scope) => {
+  withSessions(app, store, settings.allowedOrigins, (scope) => {
     for (const route of sessionRoutes) route(scope, context);
   });
   app.register(async (scope) => {

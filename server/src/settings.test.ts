@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       smsSender: { kind: 'outbox' },
       smsMessageTemplate: 'کد تایید سامانه ارتباطی کارکنان: {code}',
+      smsWebOtpHost: undefined,
       smsCodeKey: undefined,
       officeTimeZone: 'Asia/Tehran',
       demoData: true,
@@ -85,6 +86,9 @@ describe('loadSettings', () => {
       SHUTDOWN_TIMEOUT_MS: '0',
       MAX_CONNECTIONS: '3000',
       MAX_CONNECTIONS_PER_ADDRESS: '50',
+      LIVE_STREAMS: '500',
+      LIVE_STREAMS_PER_ADDRESS: '200',
+      LIVE_HEARTBEAT_MS: '15000',
       TICKETS_PER_MINUTE: '30',
       SMS_BUDGET_PER_HOUR: '40',
       SMS_BUDGET_PER_DAY: '400',
@@ -122,6 +126,9 @@ describe('loadSettings', () => {
       shutdownTimeoutMs: 0,
       maxConnections: 3000,
       maxConnectionsPerAddress: 50,
+      liveStreams: 500,
+      liveStreamsPerAddress: 200,
+      liveHeartbeatMs: 15000,
       ticketsPerMinute: 30,
       smsBudgetPerHour: 40,
       smsBudgetPerDay: 400,
@@ -135,14 +142,22 @@ describe('loadSettings', () => {
   });
 
   it.each([
-    [1024, 512, 128],
-    [20_000, 10_000, 128],
-    [1_048_576, 10_000, 128],
-    [200, 100, 25],
-    [100, 36, 9],
-  ])('caps connections well below an open-file limit of %i: %i in all, %i per address', (limit, total, perAddress) => {
-    expect(loadSettings({}, limit)).toMatchObject({ maxConnections: total, maxConnectionsPerAddress: perAddress });
-  });
+    [1024, 512, 128, 448, 448],
+    [20_000, 10_000, 128, 9_936, 1_000],
+    [1_048_576, 10_000, 128, 50_000, 1_000],
+    [200, 100, 25, 36, 36],
+    [100, 36, 9, 1, 1],
+  ])(
+    'caps connections well below an open-file limit of %i: %i in all, %i per address; streams %i in all, %i per address',
+    (limit, total, perAddress, streams, streamsPerAddress) => {
+      expect(loadSettings({}, limit)).toMatchObject({
+        maxConnections: total,
+        maxConnectionsPerAddress: perAddress,
+        liveStreams: streams,
+        liveStreamsPerAddress: streamsPerAddress,
+      });
+    },
+  );
 
   it.each([
     [{ MAX_CONNECTIONS: '1000' }, /MAX_CONNECTIONS must be a whole number from 1 to 960 \(64 below the open-file limit of 1024\), not "1000"/],
@@ -151,6 +166,9 @@ describe('loadSettings', () => {
     [{ MAX_CONNECTIONS: '100', MAX_CONNECTIONS_PER_ADDRESS: '101' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 100 \(MAX_CONNECTIONS\), not "101"/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '513' }, /MAX_CONNECTIONS_PER_ADDRESS must be a whole number from 1 to 512/],
     [{ MAX_CONNECTIONS_PER_ADDRESS: '-1' }, /MAX_CONNECTIONS_PER_ADDRESS/],
+    [{ LIVE_STREAMS: '449' }, /LIVE_STREAMS must be a whole number from 1 to 448 \(the open files left beside MAX_CONNECTIONS\), not "449"/],
+    [{ LIVE_STREAMS: '100', LIVE_STREAMS_PER_ADDRESS: '101' }, /LIVE_STREAMS_PER_ADDRESS must be a whole number from 1 to 100/],
+    [{ LIVE_HEARTBEAT_MS: '0' }, /LIVE_HEARTBEAT_MS must/],
   ])('refuses %j under an open-file limit of 1024', (env, message) => {
     expect(() => loadSettings(env, 1024)).toThrow(message);
   });

@@ -1,7 +1,7 @@
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { defaultConnectionCaps, readOpenFileLimit, RESERVED_FILES } from './base/openFiles.js';
+import { defaultConnectionCaps, defaultStreamCaps, readOpenFileLimit, RESERVED_FILES } from './base/openFiles.js';
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -35,6 +35,8 @@ export interface Settings {
   readonly smsHttpKey: string | undefined;
   /** {code} stands for the code. */
   readonly smsMessageTemplate: string;
+  /** When set, every code's SMS ends with the line `@host #code`, from which a browser on that host offers the code. */
+  readonly smsWebOtpHost: string | undefined;
   /** Unset, a key generated into the data folder is used. */
   readonly smsCodeKey: string | undefined;
   readonly officeTimeZone: string;
@@ -50,6 +52,10 @@ export interface Settings {
   readonly shutdownTimeoutMs: number;
   readonly maxConnections: number;
   readonly maxConnectionsPerAddress: number;
+  readonly liveStreams: number;
+  readonly liveStreamsPerAddress: number;
+  /** How often each live stream carries a line when nothing else happens. */
+  readonly liveHeartbeatMs: number;
   readonly ticketsPerMinute: number;
   readonly smsBudgetPerHour: number;
   readonly smsBudgetPerDay: number;
@@ -201,6 +207,12 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
     parse: parseTemplate,
     meaning: 'the SMS text; `{code}` is replaced by the code',
   },
+  smsWebOtpHost: {
+    name: 'SMS_WEBOTP_HOST',
+    default: { shown: 'none', unset: undefined },
+    parse: parseWebOtpHost,
+    meaning: 'the client\'s host name (`app.example.org`); when set, each code\'s SMS ends with the line `@app.example.org #123456`, from which a browser on that host offers the code to the SMS page',
+  },
   smsCodeKey: {
     name: 'SMS_CODE_KEY',
     default: { shown: 'generated', unset: undefined },
@@ -296,6 +308,36 @@ export const SETTINGS: { readonly [K in keyof Settings]: Setting<Settings[K]> } 
       parseCount('MAX_CONNECTIONS_PER_ADDRESS', text, reading.get('maxConnections'), 'MAX_CONNECTIONS'),
     meaning:
       'open connections from one address (an IPv6 address counts by its /64); a trusted proxy\'s count only in the total. An address holding an eighth of this (at most 8) gets more only while a quarter of `MAX_CONNECTIONS` is free, which is kept for the addresses holding few',
+  },
+  liveStreams: {
+    name: 'LIVE_STREAMS',
+    default: {
+      shown: 'the open-file limit less `MAX_CONNECTIONS` and 64, at most 50,000',
+      text: (reading) => String(defaultStreamCaps(reading.openFileLimit, reading.get('maxConnections')).total),
+    },
+    parse: (text, reading) => {
+      const most = Math.max(1, reading.openFileLimit - RESERVED_FILES - reading.get('maxConnections'));
+      return parseCount('LIVE_STREAMS', text, most, 'the open files left beside MAX_CONNECTIONS');
+    },
+    meaning:
+      'live streams (`/app_files/live`, `/operator/live`) open in all, counted apart from `MAX_CONNECTIONS`; past it a stream is answered 503 and the client polls instead',
+  },
+  liveStreamsPerAddress: {
+    name: 'LIVE_STREAMS_PER_ADDRESS',
+    default: {
+      shown: '1000 (`LIVE_STREAMS` when that is less)',
+      text: (reading) =>
+        String(Math.min(defaultStreamCaps(reading.openFileLimit, reading.get('maxConnections')).perAddress, reading.get('liveStreams'))),
+    },
+    parse: (text, reading) => parseCount('LIVE_STREAMS_PER_ADDRESS', text, reading.get('liveStreams'), 'LIVE_STREAMS'),
+    meaning:
+      'live streams from one client address (through a trusted proxy, the address it names; an IPv6 address counts by its /64): an office\'s open phones behind one address; past it 503',
+  },
+  liveHeartbeatMs: {
+    name: 'LIVE_HEARTBEAT_MS',
+    default: '25000',
+    parse: (text) => parseCount('LIVE_HEARTBEAT_MS', text, 3_600_000, 'an hour'),
+    meaning: 'how often a live stream with nothing to tell sends a line, ahead of the proxies\' idle time-outs (nginx\'s 60 s)',
   },
   ticketsPerMinute: {
     name: 'TICKETS_PER_MINUTE',
@@ -438,6 +480,14 @@ function parseVapidSubject(subject: string): string {
     throw new SettingsError(`VAPID_SUBJECT must be a mailto: or https: address, not "${subject}"`);
   }
   return subject;
+}
+
+function parseWebOtpHost(text: string): string {
+  const host = text.trim();
+  if (!/^[a-z0-9-]+(\.[a-z0-9-]+)*(:[0-9]{1,5})?$/.test(host)) {
+    throw new SettingsError(`SMS_WEBOTP_HOST must be the client's host name in lower case, such as app.example.org, not "${text}"`);
+  }
+  return host;
 }
 
 function parseHostList(name: string, list: string): string[] {

@@ -7,6 +7,7 @@ import { EmptyPage } from './emptyPage';
 import { MOBILE_KEY } from './preferenceKeys';
 import { showReleasedNoticeOn } from './released';
 import { checkVersion } from './scripts';
+import { startSessions } from './session';
 import { StartNotice, StartWaiting } from './startNotice';
 
 // The pages, the gate's next ones among them, are set up only once the version request has left
@@ -24,6 +25,7 @@ export class WriteSQLdataState extends State {
     this.success = false;
     // The gate is the root frame's first page and lives for the whole run.
     showReleasedNoticeOn(this.rootNavigator);
+    startSessions(this.rootNavigator);
     unawaited(
       this.sendData().catch((error: unknown) => {
         // Nothing is retried: the notice's button starts the client anew.

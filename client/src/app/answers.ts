@@ -1,7 +1,9 @@
 // The half of a ticket that comes back: the unread answers the header and the branch tiles show,
 // the notifications the user may ask for, and the branch a tapped notification opens.
+import { reportUncaught } from '../platform/console';
 import { pushService, type PushService, type TicketTarget } from '../platform/notifications';
 import { obtainPreferences } from '../platform/preferences';
+import { showToast, ToastColor } from '../platform/toast';
 import { MOBILE_KEY, NOTIFY_KEY } from './preferenceKeys';
 import { pushKey, pushSubscribe, pushUnsubscribe, unreadReplies, type UnreadReplies } from './scripts';
 
@@ -27,7 +29,11 @@ export function onUnreadChange(listener: () => void): () => void {
 export async function refreshUnread(): Promise<void> {
   const mobile = await storedMobile();
   if (mobile === undefined) return;
-  const fresh = await unreadReplies(mobile);
+  setUnread(await unreadReplies(mobile));
+}
+
+/** The unread answers as the server just said (the live stream tells them); those who show them are told when they changed. */
+export function setUnread(fresh: UnreadReplies): void {
   const same =
     fresh.total === unread.total &&
     fresh.branches.size === unread.branches.size &&
@@ -54,7 +60,14 @@ export async function mayOfferNotifications(): Promise<boolean> {
   return push.supported() && push.permission() !== 'denied' && (await notifyChoice()) === undefined;
 }
 
-/** Subscribes the browser and tells the server; a refusal of the permission is remembered. True when on. */
+/** What the ticket page says when the browser could not subscribe (no push service, a private window). */
+export const NOTIFY_FAILED = 'اعلان‌ها روشن نشد؛ پاسخ‌ها در خود برنامه نشان داده می‌شوند.';
+
+/**
+ * Subscribes the browser and tells the server; a refusal of the permission is remembered. True when
+ * on. A subscription that fails is told, and the choice kept as off, so the offer is not made again
+ * and the switch can try once more later.
+ */
 export async function turnNotificationsOn(): Promise<boolean> {
   const push = pushService();
   const mobile = await storedMobile();
@@ -64,7 +77,14 @@ export async function turnNotificationsOn(): Promise<boolean> {
     await remember('refused');
     return false;
   }
-  await subscribeAndTell(push, mobile);
+  try {
+    await subscribeAndTell(push, mobile);
+  } catch (error) {
+    reportUncaught(error);
+    showToast(NOTIFY_FAILED, { backgroundColor: ToastColor.orange });
+    await remember('off');
+    return false;
+  }
   await remember('on');
   return true;
 }

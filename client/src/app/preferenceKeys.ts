@@ -13,3 +13,9 @@ export const WEB_PREFERENCE_PREFIX = 'CapacitorStorage.';
 
 /** The user's word on notifications of answers: "on", "off" (the switch), or "refused" (never asked again). */
 export const NOTIFY_KEY = 'notifyAnswers';
+
+/**
+ * The session's token, kept only where the server handed one over: a native shell, whose pages are
+ * another site than the server's, to which the session's cookie is not sent.
+ */
+export const SESSION_TOKEN_KEY = 'sessionToken';

@@ -23,8 +23,8 @@ declare module '../platform/frames' {
     VersionAlarm1: undefined;
     CheckMobileUser: undefined;
     regUserkk: undefined;
-    /** The registration form's entries. */
-    sms: { readonly name: string; readonly mobile: string };
+    /** The registration form's entries; `renew` confirms the stored number again for a new session. */
+    sms: { readonly name: string; readonly mobile: string; readonly renew?: boolean };
     linkpage: undefined;
     /** The web section's address. */
     WebViewContainer: { readonly url: string };
@@ -47,9 +47,9 @@ export const routes: RouteTable = {
   regUserkk: page(regUserkk),
   // The values handed on are set as the page is made, in the module-level variables that it reads.
   sms:
-    ({ name, mobile }) =>
+    ({ name, mobile, renew = false }) =>
     () => {
-      setEntries(name, mobile);
+      setEntries(name, mobile, renew);
       return sms();
     },
   linkpage: page(linkpage),

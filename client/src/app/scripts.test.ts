@@ -1,4 +1,7 @@
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { httpGet } from '../platform/http';
+import { SESSION_TOKEN_KEY } from './preferenceKeys';
+import { resetSession } from './session';
 import { NoAnswer } from '../platform/boundedWait';
 import { textForm } from '../platform/console';
 import type { WireRequest, WireResponse } from '../platform/http';
@@ -17,6 +20,7 @@ import {
   pushUnsubscribe,
   readBranch,
   registerUser,
+  renewSession,
   requestSmsCode,
   sendPicture,
   sendTicket,
@@ -174,12 +178,17 @@ describe('how each reply is read', () => {
     ['smssss: too many requests, and when to ask again', tooMany('too many code requests; try again later', '3600'), () => requestSmsCode('0912'), { refused: 'tooMany', retryAfterSeconds: 3600 }],
     ['smssss: the SMS budget spent', tooMany('the SMS budget of the hour is spent; try again later', '3600'), () => requestSmsCode('0912'), { refused: 'budget', retryAfterSeconds: 3600 }],
     ['smssss: a Retry-After that is no number of seconds', tooMany('x', 'Wed, 30 Dec 2026 08:00:00 GMT'), () => requestSmsCode('0912'), { refused: 'tooMany', retryAfterSeconds: undefined }],
+    ['smssss: a code sent within the cooldown', tooMany('a code was sent to this number within the cooldown; ask again later', '40'), () => requestSmsCode('0912'), { refused: 'cooldown', retryAfterSeconds: 40 }],
     ['smssss: any other status', json('482913', 502), () => requestSmsCode('0912'), { refused: 'other', retryAfterSeconds: undefined }],
     ['UserReg.php: the JSON value of a 200', json('789'), () => registerUser('a b', '0912', '1').then((answer) => ('value' in answer ? textForm(answer.value) : answer)), '789'],
     ['UserReg.php: a name the server does not take', MemoryTransport.text('name holds nothing but spaces and invisible characters', { status: 400 }), () => registerUser('       ', '0912', '1'), { refused: 'name', retryAfterSeconds: undefined }],
     ['UserReg.php: a name over the schema\'s length', MemoryTransport.text('body/name must NOT have more than 200 characters', { status: 400 }), () => registerUser('a b', '0912', '1'), { refused: 'name', retryAfterSeconds: undefined }],
     ['UserReg.php: another bad field', MemoryTransport.text('mobile is not a mobile number', { status: 400 }), () => registerUser('a b', '0912', '1'), { refused: 'other', retryAfterSeconds: undefined }],
     ['UserReg.php: too many wrong codes', tooMany('too many wrong codes; try again later', '3600'), () => registerUser('a b', '0912', '1'), { refused: 'tooManyWrong', retryAfterSeconds: 3600 }],
+    ['UserReg.php: a code voided by wrong tries', MemoryTransport.text('the code was voided by wrong tries; ask for a new code', { status: 410 }), () => registerUser('a b', '0912', '1'), { refused: 'voided', retryAfterSeconds: undefined }],
+    ['SessionRenew.php: the JSON value of a 200', json('123'), () => renewSession('0912', '1').then((answer) => ('value' in answer ? textForm(answer.value) : answer)), '123'],
+    ['SessionRenew.php: a number not registered', MemoryTransport.text('this number is not registered; register again', { status: 404 }), () => renewSession('0912', '1'), { refused: 'notRegistered', retryAfterSeconds: undefined }],
+    ['SessionRenew.php: a code voided by wrong tries', MemoryTransport.text('x', { status: 410 }), () => renewSession('0912', '1'), { refused: 'voided', retryAfterSeconds: undefined }],
     ['UserReg.php: any other status', json('123', 500), () => registerUser('a b', '0912', '1'), { refused: 'other', retryAfterSeconds: undefined }],
     ['FindProfile.php', json('{"pic_add":"pictures/7.jpg","id":"7"}'), () => findProfile('0912'), { pic_add: 'pictures/7.jpg', id: '7' }],
     ['FindProfile.php: status 200 only', json('{"pic_add":"x","id":"7"}', 403), () => findProfile('0912'), undefined],
@@ -281,5 +290,32 @@ describe('the waits the user sees', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe("a native shell's session token", () => {
+  beforeEach(() => resetSession());
+
+  it('is kept from a registration that hands one over, and sent to the server only, as Authorization', async () => {
+    const created = json('123');
+    platform().http.respond((request) =>
+      request.url.endsWith('UserReg.php') ? { ...created, headers: new Map([...created.headers, ['session-token', 'T'.repeat(43)]]) } : json('[]'),
+    );
+    await registerUser('a b', '0912', '1');
+    await ticketList('0912', 'C1');
+    await httpGet('https://elsewhere.example/');
+    const [registration, list, elsewhere] = platform().http.requests;
+    expect(registration?.headers.some(([name]) => name === 'Authorization')).toBe(false);
+    expect(list?.headers).toContainEqual(['Authorization', `Bearer ${'T'.repeat(43)}`]);
+    expect(elsewhere?.headers).toEqual([]);
+    expect(platform().prefs.values.get(SESSION_TOKEN_KEY)).toBe('T'.repeat(43));
+  });
+
+  it('is not made where the server hands none over: the requests carry no header of their own', async () => {
+    platform().http.respond((request) => (request.url.endsWith('UserReg.php') ? json('123') : json('[]')));
+    await registerUser('a b', '0912', '1');
+    await ticketList('0912', 'C1');
+    expect(platform().http.requests[1]?.headers.map(([name]) => name)).toEqual(['Content-Type', 'Content-Length']);
+    expect(platform().prefs.values.has(SESSION_TOKEN_KEY)).toBe(false);
   });
 });

@@ -2,14 +2,16 @@
 // read. A screen says which script it calls and what to show; no other module outside the platform
 // sends a request.
 import { answerWithin } from '../platform/boundedWait';
+import { eventStreams, type EventStream } from '../platform/eventStream';
 import { textForm } from '../platform/console';
 import { httpGet, httpPost, httpPostFile, type Reply, type UploadProgress } from '../platform/http';
-import { JsonNumber, type JsonValue } from '../platform/json';
+import { JsonNumber, parseJson, type JsonValue } from '../platform/json';
 import { encodeQueryValue, type FormFields } from '../platform/wire';
 import { ServerSiteRoot } from '../settings';
 import { test123 } from './test123';
 import { versionFields, versionScript } from './appVersion';
 import { noteReleased } from './released';
+import { keepSessionToken, noteSessionLost } from './session';
 
 let t: test123 | undefined;
 
@@ -28,9 +30,14 @@ function retryAfter(reply: Reply): number | undefined {
   return Number.isInteger(seconds) && seconds >= 0 ? seconds : undefined;
 }
 
-/** A session-checked script's reply: 401 says that the session's registration was released. */
+/**
+ * A session-checked script's reply: 401 says that the request carried no live session (its reason
+ * names it), or else that the session's registration was released.
+ */
 function sessionChecked(reply: Reply): Reply {
-  if (reply.status === 401) noteReleased();
+  if (reply.status !== 401) return reply;
+  if (/\bno session\b/.test(reply.body)) noteSessionLost();
+  else noteReleased();
   return reply;
 }
 
@@ -82,17 +89,26 @@ export interface RegistrationRefusal<Kind extends string> {
 }
 
 /**
- * The code request refused: a number the server does not take (400), too many requests for the number
- * or from the address (429), the server's own budget of messages spent (429 naming it), or else.
+ * The code request refused: a number the server does not take (400), a code sent within the cooldown
+ * (429 naming it, the seconds left as its Retry-After), too many requests for the number or from the
+ * address (429), the server's own budget of messages spent (429 naming it), or else.
  */
-export type SmsRefusal = RegistrationRefusal<'number' | 'tooMany' | 'budget'>;
+export type SmsRefusal = RegistrationRefusal<'number' | 'cooldown' | 'tooMany' | 'budget'>;
+
+/** How long after a code was sent our server sends no other, in seconds. */
+export const CODE_COOLDOWN_SECONDS = 60;
+
+/** The reason of a 429 to the code request: the cooldown, the server's budget, or the caps. */
+function tooManyCodes(reason: string): 'cooldown' | 'budget' | 'tooMany' {
+  if (/\bcooldown\b/.test(reason)) return 'cooldown';
+  return /\bbudget\b/.test(reason) ? 'budget' : 'tooMany';
+}
 
 /** "smssss": asks for the SMS code for the number; a refusal unless the status is 200. */
 export async function requestSmsCode(mobile: string): Promise<SmsAnswer | SmsRefusal> {
   const reply = await answerWithin(httpGet(ServerSiteRoot + 'smssss' + '?mobile_user=' + encodeQueryValue(mobile)));
   if (reply.status !== 200) {
-    const tooMany = /\bbudget\b/.test(reply.body) ? 'budget' : 'tooMany';
-    const refused = reply.status === 400 ? 'number' : reply.status === 429 ? tooMany : 'other';
+    const refused = reply.status === 400 ? 'number' : reply.status === 429 ? tooManyCodes(reply.body) : 'other';
     return { refused, retryAfterSeconds: retryAfter(reply) };
   }
   const answer = reply.json();
@@ -101,8 +117,17 @@ export async function requestSmsCode(mobile: string): Promise<SmsAnswer | SmsRef
   return { serverChecksCode: false, code: textForm(answer) };
 }
 
-/** The account refused: a name the server does not take (400 naming the name), too many wrong codes (429), or else. */
-export type UserRefusal = RegistrationRefusal<'name' | 'tooManyWrong'>;
+/**
+ * The account refused: a name the server does not take (400 naming the name), a code that wrong tries
+ * voided (410), too many wrong codes (429), or else.
+ */
+export type UserRefusal = RegistrationRefusal<'name' | 'voided' | 'tooManyWrong'>;
+
+/** A refusal of a code's check that the SMS page tells: 410 a voided code, 429 too many wrong codes. */
+function codeRefusal(reply: Reply): 'voided' | 'tooManyWrong' | 'other' {
+  if (reply.status === 410) return 'voided';
+  return reply.status === 429 ? 'tooManyWrong' : 'other';
+}
 
 /** "UserReg.php": creates the account; the JSON value of the reply, or a refusal unless the status is 200. */
 export async function registerUser(
@@ -117,10 +142,31 @@ export async function registerUser(
       ['code', code],
     ]),
   );
-  if (reply.status === 200) return { value: reply.json() };
+  if (reply.status === 200) {
+    await keepSessionToken(reply.headers.get('session-token'));
+    return { value: reply.json() };
+  }
   // The server's reason names the field it refused; the number has passed the code request already.
-  const refused = reply.status === 400 && /\bname\b/.test(reply.body) ? 'name' : reply.status === 429 ? 'tooManyWrong' : 'other';
+  const refused = reply.status === 400 && /\bname\b/.test(reply.body) ? 'name' : codeRefusal(reply);
   return { refused, retryAfterSeconds: retryAfter(reply) };
+}
+
+/** The session's renewal refused: a code wrong tries voided (410), too many wrong codes (429), a number not registered (404), or else. */
+export type RenewalRefusal = RegistrationRefusal<'voided' | 'tooManyWrong' | 'notRegistered'>;
+
+/** "SessionRenew.php": a new session of the number's registration for the code sent to it; 123 when made. */
+export async function renewSession(mobile: string, code: string): Promise<{ readonly value: JsonValue } | RenewalRefusal> {
+  const reply = await answerWithin(
+    httpPost(scriptAddress('SessionRenew.php'), [
+      ['mobile', mobile],
+      ['code', code],
+    ]),
+  );
+  if (reply.status === 200) {
+    await keepSessionToken(reply.headers.get('session-token'));
+    return { value: reply.json() };
+  }
+  return { refused: reply.status === 404 ? 'notRegistered' : codeRefusal(reply), retryAfterSeconds: retryAfter(reply) };
 }
 
 /** Whether a reply's value is the JSON number given, as "UserReg.php" answers. */
@@ -359,7 +405,10 @@ function count(value: JsonValue | undefined): number {
 /** "UnreadReplies.php": `{"total": n, "branches": {"<office_branch>": n}}`. */
 export async function unreadReplies(mobile: string): Promise<UnreadReplies> {
   const reply = await sessionScript('UnreadReplies.php', [['mobile', mobile]]);
-  const value = reply.json();
+  return unreadOf(reply.json());
+}
+
+function unreadOf(value: JsonValue): UnreadReplies {
   const branches = value instanceof Map ? value.get('branches') : undefined;
   if (!(value instanceof Map) || !(branches instanceof Map)) throw new TypeError(`not the unread answers: ${textForm(value)}`);
   return {
@@ -387,4 +436,36 @@ export async function pushUnsubscribe(mobile: string, endpoint: string): Promise
     ['mobile', mobile],
     ['endpoint', endpoint],
   ]);
+}
+
+/** What the live stream tells, each event read into its values. */
+export interface LiveEvents {
+  /** The stream flows; a heartbeat comes at least this often. */
+  ready(heartbeatMs: number): void;
+  beat(): void;
+  /** Something changed for the user under this branch. */
+  branch(code: string): void;
+  unread(unread: UnreadReplies): void;
+  /** What was missed is not known: everything shown is to be fetched again. */
+  refetch(): void;
+  /** The stream failed; `closed` when the browser gave it up. */
+  failed(closed: boolean): void;
+}
+
+const liveNames = ['ready', 'beat', 'branch', 'unread', 'refetch'] as const;
+
+/** "live": the session user's event stream, with the session's cookie. */
+export function liveStream(events: LiveEvents): EventStream {
+  return eventStreams().open(scriptAddress('live'), liveNames, {
+    onEvent(name, data) {
+      const value = parseJson(data);
+      const member = (key: string) => (value instanceof Map ? value.get(key) : undefined);
+      if (name === 'ready') events.ready(count(member('heartbeat')));
+      else if (name === 'branch') events.branch(textForm(member('branch') ?? null));
+      else if (name === 'unread') events.unread(unreadOf(value));
+      else if (name === 'refetch') events.refetch();
+      else events.beat();
+    },
+    onError: (closed) => events.failed(closed),
+  });
 }

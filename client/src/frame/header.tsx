@@ -2,6 +2,7 @@ import type { ComponentChild } from 'preact';
 import { useEffect, useId, useState } from 'preact/hooks';
 import { onUnreadChange, refreshUnread, unreadAnswers } from '../app/answers';
 import { showExitQuestion } from '../app/exitQuestion';
+import { holdLive } from '../app/live';
 import { MOBILE_KEY } from '../app/preferenceKeys';
 import { findProfile, scriptAddress } from '../app/scripts';
 import { print, unawaited } from '../platform/console';
@@ -82,8 +83,12 @@ function HeaderBand({ profile }: { profile: string | undefined }) {
   );
 }
 
-/** The menu band at the top of the working pages; every layout asks the server for the profile picture and the new answers again. */
+/**
+ * The menu band at the top of the working pages; every layout asks the server for the profile picture
+ * and the new answers again. The first one holds the live stream, which moves the marks meanwhile.
+ */
 export function header(): ComponentChild {
+  holdLive();
   unawaited(SetProfile());
   unawaited(refreshUnread());
   return <HeaderBand profile={profilePic === undefined ? undefined : scriptAddress(profilePic)} />;

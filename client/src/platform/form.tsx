@@ -45,13 +45,15 @@ interface TextFieldProps {
   formKey?: FormKey;
   /** The message shown under the field, or undefined when the entry passes. */
   validator?: (text: string) => string | undefined;
+  /** What the browser may offer to fill in: `one-time-code` puts an SMS's code above the keyboard. */
+  autofill?: 'one-time-code';
 }
 
 /**
  * An outlined text field. Typing changes only the field and its controller; the page is not laid out
  * again, and the message shows only when the form is validated.
  */
-export function TextField({ controller, label, hint, keyboard = 'text', latin = false, filter, formKey, validator }: TextFieldProps) {
+export function TextField({ controller, label, hint, keyboard = 'text', latin = false, filter, formKey, validator, autofill }: TextFieldProps) {
   const id = useRef(`field-${nextFieldId++}`).current;
   const [message, setMessage] = useState<string | undefined>(undefined);
 
@@ -88,7 +90,7 @@ export function TextField({ controller, label, hint, keyboard = 'text', latin = 
         type="text"
         inputMode={inputModes[keyboard]}
         dir={latin ? 'ltr' : 'rtl'}
-        autocomplete="off"
+        autocomplete={autofill ?? 'off'}
         placeholder={hint}
         value={controller.text}
         onInput={onInput}

@@ -39,7 +39,9 @@ interface Carrier {
 }
 
 function sameHeaders(headers: ReadonlyArray<readonly [string, string]>): boolean {
-  return headers.length === 1 && headers[0]?.[0].toLowerCase() === 'content-type' && headers[0][1] === FORM_CONTENT_TYPE;
+  // The early request goes without the session's token, which the version check does not need.
+  const sent = headers.filter(([name]) => name.toLowerCase() !== 'authorization');
+  return sent.length === 1 && sent[0]?.[0].toLowerCase() === 'content-type' && sent[0][1] === FORM_CONTENT_TYPE;
 }
 
 /**
@@ -139,8 +141,24 @@ export class Reply {
   }
 }
 
+let bearer: { readonly origin: string; readonly token: string } | undefined;
+
+/** Every later request to the origin carries `Authorization: Bearer` with the token; none, no such header. */
+export function useBearerToken(origin: string, token: string | undefined): void {
+  bearer = token === undefined ? undefined : { origin, token };
+}
+
+/** Whether requests carry a token of their own: a stream the browser opens itself cannot. */
+export function holdsBearerToken(): boolean {
+  return bearer !== undefined;
+}
+
 async function exchange(request: WireRequest): Promise<Reply> {
-  return new Reply(await current.send(request));
+  const withToken =
+    bearer !== undefined && new URL(request.url).origin === bearer.origin
+      ? { ...request, headers: [...request.headers, ['Authorization', `Bearer ${bearer.token}`] as const] }
+      : request;
+  return new Reply(await current.send(withToken));
 }
 
 export async function httpGet(url: string): Promise<Reply> {

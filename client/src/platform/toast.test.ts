@@ -104,15 +104,50 @@ describe('DomToaster', () => {
     expect(visible()).toEqual([]);
   });
 
-  it('lets a later answer take the place of an earlier one', () => {
+  it('shows a later answer after the earlier one, ahead of the news, and the same answer once', () => {
     const toaster = new DomToaster({ durationMs: 1000 });
     toaster.show(toast('first', 'answer'));
     toaster.show(toast('news'));
     vi.advanceTimersByTime(500);
     toaster.show(toast('second', 'answer'));
+    toaster.show(toast('second', 'answer'));
+    toaster.show(toast('first', 'answer'));
+    expect(visible()).toEqual(['first']);
+    vi.advanceTimersByTime(500);
     expect(visible()).toEqual(['second']);
     vi.advanceTimersByTime(1000);
     expect(visible()).toEqual(['news']);
+    vi.advanceTimersByTime(1000);
+    expect(visible()).toEqual([]);
+  });
+
+  it("stands above the live page's bottom bar, and as far as it grows; a bar beneath another page counts not", () => {
+    vi.stubGlobal('innerHeight', 900);
+    const bar = (top: number, under = false) => {
+      const element = document.createElement('div');
+      element.setAttribute('data-toast-above', '');
+      element.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: top, width: 400, height: 900 - top });
+      const holder = document.createElement('div');
+      if (under) holder.setAttribute('inert', '');
+      holder.append(element);
+      document.body.append(holder);
+      return element;
+    };
+    try {
+      bar(100, true);
+      const compose = bar(820);
+      const toaster = new DomToaster({ durationMs: 1000 });
+      toaster.show(toast('sent', 'answer'));
+      const region = document.querySelector<HTMLElement>('.toast-region');
+      expect(region?.style.insetBlockEnd).toBe('88px');
+      vi.advanceTimersByTime(1000);
+      compose.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: 870, width: 400, height: 30 });
+      toaster.show(toast('short bar', 'answer'));
+      // Lower than the stylesheet's own distance, the stylesheet's stands.
+      expect(region?.style.insetBlockEnd).toBe('');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('keeps the long duration by default and draws the colours and size of the message', () => {

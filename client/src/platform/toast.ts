@@ -17,6 +17,10 @@ export const ToastColor = {
  */
 export type ToastKind = 'answer' | 'news';
 
+/** The region's distance from the bottom in toast.css, and the gap it keeps above a page's bottom bar. */
+const DEFAULT_BOTTOM_PX = 48;
+const BAR_GAP_PX = 8;
+
 export interface Toast {
   msg: string;
   textColor: string;
@@ -33,13 +37,16 @@ export interface Toaster {
 
 /**
  * Bottom messages in the page itself, one at a time, each for the long duration. News is shown
- * in order, one after the other; an answer cuts short the message showing and goes first.
+ * in order, one after the other; an answer cuts short news that is showing and goes ahead of the
+ * news waiting, but waits for an answer showing: one answer never hides another.
  */
 export class DomToaster implements Toaster {
   readonly #durationMs: number;
   readonly #news: Toast[] = [];
+  readonly #answers: Toast[] = [];
   #region: HTMLElement | undefined;
-  #showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout> } | undefined;
+  #showing: { element: HTMLElement; timer: ReturnType<typeof setTimeout>; toast: Toast } | undefined;
+  #barWatch: ResizeObserver | undefined;
 
   constructor(options: { durationMs?: number } = {}) {
     this.#durationMs = options.durationMs ?? 3500;
@@ -47,6 +54,12 @@ export class DomToaster implements Toaster {
 
   show(toast: Toast): void {
     if (toast.kind === 'answer') {
+      if (this.#showing?.toast.kind === 'answer') {
+        // A press repeated while its answer shows says nothing new.
+        const same = (other: Toast) => other.msg === toast.msg && other.backgroundColor === toast.backgroundColor;
+        if (!same(this.#showing.toast) && !this.#answers.some(same)) this.#answers.push(toast);
+        return;
+      }
       this.#endShowing();
       this.#display(toast);
       return;
@@ -57,11 +70,12 @@ export class DomToaster implements Toaster {
 
   clear(): void {
     this.#news.length = 0;
+    this.#answers.length = 0;
     this.#endShowing();
   }
 
   #next(): void {
-    const toast = this.#news.shift();
+    const toast = this.#answers.shift() ?? this.#news.shift();
     if (toast !== undefined) this.#display(toast);
   }
 
@@ -72,15 +86,39 @@ export class DomToaster implements Toaster {
     element.style.color = toast.textColor;
     element.style.backgroundColor = toast.backgroundColor;
     element.style.fontSize = `${toast.fontSize}px`;
-    this.#container().append(element);
+    const region = this.#container();
+    region.append(element);
+    this.#keepAboveBars(region);
     const timer = setTimeout(() => {
       this.#endShowing();
       this.#next();
     }, this.#durationMs);
-    this.#showing = { element, timer };
+    this.#showing = { element, timer, toast };
+  }
+
+  /**
+   * A page's bottom bar marked `data-toast-above` (the ticket page's compose field) is never covered:
+   * the message sits above the bars of the live page, and moves as they grow.
+   */
+  #keepAboveBars(region: HTMLElement): void {
+    const bars = [...document.querySelectorAll<HTMLElement>('[data-toast-above]')].filter((bar) => bar.closest('[inert]') === null);
+    const place = () => {
+      const tops = bars.map((bar) => bar.getBoundingClientRect()).filter((box) => box.height > 0).map((box) => box.top);
+      const clearance = tops.length === 0 ? 0 : window.innerHeight - Math.min(...tops) + BAR_GAP_PX;
+      region.style.insetBlockEnd = clearance > DEFAULT_BOTTOM_PX ? `${clearance}px` : '';
+    };
+    place();
+    this.#barWatch?.disconnect();
+    this.#barWatch = undefined;
+    if (bars.length === 0 || typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(place);
+    for (const bar of bars) watch.observe(bar);
+    this.#barWatch = watch;
   }
 
   #endShowing(): void {
+    this.#barWatch?.disconnect();
+    this.#barWatch = undefined;
     if (this.#showing === undefined) return;
     clearTimeout(this.#showing.timer);
     this.#showing.element.remove();

@@ -7,6 +7,8 @@ export interface Visibility {
   visible(): boolean;
   /** Calls the listener each time the client comes back into view; gives the way to stop. */
   onVisible(listener: () => void): () => void;
+  /** Calls the listener each time the client goes out of view; gives the way to stop. */
+  onHidden(listener: () => void): () => void;
 }
 
 const browserVisibility: Visibility = {
@@ -26,6 +28,13 @@ const browserVisibility: Visibility = {
       document.removeEventListener('visibilitychange', onChange);
       stopResume();
     };
+  },
+  onHidden(listener) {
+    const onChange = () => {
+      if (document.visibilityState === 'hidden') listener();
+    };
+    document.addEventListener('visibilitychange', onChange);
+    return () => document.removeEventListener('visibilitychange', onChange);
   },
 };
 

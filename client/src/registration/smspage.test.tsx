@@ -1,11 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { pressBack } from '../platform/backButton';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { routes } from '../app/routes';
 import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import { inAWhile, setEntries, sms } from './smspage';
 import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
+import { registrationReleased, resetReleased } from '../app/released';
+import { onSessionRenewed, resetSession } from '../app/session';
 
 /** The pages this one opens, the others stood in for. */
 const opened = { routes: { ...routes, ...stubRoutes({ linkpage: 'links page' }) } };
@@ -268,5 +270,131 @@ describe('the page', () => {
     enter();
     await screen.findByText('links page');
     expect(platform().console.lines.join('\n')).not.toContain('482913');
+  });
+});
+
+describe('a code that cannot register, and a new one', () => {
+  const resendButton = () => screen.getByRole('button', { name: 'ارسال دوباره کد' }) as HTMLButtonElement;
+  const smsRequests = () => platform().http.requests.filter((request) => request.url.includes('smssss'));
+
+  it('names the number, keeps the ordinary keyboard with one-time-code autofill, and offers a new code after 60 s, counting down in Persian digits', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true });
+    try {
+      serve(json('{"status":"sent"}'));
+      await open();
+      await waitFor(() => expect(screen.getByText(/کد به شماره/).textContent).toBe('کد به شماره 09121234567 فرستاده شد.'));
+      const field = screen.getByLabelText('کد پیامک شده 6 رقمی:');
+      expect([field.getAttribute('autocomplete'), field.getAttribute('inputmode')]).toEqual(['one-time-code', 'text']);
+      expect(resendButton().disabled).toBe(true);
+      expect(screen.getByText('۶۰ ثانیه تا ارسال دوباره')).toBeTruthy();
+      fireEvent.click(resendButton());
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(15_000);
+      });
+      expect(screen.getByText('۴۵ ثانیه تا ارسال دوباره')).toBeTruthy();
+      await act(async () => {
+        await vi.advanceTimersByTimeAsync(45_000);
+      });
+      expect(resendButton().disabled).toBe(false);
+      expect(screen.queryByText(/ثانیه تا ارسال دوباره/)).toBeNull();
+      expect(smsRequests()).toHaveLength(1);
+      fireEvent.click(resendButton());
+      await waitFor(() => expect(smsRequests()).toHaveLength(2));
+      await waitFor(() => expect(resendButton().disabled).toBe(true));
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('tells a request within the cooldown, counts down its Retry-After, and still sends the code typed', async () => {
+    serve(refusal(429, 'a code was sent to this number within the cooldown; ask again later', '40'), json('123'));
+    await open('482913');
+    await waitFor(() => expect(told()).toContain('هنوز معتبر است'));
+    expect(screen.getByText('۴۰ ثانیه تا ارسال دوباره')).toBeTruthy();
+    expect(screen.getByText(/کد به شماره/)).toBeTruthy();
+    enter();
+    expect(await screen.findByText('links page')).toBeTruthy();
+    expect(body(registrations()[0])).toMatch(/&code=482913$/);
+  });
+
+  it('tells a code voided by wrong tries apart from a wrong one', async () => {
+    serve(json('{"status":"sent"}'), refusal(410, 'the code was voided by wrong tries; ask for a new code'));
+    await open('111111');
+    enter();
+    await waitFor(() => expect(told()).toBe('این کد به دلیل تلاش‌های نادرست باطل شد؛ کد تازه بخواهید.'));
+    expect(platform().toasts.shown).toEqual([]);
+    expect(resendButton()).toBeTruthy();
+  });
+
+  it('fills in the code the browser offers from the SMS', async () => {
+    serve(json('{"status":"sent"}'));
+    await open();
+    await waitFor(() => expect(platform().smsCodes.reads).toBe(1));
+    act(() => platform().smsCodes.offer('482913'));
+    await waitFor(() => expect((screen.getByLabelText('کد پیامک شده 6 رقمی:') as HTMLInputElement).value).toBe('482913'));
+  });
+});
+
+describe('two quick presses with the right code', () => {
+  it.each([
+    ['the first answered first', [0, 1]],
+    ['the second answered first', [1, 0]],
+  ])('show the success only, %s', async (_case, order) => {
+    const answers: ((reply: WireResponse) => void)[] = [];
+    platform().http.respond((request) =>
+      request.url.includes('smssss') ? json('{"status":"sent"}') : new Promise<WireResponse>((resolve) => answers.push(resolve)),
+    );
+    await open('482913');
+    enter();
+    enter();
+    await waitFor(() => expect(answers).toHaveLength(2));
+    const replies = [json('123'), json('789')];
+    for (const index of order) act(() => answers[index]!(replies[index]!));
+    expect(await screen.findByText('links page')).toBeTruthy();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(toastTexts()).toEqual([created]);
+    expect(screen.queryByRole('alertdialog')).toBeNull();
+  });
+});
+
+describe('confirming the stored number again', () => {
+  beforeEach(() => {
+    resetReleased();
+    resetSession();
+  });
+
+  async function openRenewal(code: string) {
+    setEntries('علی رضایی', '09121234567', true);
+    startClient(sms, opened);
+    await waitFor(() => expect(platform().http.requests).toHaveLength(1));
+    typeCode(code);
+  }
+
+  it('asks a code for the number and sends it to SessionRenew.php; a new session stores nothing and ends in sessionRenewed', async () => {
+    const renewed = vi.fn();
+    onSessionRenewed(renewed);
+    platform().http.respond((request) => (request.url.includes('smssss') ? json('{"status":"sent"}') : json('123')));
+    await openRenewal('482913');
+    expect(platform().http.requests[0]?.url).toMatch(/smssss\?mobile_user=09121234567$/);
+    enter();
+    expect(await screen.findByText('links page')).toBeTruthy();
+    const renewal = platform().http.requests[1];
+    expect(renewal?.url).toMatch(/\/SessionRenew\.php$/);
+    expect(body(renewal)).toBe('mobile=09121234567&code=482913');
+    expect(renewed).toHaveBeenCalledTimes(1);
+    expect(platform().prefs.values.size).toBe(0);
+    expect(toastTexts()).toEqual([['شماره شما دوباره تایید شد.', '#2E7D32']]);
+  });
+
+  it('shows the mismatch for a wrong code, and takes a number no longer registered for a released one', async () => {
+    let renewal = json('456');
+    platform().http.respond((request) => (request.url.includes('smssss') ? json('{"status":"sent"}') : renewal));
+    await openRenewal('111111');
+    enter();
+    await waitFor(() => expect(toastTexts()).toEqual([mismatch]));
+    renewal = refusal(404, 'this number is not registered; register again');
+    enter();
+    await waitFor(() => expect(registrationReleased()).toBe(true));
+    expect(screen.queryByText('links page')).toBeNull();
   });
 });

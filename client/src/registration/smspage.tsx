@@ -1,7 +1,8 @@
 import { h } from 'preact';
 import { MOBILE_KEY, NAME_KEY } from '../app/preferenceKeys';
-import { registeredAnew } from '../app/released';
-import { isNumber, registerUser, requestSmsCode } from '../app/scripts';
+import { noteReleased, registeredAnew } from '../app/released';
+import { CODE_COOLDOWN_SECONDS, isNumber, registerUser, renewSession, requestSmsCode } from '../app/scripts';
+import { sessionRenewed } from '../app/session';
 import { footerme2 } from '../frame/footer_first';
 import { BannerBand, ScrollingPage } from '../frame/pieces';
 import { NO_ANSWER, RetryNotice } from '../frame/retryNotice';
@@ -11,19 +12,26 @@ import { TextController, TextField } from '../platform/form';
 import { AppFrame, type Page } from '../platform/frames';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
+import { readSmsCode } from '../platform/smsCodeReader';
 import { showToast, ToastColor } from '../platform/toast';
 import { SupportPhoneNumber } from '../settings';
 import './smspage.css';
 
 export let name_user = '';
 export let mob = '';
+/** The stored number is confirmed again, for a new session of its registration: nothing is stored anew. */
+let renewing = false;
 let sendedcode: TextController | undefined;
 
-/** The route sets the registration form's entries as it opens this page. */
-export function setEntries(name: string, mobile: string): void {
+/** The route sets the registration form's entries as it opens this page, or the stored number to confirm again. */
+export function setEntries(name: string, mobile: string, renew = false): void {
   name_user = name;
   mob = mobile;
+  renewing = renew;
 }
+
+/** A count in Persian digits, as the page shows the seconds left. */
+const persianDigits = (count: number) => count.toLocaleString('fa-IR', { useGrouping: false });
 
 const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
 
@@ -62,6 +70,11 @@ const refusals = {
   tooManyWrong: (seconds: number | undefined): Refusal => ({
     text: `کد اشتباه بیش از اندازه وارد شده است؛ ${inAWhile(seconds)} دوباره تلاش کنید.`,
   }),
+  // The earlier code is still good: only a new one has to wait.
+  cooldown: {
+    text: 'کدی که کمتر از یک دقیقه پیش به این شماره فرستاده شد هنوز معتبر است؛ همان را وارد کنید یا پس از پایان زمان، کد تازه بخواهید.',
+  },
+  voided: { text: 'این کد به دلیل تلاش‌های نادرست باطل شد؛ کد تازه بخواهید.' },
   notSent: { text: 'پیامک کد فرستاده نشد؛ کمی بعد دوباره تلاش کنید.', retry: true },
   noAnswer: { text: NO_ANSWER, retry: true },
 } as const satisfies Record<string, Refusal | ((seconds: number | undefined) => Refusal)>;
@@ -73,10 +86,25 @@ export class SmSPageState extends State {
   serverChecksCode = false;
   /** The server's last refusal, told on the page until the next request. */
   refusal: Refusal | undefined;
+  /** Whether a code is on its way to `mob`, which the page then names. */
+  sent = false;
+  /** When a new code may be asked for (a time of `Date.now()`); until then the seconds left are shown. */
+  resendAt = 0;
+  /** This page's registration or renewal is made: the answers of other presses say nothing more. */
+  done = false;
+  /** The account requests under way, each press's own. */
+  private readonly pending = new Set<Promise<unknown>>();
+  private tick: ReturnType<typeof setTimeout> | undefined;
+  private listening: AbortController | undefined;
 
   override initState(): void {
     unawaited(this.sendmsg());
     this.addBackButtonHook(this.myInterceptor);
+  }
+
+  override dispose(): void {
+    clearTimeout(this.tick);
+    this.listening?.abort();
   }
 
   readonly myInterceptor = (): boolean => {
@@ -95,13 +123,57 @@ export class SmSPageState extends State {
     }
     if ('refused' in answer) {
       if (answer.refused === 'number') this.tell(refusals.number);
-      else if (answer.refused === 'tooMany') this.tell(refusals.tooManyCodes(answer.retryAfterSeconds));
+      else if (answer.refused === 'cooldown') {
+        // Only our server has a cooldown, and the code it sent before is still good.
+        this.serverChecksCode = true;
+        this.sent = true;
+        this.waitToResend(answer.retryAfterSeconds ?? CODE_COOLDOWN_SECONDS);
+        this.tell(refusals.cooldown);
+      } else if (answer.refused === 'tooMany') this.tell(refusals.tooManyCodes(answer.retryAfterSeconds));
       else if (answer.refused === 'budget') this.tell(refusals.smsBudget(answer.retryAfterSeconds));
       else this.tell(refusals.notSent);
       return;
     }
     if (answer.serverChecksCode) this.serverChecksCode = true;
     else this.codesms = answer.code;
+    this.sent = true;
+    this.waitToResend(CODE_COOLDOWN_SECONDS);
+    this.listenForCode();
+    this.setState();
+  }
+
+  /** The seconds until a new code may be asked for. */
+  secondsLeft(): number {
+    return Math.max(0, Math.ceil((this.resendAt - Date.now()) / 1000));
+  }
+
+  private waitToResend(seconds: number): void {
+    this.resendAt = Date.now() + seconds * 1000;
+    clearTimeout(this.tick);
+    const next = () => {
+      this.setState();
+      if (this.secondsLeft() > 0) this.tick = setTimeout(next, 1000);
+    };
+    this.tick = setTimeout(next, 1000);
+  }
+
+  /** Where the browser offers the code from the SMS, the field is filled with it. */
+  private listenForCode(): void {
+    this.listening?.abort();
+    const listening = new AbortController();
+    this.listening = listening;
+    unawaited(
+      readSmsCode(listening.signal).then((code) => {
+        if (code === undefined || listening.signal.aborted) return;
+        this.setState(() => (codeField().text = digitsOnly(code)));
+      }),
+    );
+  }
+
+  /** "ارسال دوباره کد": a new code, which voids the one before. */
+  resend(): void {
+    if (this.secondsLeft() > 0) return;
+    this.retry();
   }
 
   private tell(refusal: Refusal | undefined): void {
@@ -121,31 +193,38 @@ export class SmSPageState extends State {
       showMismatch();
       return;
     }
-    let answer: Awaited<ReturnType<typeof registerUser>>;
+    const request = renewing ? renewSession(mob, typed) : registerUser(name_user, mob, typed);
+    this.pending.add(request);
+    let answer: Awaited<typeof request>;
     try {
-      answer = await registerUser(name_user, mob, typed);
+      answer = await request;
     } catch (error) {
-      if (error instanceof NoAnswer) showToast(NO_ANSWER, { backgroundColor: ToastColor.red });
+      if (error instanceof NoAnswer && !this.done) showToast(NO_ANSWER, { backgroundColor: ToastColor.red });
       throw error;
+    } finally {
+      this.pending.delete(request);
     }
+    if (this.done) return;
     // Any other status ends the action without a message, as before; pressing Enter sends it again.
     if ('refused' in answer) {
       if (answer.refused === 'name') this.tell(refusals.name);
+      else if (answer.refused === 'voided') this.tell(refusals.voided);
       else if (answer.refused === 'tooManyWrong') this.tell(refusals.tooManyWrong(answer.retryAfterSeconds));
+      else if (answer.refused === 'notRegistered') noteReleased();
       return;
     }
     const { value } = answer;
     print(value);
     if (isNumber(value, 123)) {
-      const prefs = await obtainPreferences();
-      await prefs.setString(MOBILE_KEY, mob);
-      await prefs.setString(NAME_KEY, name_user);
-      registeredAnew();
-      showToast('درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', {
-        backgroundColor: ToastColor.green,
-      });
-      this.navigator.open('linkpage');
-    } else if (isNumber(value, 789)) {
+      this.done = true;
+      if (renewing) this.renewed();
+      else await this.registered();
+      return;
+    }
+    // Another press of this page may be making the account as this one is refused: its answer goes first.
+    await Promise.allSettled([...this.pending]);
+    if (this.done) return;
+    if (isNumber(value, 789)) {
       this.showDuplicateNumber();
     } else if (this.serverChecksCode && isNumber(value, 456)) {
       showMismatch();
@@ -154,6 +233,24 @@ export class SmSPageState extends State {
         backgroundColor: ToastColor.red,
       });
     }
+  }
+
+  private async registered(): Promise<void> {
+    const prefs = await obtainPreferences();
+    await prefs.setString(MOBILE_KEY, mob);
+    await prefs.setString(NAME_KEY, name_user);
+    registeredAnew();
+    showToast('درج اطلاعات با موفقیت انجام شد، تا چند ثانیه ی دیگر به صفحه ی اصلی هدایت می شید.', {
+      backgroundColor: ToastColor.green,
+    });
+    this.navigator.open('linkpage');
+  }
+
+  /** The stored number and name stay as they are; only the session is new. */
+  private renewed(): void {
+    sessionRenewed();
+    showToast('شماره شما دوباره تایید شد.', { backgroundColor: ToastColor.green });
+    this.navigator.open('linkpage');
   }
 
   private showDuplicateNumber(): void {
@@ -180,6 +277,28 @@ export class SmSPageState extends State {
     );
   }
 
+  private resendRow() {
+    const left = this.secondsLeft();
+    return (
+      <div class="sms-resend">
+        <button
+          type="button"
+          class="secondary-button"
+          disabled={left > 0}
+          aria-describedby={left > 0 ? 'sms-resend-wait' : undefined}
+          onClick={() => this.resend()}
+        >
+          ارسال دوباره کد
+        </button>
+        {left > 0 && (
+          <span id="sms-resend-wait" class="sms-wait">
+            {persianDigits(left)} ثانیه تا ارسال دوباره
+          </span>
+        )}
+      </div>
+    );
+  }
+
   build() {
     return (
       <ScrollingPage bottom={footerme2()} emptyCells={2}>
@@ -188,11 +307,24 @@ export class SmSPageState extends State {
           <div class="reg-box sms-box">
             <p class="sms-line">کد پیامک شده را در کادر زیر درج نمایید:  </p>
             <p class="sms-line">کیبورد در حالت انگلیسی باشد:  </p>
-            <TextField controller={codeField()} label="کد پیامک شده 6 رقمی:" hint="کد بالا" latin filter={digitsOnly} />
+            {this.sent && (
+              <p class="sms-line sms-number">
+                کد به شماره <bdi dir="ltr">{mob}</bdi> فرستاده شد.
+              </p>
+            )}
+            <TextField
+              controller={codeField()}
+              label="کد پیامک شده 6 رقمی:"
+              hint="کد بالا"
+              latin
+              filter={digitsOnly}
+              autofill="one-time-code"
+            />
             <button type="button" class="sms-enter" onClick={() => unawaited(this.enter())}>
               ورود
             </button>
             {this.refused()}
+            {this.resendRow()}
           </div>
         </section>
       </ScrollingPage>

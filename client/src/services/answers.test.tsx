@@ -5,7 +5,7 @@ import { routes } from '../app/routes';
 import { pressBack } from '../platform/backButton';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
-import { watchTicketTargets } from '../app/answers';
+import { NOTIFY_FAILED, watchTicketTargets } from '../app/answers';
 import { branchpage } from './branches';
 import { linkpage } from './links';
 import { NEWS_INTERVAL_MS, setRecievedBranch, ticketlist } from './ticketlist';
@@ -204,6 +204,18 @@ describe('notifications', () => {
     send('دو');
     await waitFor(() => expect(to('msglist_branch.php').length).toBeGreaterThanOrEqual(5));
     expect(screen.queryByRole('button', { name: 'وقتی پاسخ رسید باخبرم کن' })).toBeNull();
+  });
+
+  it('that could not be turned on are told, and the offer is taken away', async () => {
+    office();
+    platform().push.subscribeFails = new DOMException('Registration failed - push service not available', 'AbortError');
+    await openTickets();
+    send('سلام');
+    fireEvent.click(await screen.findByRole('button', { name: 'وقتی پاسخ رسید باخبرم کن' }));
+    await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toContain(NOTIFY_FAILED));
+    expect(screen.queryByRole('button', { name: 'وقتی پاسخ رسید باخبرم کن' })).toBeNull();
+    expect(platform().prefs.values.get(NOTIFY_KEY)).toBe('off');
+    expect(to('PushSubscribe.php')).toEqual([]);
   });
 
   it('are never offered where the platform has no Web Push', async () => {

@@ -8,6 +8,7 @@ import {
   turnNotificationsOn,
   type NotifyChoice,
 } from '../app/answers';
+import { liveHeld, onBranchNews } from '../app/live';
 import { MOBILE_KEY } from '../app/preferenceKeys';
 import { type Messages, sendTicket, TICKET_TEXT_LENGTH, ticketList, ticketNews, ticketStored } from '../app/scripts';
 import { header } from '../frame/header';
@@ -85,6 +86,9 @@ export class _ticketlist1State extends State {
   };
   private poll: ReturnType<typeof setInterval> | undefined;
   private stopVisible = () => {};
+  private stopLive = () => {};
+  /** The tickets (by place in the list) whose answer came while this page was open, marked until it is left. */
+  private readonly newAnswers = new Set<number>();
   /** Notifications: offered after a send, or the switch once the user chose. */
   notify: NotifyChoice | 'offered' = undefined;
   /** This page's last fetch failed: the notice with its retry stands above the list. */
@@ -98,8 +102,14 @@ export class _ticketlist1State extends State {
     this.fetchList();
     unawaited(notifyChoice().then((choice) => this.setState(() => (this.notify ??= choice))));
     // Only the page showing asks, and only while the client is in view; once more when it comes back.
-    this.poll = setInterval(() => this.newsIfShowing(), NEWS_INTERVAL_MS);
+    // While the live stream flows it tells of the branch's news instead of the poll.
+    this.poll = setInterval(() => {
+      if (!liveHeld()) this.newsIfShowing();
+    }, NEWS_INTERVAL_MS);
     this.stopVisible = visibility().onVisible(() => this.newsIfShowing());
+    this.stopLive = onBranchNews((branch) => {
+      if (branch === undefined || branch === this.branch) this.newsIfShowing();
+    });
   }
 
   private fetchList(): void {
@@ -114,6 +124,7 @@ export class _ticketlist1State extends State {
     livePages.splice(livePages.indexOf(this), 1);
     clearInterval(this.poll);
     this.stopVisible();
+    this.stopLive();
   }
 
   /** Whether this page is the top one and the client is in view. */
@@ -171,6 +182,11 @@ export class _ticketlist1State extends State {
     print('mobile for msg is  ' + mobile);
     const fresh = await ticketList(mobile, this.branch);
     this.setState(() => {
+      if (msgsBranch === this.branch) {
+        fresh.forEach((ticket, index) => {
+          if (ticket.msg_response !== '' && ticket.msg_response !== msgs?.[index]?.msg_response) this.newAnswers.add(index);
+        });
+      }
       msgs = fresh;
       msgsBranch = this.branch;
       // A fetch of the news or after a send that succeeds ends a failure's notice too.
@@ -263,7 +279,8 @@ export class _ticketlist1State extends State {
             const asked = answered ? ticketColours.answered : ticketColours.waiting;
             const replied = answered ? ticketColours.answered : ticketColours.reply;
             return (
-              <li key={index} class="ticket">
+              <li key={index} class={this.newAnswers.has(index) ? 'ticket is-new' : 'ticket'}>
+                {this.newAnswers.has(index) && <p class="ticket-new">پاسخ تازه</p>}
                 <div class="ticket-line">
                   <p class="ticket-text selectable" style={{ background: asked }}>
                     {ticket.msg}
@@ -334,7 +351,7 @@ export class _ticketlist1State extends State {
             {this.notifications()}
           </section>
         </ScrollBody>
-        <div class="compose-row">
+        <div class="compose-row" data-toast-above>
           <button type="button" class="compose-icon" aria-label="ارسال" onClick={() => this.send()}>
             <img src={chat} alt="" width={104} height={104} />
           </button>

@@ -24,3 +24,15 @@ export function defaultConnectionCaps(openFileLimit: number): { total: number; p
   const total = Math.max(1, Math.min(MOST_CONNECTIONS, Math.floor(openFileLimit / 2), openFileLimit - RESERVED_FILES));
   return { total, perAddress: Math.max(1, Math.min(MOST_PER_ADDRESS, Math.floor(total / 4))) };
 }
+
+const MOST_STREAMS = 50_000;
+const MOST_STREAMS_PER_ADDRESS = 1_000;
+
+/**
+ * The open files the connections and the reserve leave, at most 50,000, for the live streams; 1,000 of
+ * them from one address, an office's phones behind its one address.
+ */
+export function defaultStreamCaps(openFileLimit: number, connections: number): { total: number; perAddress: number } {
+  const total = Math.max(1, Math.min(MOST_STREAMS, openFileLimit - RESERVED_FILES - connections));
+  return { total, perAddress: Math.min(MOST_STREAMS_PER_ADDRESS, total) };
+}

@@ -20,17 +20,23 @@ import type { Notices } from './notices.js';
 import { paths, type SectionName } from './routes.js';
 import type { Turns } from './turns.js';
 import type { ReplyPush } from '../push/notifier.js';
+import type { HoldStream } from '../http/connections.js';
+import type { LiveHub } from '../live/hub.js';
 
 export interface ConsoleContext {
   readonly settings: Settings;
   readonly store: Store;
   readonly codes: SmsCodes;
+  /** The key of the device cookies' signatures, read once at start. */
+  readonly smsCodeKey: Buffer;
   readonly outbox: SmsOutbox | undefined;
   readonly formatDate: OfficeDateFormat;
   readonly notices: Notices;
   readonly push: ReplyPush;
   /** Where the searches of the tickets wait their turn, one at a time. */
   readonly searches: Turns;
+  readonly live: LiveHub;
+  readonly holdStream: HoldStream;
 }
 
 declare module 'fastify' {

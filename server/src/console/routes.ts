@@ -23,6 +23,7 @@ export const SECTIONS = {
   logout: { path: `${ROOT}/logout`, access: 'signedIn' },
   inbox: { path: `${ROOT}/inbox`, access: 'signedIn', label: 'صندوق تیکت‌ها' },
   queue: { path: `${ROOT}/queue`, access: 'signedIn', label: 'صف پاسخ' },
+  live: { path: `${ROOT}/live`, access: 'signedIn' },
   tickets: { path: `${ROOT}/tickets`, access: 'signedIn' },
   readyAnswers: { path: `${ROOT}/ready-answers`, access: 'signedIn' },
   officeReadyAnswers: { path: `${ROOT}/office-ready-answers`, access: 'admin', label: 'پاسخ‌های آماده' },

@@ -69,37 +69,80 @@ export function pictureKindOf(bytes: Uint8Array): PictureKind | undefined {
   return undefined;
 }
 
+const SOI = 0xd8;
 const SOS = 0xda;
 const EOI = 0xd9;
+const TEM = 0x01;
+const isRestart = (marker: number): boolean => marker >= 0xd0 && marker <= 0xd7;
+
+/** What a JPEG's markers tell without decoding it. */
+export interface JpegMarkers {
+  /** Its scans, counted up to one past the limit asked. */
+  readonly scans: number;
+  /** Bytes standing where a marker must: libjpeg skips them with a warning and reads on. */
+  readonly strayBytes: number;
+}
 
 /**
- * The scans of a JPEG counted from its markers, without decoding: segments are skipped by their
- * lengths, and a scan's data runs to the next marker that is neither a stuffed 0xFF nor a restart.
- * Stops counting past `limit`; what is cut short counts what was read.
+ * Where the entropy-coded data that starts at `at` ends: at the 0xFF (or the first of its fill bytes)
+ * of the next marker that is neither a stuffed 0xFF (0xFF 0x00) nor a restart.
  */
-export function jpegScanCount(bytes: Uint8Array, limit = MAX_JPEG_SCANS): number {
+function endOfScanData(bytes: Uint8Array, at: number): number {
+  // A plain loop: a file of nothing but stuffed bytes is read at a few milliseconds a megabyte.
+  for (let next = at; next < bytes.length; next += 1) {
+    if (bytes[next] !== 0xff) continue;
+    let marker = next + 1;
+    while (bytes[marker] === 0xff) marker += 1;
+    const code = bytes[marker];
+    if (code === undefined) return bytes.length;
+    if (code !== 0x00 && !isRestart(code)) return next;
+    next = marker;
+  }
+  return bytes.length;
+}
+
+/**
+ * A JPEG's markers read as libjpeg reads them: between segments anything but 0xFF is skipped (and
+ * counted stray), then fill bytes, and every SOS is a scan; a segment is passed by its length, and a
+ * scan's data by its markers. Stops past `limit` scans, at the end of the image, and where the bytes
+ * are cut short; bytes after the end of the image (a phone's second picture) are never read.
+ */
+export function readJpegMarkers(bytes: Uint8Array, limit = MAX_JPEG_SCANS): JpegMarkers {
   let scans = 0;
+  let strayBytes = 0;
   let at = 2;
-  while (at + 1 < bytes.length && scans <= limit) {
-    if (bytes[at] !== 0xff) return scans;
-    const marker = bytes[at + 1] ?? 0;
-    // Fill bytes and markers without a length.
-    if (marker === 0xff || marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
-      at += marker === 0xff ? 1 : 2;
+  while (at < bytes.length && scans <= limit) {
+    if (bytes[at] !== 0xff) {
+      strayBytes += 1;
+      at += 1;
       continue;
     }
-    if (marker === EOI || at + 3 >= bytes.length) return scans;
-    at += 2 + (((bytes[at + 2] ?? 0) << 8) | (bytes[at + 3] ?? 0));
+    while (bytes[at + 1] === 0xff) at += 1;
+    const marker = bytes[at + 1];
+    if (marker === undefined || marker === EOI) break;
+    at += 2;
+    // 0xFF 0x00 is no marker, and a second start of image is refused by libjpeg itself.
+    if (marker === 0x00 || marker === SOI) {
+      strayBytes += 2;
+      continue;
+    }
+    if (marker === TEM || isRestart(marker)) continue;
+    if (at + 1 >= bytes.length) break;
+    const length = ((bytes[at] ?? 0) << 8) | (bytes[at + 1] ?? 0);
+    if (length < 2) {
+      strayBytes += 2;
+      break;
+    }
+    at += length;
     if (marker !== SOS) continue;
     scans += 1;
-    while (at + 1 < bytes.length) {
-      const next = bytes[at + 1] ?? 0;
-      if (bytes[at] === 0xff && next !== 0 && !(next >= 0xd0 && next <= 0xd7)) break;
-      at += 1;
-    }
+    at = endOfScanData(bytes, at);
   }
-  return scans;
+  return { scans, strayBytes };
 }
+
+/** The scans of a JPEG counted from its markers, up to one past `limit`. */
+export const jpegScanCount = (bytes: Uint8Array, limit = MAX_JPEG_SCANS): number => readJpegMarkers(bytes, limit).scans;
 
 export interface EncodedPicture {
   readonly kind: PictureKind;
@@ -117,12 +160,16 @@ export interface EncodedWithCopies extends EncodedPicture {
 
 /**
  * What the bytes alone tell, before any decoder sees them: a refusal for what is not a picture kept
- * or is a JPEG of too many scans. Cheap enough for the server's own thread, ahead of the decode slots.
+ * or is a JPEG of too many scans or of bytes where a marker must be. Cheap enough for the server's own thread, ahead of the decode slots.
  */
 export function refusalBeforeDecoding(input: Uint8Array): Refusal | undefined {
   const kind = pictureKindOf(input);
   if (kind === undefined) return { status: 415, message: PICTURE_NOT_AN_IMAGE };
-  if (kind === 'jpeg' && jpegScanCount(input) > MAX_JPEG_SCANS) return { status: 413, message: PICTURE_TOO_COSTLY };
+  if (kind !== 'jpeg') return undefined;
+  const { scans, strayBytes } = readJpegMarkers(input);
+  if (scans > MAX_JPEG_SCANS) return { status: 413, message: PICTURE_TOO_COSTLY };
+  // libjpeg would read past them, and the scans behind them, uncounted here, with it.
+  if (strayBytes > 0) return { status: 422, message: PICTURE_BROKEN };
   return undefined;
 }
 
@@ -165,7 +212,9 @@ export async function copiesOf(stored: Uint8Array): Promise<PictureCopies> {
 export async function encodePicture(input: Uint8Array, timeoutSeconds: number): Promise<EncodedWithCopies> {
   const kind = pictureKindOf(input);
   if (kind === undefined) throw refuse(415, PICTURE_NOT_AN_IMAGE);
-  const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error', animated: false });
+  // libjpeg reads on past much that it only warns of (stray bytes, data cut short), at full cost.
+  const failOn = kind === 'jpeg' ? 'warning' : 'error';
+  const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn, animated: false });
   try {
     await checkCost(input, kind, image);
     const resized = image

@@ -49,8 +49,9 @@ if (process.send !== undefined) {
       },
     );
   });
-  // The server is gone: nothing is left to answer.
-  process.on('disconnect', () => process.exit(0));
+  // The server is gone: nothing is left to answer. Not process.exit, whose exit handlers wait for
+  // sharp's threads to finish the decode under way, which may take minutes.
+  process.on('disconnect', () => process.kill(process.pid, 'SIGKILL'));
   // Loaded, sharp included: a job's time starts from here.
   process.send(READY);
 }

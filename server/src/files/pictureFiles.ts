@@ -4,7 +4,8 @@ import { lstat, mkdir, open, readFile, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { HttpError } from '../base/errors.js';
-import { BusyError, createSlots } from '../base/slots.js';
+import { createFairSlots } from '../base/fairSlots.js';
+import { BusyError } from '../base/slots.js';
 import {
   COPY_SIDES,
   KINDS,
@@ -30,12 +31,18 @@ export {
 export const PICTURE_TOO_LARGE = 'حجم این تصویر بیشتر از حد مجاز است.';
 
 /**
- * Decodes at once, each in a process of its own; with the queue behind them about ten seconds of
- * waiting at most, past which a send is refused as busy rather than queued.
+ * Decodes at once, each in a process of its own, and the sends that may wait for them, past which a
+ * send is refused as busy rather than queued. The slots are shared by sender: a phone sends one
+ * picture at a time, so two of one sender's at once are all it may have in, and a free slot goes to
+ * the sender with the fewest decodes running. However many pictures others send, a sender waits for
+ * at most the decodes already running (each at most PICTURE_DECODE_MS).
  */
 export const DECODES_AT_ONCE = 2;
-export const DECODES_WAITING = 4;
-const decodeSlots = createSlots(DECODES_AT_ONCE, DECODES_WAITING);
+export const DECODES_WAITING = 8;
+export const DECODES_PER_SENDER = 2;
+const decodeSlots = createFairSlots(DECODES_AT_ONCE, DECODES_WAITING, DECODES_PER_SENDER);
+/** The copies of pictures kept from before there were copies share the slots as one sender. */
+const COPIES_SENDER = 'the small copies';
 
 // From the sources (tests, tsx) the decoder is TypeScript too.
 const fromSources = import.meta.url.endsWith('.ts');
@@ -172,14 +179,14 @@ function armStop(): void {
 armStop();
 
 /**
- * Runs the work with the decoder once one of the few decode slots is free: the work holds the slot
- * until it is done, storing included. Throws BusyError at once when too many wait, and when the
- * server stops, to what is still waiting.
+ * Runs the sender's work with the decoder once one of the few decode slots is free for it: the work
+ * holds the slot until it is done, storing included. Throws BusyError at once when the sender, or
+ * all together, have too many in, and when the server stops, to what is still waiting.
  */
-export function withDecoder<T>(work: (decoder: Decoder) => Promise<T>): Promise<T> {
+export function withDecoder<T>(sender: string, work: (decoder: Decoder) => Promise<T>): Promise<T> {
   if (stopping) return Promise.reject(new BusyError('the server is stopping'));
   let started = false;
-  const done = decodeSlots.run(async () => {
+  const done = decodeSlots.run(sender, async () => {
     started = true;
     // What waited for a slot is not started once the server stops.
     if (stopping) throw new BusyError('the server is stopping');
@@ -295,7 +302,7 @@ export async function removePictureFile(dir: string, name: string): Promise<void
  * leaves none behind.
  */
 export async function makeCopies(dir: string, fileName: string, timeoutMs: number): Promise<void> {
-  await withDecoder(async (decode) => {
+  await withDecoder(COPIES_SENDER, async (decode) => {
     const path = join(dir, fileName);
     const copies = await decode.copies(await readFile(path), timeoutMs);
     for (const size of copySizes) {

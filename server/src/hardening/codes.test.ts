@@ -1,11 +1,11 @@
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { CODE_VALID_MS } from '../sms/codes.js';
+import { CODE_VALID_MS, COOLDOWN_MS } from '../sms/codes.js';
 import { inspectDataDir } from '../store/inspect.js';
 import { Draw } from '../test/draw.js';
 import { build, fakeClock, FORM, tempDir } from '../test/helpers.js';
-import { askForCode, quietConsole, register, sentCodes } from '../test/registration.js';
+import { askForCode, quietConsole, sentCodes } from '../test/registration.js';
 import { fetchWire, latestCode } from '../test/outbox.js';
 import { postForm, startServer } from '../test/serverProcess.js';
 
@@ -31,7 +31,8 @@ describe('registration codes', () => {
         return { body: await reply.text(), cookie: reply.headers.get('set-cookie') };
       }),
     );
-    expect(replies.map((reply) => reply.body).sort()).toEqual(['123', ...Array<string>(49).fill('456')]);
+    // The others repeat the registration the first made: told that the number is registered.
+    expect(replies.map((reply) => reply.body).sort()).toEqual(['123', ...Array<string>(49).fill('789')]);
     expect(replies.filter((reply) => reply.cookie !== null)).toHaveLength(1);
 
     const [users, sessions] = inspectDataDir(dataDir, (stored) => [stored.rows('users'), stored.rows('sessions')]);
@@ -39,7 +40,7 @@ describe('registration codes', () => {
     expect(sessions).toHaveLength(1);
   }, 30_000);
 
-  it('answer a wrong, an expired and a used code alike: status, body, headers and time', async () => {
+  it('answer a wrong, an expired and a replaced code alike: status, body, headers and time', async () => {
     quietConsole();
     const clock = fakeClock();
     // Each round posts from an address of its own, so that the cap of wrong codes per address never bites.
@@ -49,8 +50,8 @@ describe('registration codes', () => {
 
     const WARM_UP = 20;
     const ROUNDS = 300;
-    type Kind = 'wrong' | 'expired' | 'used';
-    const times: Record<Kind, number[]> = { wrong: [], expired: [], used: [] };
+    type Kind = 'wrong' | 'expired' | 'replaced';
+    const times: Record<Kind, number[]> = { wrong: [], expired: [], replaced: [] };
     const answers = new Map<string, Set<Kind>>();
     const draw = new Draw(456);
 
@@ -69,13 +70,14 @@ describe('registration codes', () => {
       clock.advance(CODE_VALID_MS);
       const live = await codeFor(app, mobile(1), address);
       const wrong = { mobile: mobile(1), code: String((Number(live) + 1) % 1_000_000).padStart(6, '0') };
-      const used = { mobile: mobile(2), code: await codeFor(app, mobile(2), address) };
-      expect((await register(app, { name: NAME, ...used })).body).toBe('123');
+      const replaced = { mobile: mobile(2), code: await codeFor(app, mobile(2), address) };
+      clock.advance(COOLDOWN_MS);
+      await codeFor(app, mobile(2), address);
 
       const attempts: [Kind, { mobile: string; code: string }][] = [
         ['wrong', wrong],
         ['expired', expired],
-        ['used', used],
+        ['replaced', replaced],
       ];
       for (const [kind, fields] of draw.shuffle(attempts)) {
         const started = performance.now();
@@ -94,7 +96,7 @@ describe('registration codes', () => {
       }
     }
 
-    expect([...answers.values()].map((kinds) => [...kinds].sort())).toEqual([['expired', 'used', 'wrong']]);
+    expect([...answers.values()].map((kinds) => [...kinds].sort())).toEqual([['expired', 'replaced', 'wrong']]);
     expect(JSON.parse([...answers.keys()][0] ?? '{}')).toMatchObject({ status: 200, body: '456' });
 
     const p95 = (samples: number[]): number => [...samples].sort((a, b) => a - b)[Math.ceil(samples.length * 0.95) - 1] ?? NaN;

@@ -133,7 +133,13 @@ export interface ConnectionCaps {
   readonly perAddress: number;
   /** The trusted proxies carry many clients each, so they are not held to the cap of one address. */
   readonly trustProxy: TrustProxy;
+  /** Live streams, counted apart from the connections of requests: in all, and from one client address. */
+  readonly streams: number;
+  readonly streamsPerAddress: number;
 }
+
+/** A connection let in for requests that turns into a live stream. */
+export type HoldStream = (socket: Socket, clientAddress: string) => boolean;
 
 /** The share of the total kept for addresses holding few connections, so that a few crowded addresses cannot fill it all. */
 const ROOM_FOR_THE_FEW = 1 / 4;
@@ -146,44 +152,78 @@ function fewConnections(perAddress: number): number {
   return Math.max(1, Math.min(8, Math.floor(perAddress / 8)));
 }
 
+interface Held {
+  /** The address group counted for the connection's requests; undefined for a trusted proxy's. */
+  readonly group: string | undefined;
+  /** Set once the connection carries a stream, which counts under this group instead. */
+  stream: string | undefined;
+}
+
 /**
  * Refuses connections past the caps at once, before a byte of them is read. Each address (an IPv6
  * one by its /64) has its own cap, and an address holding more than a few gets more only while a
  * quarter of the total is free: crowded addresses together cannot lock every other client out.
+ * A connection whose request opens a live stream leaves these counts for the streams' own (by the
+ * client's address, through a trusted proxy too): an office's open phones behind one address take
+ * no room from anyone's requests, nor from their own.
  */
-export function capConnections(server: Server, { total, perAddress, trustProxy }: ConnectionCaps): void {
-  server.maxConnections = total;
-  if (trustProxy === true) return;
-  const isProxy = proxyTrust(trustProxy);
+export function capConnections(server: Server, { total, perAddress, trustProxy, streams, streamsPerAddress }: ConnectionCaps): HoldStream {
+  // Node's own count takes the streams too: past it nothing at all is let in.
+  server.maxConnections = total + streams;
+  const isProxy = trustProxy === true ? () => true : proxyTrust(trustProxy);
   const few = fewConnections(perAddress);
   const crowdedUpTo = total - Math.floor(total * ROOM_FOR_THE_FEW);
   const open = new Map<string, number>();
-  // Every connection let in, a proxy's too, as Node counts them for maxConnections.
+  const held = new WeakMap<Socket, Held>();
+  const streamsOpen = new Map<string, number>();
+  // Every connection let in for requests, a proxy's too; and every stream.
   let openInAll = 0;
+  let streamsInAll = 0;
+  const release = (counts: Map<string, number>, group: string): void => {
+    const left = (counts.get(group) ?? 1) - 1;
+    if (left === 0) counts.delete(group);
+    else counts.set(group, left);
+  };
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress;
-    if (address === undefined) {
+    if (address === undefined || openInAll >= total) {
       socket.destroy();
       return;
     }
-    if (isProxy(address, 0)) {
-      openInAll += 1;
-      socket.once('close', () => (openInAll -= 1));
-      return;
+    let group: string | undefined;
+    if (!isProxy(address, 0)) {
+      group = addressGroup(address);
+      const count = open.get(group) ?? 0;
+      if (count >= perAddress || (count >= few && openInAll >= crowdedUpTo)) {
+        socket.destroy();
+        return;
+      }
+      open.set(group, count + 1);
     }
-    const group = addressGroup(address);
-    const held = open.get(group) ?? 0;
-    if (held >= perAddress || (held >= few && openInAll >= crowdedUpTo)) {
-      socket.destroy();
-      return;
-    }
-    open.set(group, held + 1);
     openInAll += 1;
+    const state: Held = { group, stream: undefined };
+    held.set(socket, state);
     socket.once('close', () => {
+      if (state.stream !== undefined) {
+        streamsInAll -= 1;
+        release(streamsOpen, state.stream);
+        return;
+      }
       openInAll -= 1;
-      const left = (open.get(group) ?? 1) - 1;
-      if (left === 0) open.delete(group);
-      else open.set(group, left);
+      if (state.group !== undefined) release(open, state.group);
     });
   });
+  return (socket, clientAddress) => {
+    const state = held.get(socket);
+    if (state === undefined || socket.destroyed) return false;
+    if (state.stream !== undefined) return true;
+    const group = addressGroup(clientAddress);
+    if (streamsInAll >= streams || (streamsOpen.get(group) ?? 0) >= streamsPerAddress) return false;
+    openInAll -= 1;
+    if (state.group !== undefined) release(open, state.group);
+    state.stream = group;
+    streamsInAll += 1;
+    streamsOpen.set(group, (streamsOpen.get(group) ?? 0) + 1);
+    return true;
+  };
 }

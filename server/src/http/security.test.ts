@@ -75,7 +75,7 @@ describe('the security headers', () => {
     const { app, store } = build({
       env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example.org', SMS_HTTP_KEY: 'provider-key' },
     });
-    withSessions(app, store, (scope) =>
+    withSessions(app, store, [], (scope) =>
       scope.get('/probe', async (_request, reply) => {
         scope.sessions.setCookie(reply, 'token');
         return 'ok';

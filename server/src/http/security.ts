@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { TEXT_PLAIN } from '../base/errors.js';
 import type { Settings } from '../settings.js';
 import { startPageScriptSources } from './startPage.js';
 
@@ -104,7 +105,13 @@ export function replyHeaders(settings: Settings): ReplyHeaders {
   return (script, https, origin) => {
     const headers = variants[Number(script)]![Number(https)]!;
     if (origin === undefined || !allowedOrigins.has(origin)) return headers;
-    return { ...headers, 'access-control-allow-origin': origin, 'access-control-allow-credentials': 'true' };
+    return {
+      ...headers,
+      'access-control-allow-origin': origin,
+      'access-control-allow-credentials': 'true',
+      // The token a registration hands a native shell, which its script reads.
+      'access-control-expose-headers': 'session-token',
+    };
   };
 }
 
@@ -115,4 +122,28 @@ export function securityHeaders(headersOf: ReplyHeaders): SecurityHeaders {
   return (request, reply) => {
     reply.headers(headersOf(isScript(request.routeOptions.url), servedOverHttps(request), request.headers.origin));
   };
+}
+
+/** How long a browser may keep a preflight's answer, in seconds. */
+const PREFLIGHT_MAX_AGE_S = 600;
+
+/**
+ * The preflight of a listed origin's request that a browser does not send as it is (one with the
+ * shell's `Authorization`, a picture's upload that reports its progress): what it may send. Any other
+ * origin's is not found.
+ */
+export function registerPreflight(app: FastifyInstance, allowedOrigins: readonly string[]): void {
+  const allowed = new Set(allowedOrigins);
+  const answer = async (request: FastifyRequest, reply: FastifyReply) => {
+    const { origin } = request.headers;
+    if (origin === undefined || !allowed.has(origin)) return reply.code(404).type(TEXT_PLAIN).send('not found');
+    return reply
+      .code(204)
+      .header('access-control-allow-methods', 'GET, POST')
+      .header('access-control-allow-headers', 'authorization, content-type')
+      .header('access-control-max-age', String(PREFLIGHT_MAX_AGE_S))
+      .send();
+  };
+  app.options('/smssss', answer);
+  app.options('/app_files/*', answer);
 }

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { requireSessionFor, sessionMobile, withSessions } from './session.js';
+import { NO_SESSION, requireSessionFor, sessionMobile, withSessions } from './session.js';
 import { build, fakeClock, type FakeClock } from '../test/helpers.js';
 import { newCode, quietConsole, register } from '../test/registration.js';
 import type { Environment } from '../settings.js';
@@ -25,7 +25,7 @@ async function registered(env: Environment = {}, headers: Record<string, string>
   quietConsole();
   const clock = fakeClock();
   const { app, store } = build({ clock, env });
-  withSessions(app, store, (scope) =>
+  withSessions(app, store, [], (scope) =>
     scope.get<{ Querystring: { mobile: string } }>('/probe', async (request) => {
       requireSessionFor(request, request.query.mobile);
       return { mobile: sessionMobile(request) };
@@ -86,25 +86,27 @@ describe('requireSessionFor and sessionMobile', () => {
     expect(reply.json()).toEqual({ mobile: MOBILE });
   });
 
-  it.each<[string, string, (token: string) => string | undefined]>([
-    ['another number', '09351234567', (token) => `session=${token}`],
-    ['no cookie', MOBILE, () => undefined],
-    ['a token that was never issued', MOBILE, () => `session=${'A'.repeat(43)}`],
-    ['a malformed token', MOBILE, (token) => `session=${token}x`],
-    ['a number that is none', 'x', (token) => `session=${token}`],
-  ])('answer 403 for %s', async (_case, mobile, cookie) => {
+  it.each<[string, string, (token: string) => string | undefined, number]>([
+    ['another number', '09351234567', (token) => `session=${token}`, 403],
+    ['a number that is none', 'x', (token) => `session=${token}`, 403],
+    ['no cookie', MOBILE, () => undefined, 401],
+    ['a token that was never issued', MOBILE, () => `session=${'A'.repeat(43)}`, 401],
+    ['a malformed token', MOBILE, (token) => `session=${token}x`, 401],
+  ])('answer %s with %i', async (_case, mobile, cookie, status) => {
     const session = await registered();
     const reply = await probe(session, mobile, cookie(session.token));
-    expect(reply.statusCode).toBe(403);
+    expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    if (status === 401) expect(reply.body).toBe(NO_SESSION);
   });
 
-  it('answer 403 once a session has gone unused for 400 days', async () => {
+  it('answer 401 "no session" once a session has gone unused for 400 days', async () => {
     const session = await registered();
     session.clock.advance(LIFETIME - 1);
     expect((await probe(session, MOBILE, `session=${session.token}`)).statusCode).toBe(200);
     session.clock.advance(LIFETIME);
-    expect((await probe(session, MOBILE, `session=${session.token}`)).statusCode).toBe(403);
+    const lapsed = await probe(session, MOBILE, `session=${session.token}`);
+    expect([lapsed.statusCode, lapsed.body]).toEqual([401, NO_SESSION]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { generateRequestDetails } from 'web-push';
+import { postTo } from './delivery.js';
 import type { VapidKeys } from './keys.js';
 import type { StoredSubscription } from '../store/pushSubscriptions.js';
 import type { Store } from '../store/store.js';
@@ -38,6 +39,8 @@ export interface ReplyPushTimings {
   readonly dropAfter: number;
   /** How long one try may take. */
   readonly timeoutMs: number;
+  /** How long one try's connection may take. */
+  readonly connectTimeoutMs: number;
 }
 
 export interface ReplyPushOptions extends Partial<ReplyPushTimings> {
@@ -51,12 +54,16 @@ export const DEFAULT_PUSH_TIMINGS: ReplyPushTimings = {
   retryDelaysMs: [5_000, 30_000, 120_000],
   dropAfter: 5,
   timeoutMs: 15_000,
+  connectTimeoutMs: 3_000,
 };
 
 // A day: an answer told a day late is still news; after that the list says it.
 const TTL_SECONDS = 86_400;
-// Tries under way at once, so that a slow push service cannot gather unbounded sockets.
-const CONCURRENT = 8;
+// Tries under way at once, so that slow push services cannot gather unbounded sockets; each host
+// has a small share of them, and each subscription one try at a time, so that the endpoints of a
+// host that never answers (or a user's ten of them) hold only their own share while the others' go.
+const CONCURRENT = 32;
+const PER_HOST = 4;
 // Beyond this many waiting pushes (a push service down for long), new ones are dropped and logged.
 const MOST_WAITING = 10_000;
 
@@ -70,10 +77,15 @@ interface Delivery {
 type Outcome = 'delivered' | 'gone' | { readonly fault: string };
 
 export function createReplyPush({ store, keys, subject, log, ...timings }: ReplyPushOptions): ReplyPush {
-  const { retryDelaysMs, dropAfter, timeoutMs } = { ...DEFAULT_PUSH_TIMINGS, ...timings };
+  const { retryDelaysMs, dropAfter, timeoutMs, connectTimeoutMs } = { ...DEFAULT_PUSH_TIMINGS, ...timings };
   const vapidDetails = { subject, publicKey: keys.publicKey, privateKey: keys.privateKey };
   const tickets: number[] = [];
-  const ready: Delivery[] = [];
+  /** Deliveries to try, by their endpoint's host; the hosts take turns. */
+  const ready = new Map<string, Delivery[]>();
+  let readyCount = 0;
+  const sendingTo = new Map<string, number>();
+  /** The subscriptions with a try under way. */
+  const trying = new Set<number>();
   const waiting = new Set<NodeJS.Timeout>();
   let sending = 0;
   let scheduled = false;
@@ -98,27 +110,38 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
         topic,
         contentEncoding: 'aes128gcm',
       });
-      // fetch writes the length of the body itself.
-      const headers = Object.fromEntries(
-        Object.entries(details.headers)
-          .filter(([name]) => name.toLowerCase() !== 'content-length')
-          .map(([name, value]) => [name, String(value)]),
-      );
-      const response = await fetch(endpoint, {
-        method: 'POST',
-        headers,
-        body: details.body,
-        // A push service answers; it does not send the server elsewhere.
-        redirect: 'manual',
-        signal: AbortSignal.timeout(timeoutMs),
-      });
-      await response.body?.cancel();
-      if (response.status === 404 || response.status === 410) return 'gone';
-      return response.ok ? 'delivered' : { fault: `status ${response.status}` };
+      const status = await postTo(endpoint, details.headers, details.body, { timeoutMs, connectTimeoutMs });
+      if (status === 404 || status === 410) return 'gone';
+      return status >= 200 && status < 300 ? 'delivered' : { fault: `status ${status}` };
     } catch (error) {
-      const cause = error instanceof Error && error.cause instanceof Error ? `: ${error.cause.message}` : '';
-      return { fault: error instanceof Error ? `${error.message}${cause}` : String(error) };
+      return { fault: error instanceof Error ? error.message : String(error) };
     }
+  }
+
+  const hostOf = (delivery: Delivery): string => new URL(delivery.subscription.endpoint).host;
+
+  function enqueue(delivery: Delivery): void {
+    const host = hostOf(delivery);
+    const queue = ready.get(host) ?? [];
+    queue.push(delivery);
+    ready.set(host, queue);
+    readyCount += 1;
+  }
+
+  /** The next delivery whose host has a share free and whose subscription has no try under way. */
+  function takeNext(): Delivery | undefined {
+    for (const [host, queue] of ready) {
+      if ((sendingTo.get(host) ?? 0) >= PER_HOST) continue;
+      const index = queue.findIndex((delivery) => !trying.has(delivery.subscription.id));
+      if (index < 0) continue;
+      const [delivery] = queue.splice(index, 1);
+      // To the back of the turns.
+      ready.delete(host);
+      if (queue.length > 0) ready.set(host, queue);
+      readyCount -= 1;
+      return delivery;
+    }
+    return undefined;
   }
 
   function settle(delivery: Delivery, outcome: Outcome): void {
@@ -133,7 +156,7 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
       log.warn({ pushService: host, fault: outcome.fault, tries: delivery.tries, retryInMs: delay }, 'a push failed; it is tried again');
       const timer = setTimeout(() => {
         waiting.delete(timer);
-        ready.push(delivery);
+        enqueue(delivery);
         schedule();
       }, delay);
       timer.unref();
@@ -154,16 +177,24 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
       const payload = JSON.stringify(answerPayload(recipients.branchCode, recipients.branchName));
       for (const subscription of recipients.subscriptions) {
         // One waiting notification per branch: a later answer replaces an earlier one not yet delivered.
-        ready.push({ subscription, payload, topic: recipients.branchCode, tries: 0 });
+        enqueue({ subscription, payload, topic: recipients.branchCode, tries: 0 });
       }
     }
-    while (!closed && sending < CONCURRENT && ready.length > 0) {
-      const delivery = ready.shift();
+    while (!closed && sending < CONCURRENT) {
+      const delivery = takeNext();
       if (delivery === undefined) break;
       const attempt = { ...delivery, tries: delivery.tries + 1 };
+      const host = hostOf(attempt);
+      const { id } = attempt.subscription;
       sending += 1;
+      sendingTo.set(host, (sendingTo.get(host) ?? 0) + 1);
+      trying.add(id);
       void send(attempt).then((outcome) => {
         sending -= 1;
+        const left = (sendingTo.get(host) ?? 1) - 1;
+        if (left === 0) sendingTo.delete(host);
+        else sendingTo.set(host, left);
+        trying.delete(id);
         if (!closed) {
           try {
             settle(attempt, outcome);
@@ -180,7 +211,7 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
     publicKey: keys.publicKey,
     answered(ticketId) {
       if (closed) return;
-      if (tickets.length + ready.length + waiting.size >= MOST_WAITING) {
+      if (tickets.length + readyCount + waiting.size >= MOST_WAITING) {
         log.warn({ ticketId }, 'too many pushes are waiting: the answer to this ticket is not pushed');
         return;
       }
@@ -192,7 +223,8 @@ export function createReplyPush({ store, keys, subject, log, ...timings }: Reply
       for (const timer of waiting) clearTimeout(timer);
       waiting.clear();
       tickets.length = 0;
-      ready.length = 0;
+      ready.clear();
+      readyCount = 0;
       scheduled = false;
     },
   };

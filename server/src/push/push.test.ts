@@ -146,6 +146,8 @@ describe('subscriptions', () => {
     ['a subscription on a push service', valid, true, undefined],
     ['a subdomain of one', { ...valid, endpoint: 'https://web.push.apple.com/QGx' }, true, undefined],
     ['an http endpoint in production', { ...valid, endpoint: 'http://fcm.googleapis.com/fcm/send/abc' }, true, 'https'],
+    ['port 443 named', { ...valid, endpoint: 'https://fcm.googleapis.com:443/fcm/send/abc' }, true, undefined],
+    ['another port in production', { ...valid, endpoint: 'https://fcm.googleapis.com:9/x' }, true, 'port 443'],
     ['an http endpoint in development', { ...valid, endpoint: 'http://127.0.0.1:9/push' }, false, undefined],
     ['a host that is no push service', { ...valid, endpoint: 'https://intranet.example.org/admin' }, true, 'known push service'],
     ['a look-alike host', { ...valid, endpoint: 'https://evilfcm.googleapis.com.example.org/x' }, true, 'known push service'],

@@ -1,7 +1,7 @@
 import type { PushSubscriptionKeys } from '../store/pushSubscriptions.js';
 
 export interface EndpointRules {
-  /** Production: https only, and only on the push services' hosts. */
+  /** Production: https only, on port 443, and only on the push services' hosts. */
   readonly production: boolean;
   readonly pushServiceHosts: readonly string[];
 }
@@ -31,6 +31,8 @@ export function endpointFault(endpoint: string, rules: EndpointRules): string | 
   if (url.username !== '' || url.password !== '') return 'the endpoint carries credentials';
   if (rules.production) {
     if (url.protocol !== 'https:') return 'the endpoint must be https';
+    // The push services listen on 443; another port of theirs, or of a host under their names, is not one.
+    if (url.port !== '') return 'the endpoint must be on port 443';
     // The server posts wherever a subscription points: only to the push services.
     if (!onHost(url.hostname.toLowerCase(), rules.pushServiceHosts)) return 'the endpoint is not on a known push service';
   } else if (url.protocol !== 'https:' && url.protocol !== 'http:') {

@@ -7,6 +7,7 @@ import { ADMIN, addAccount, consoleServer, get, login } from '../test/operator.j
 import { codeIn } from '../test/outbox.js';
 import { askForCode, newCode, outbox, quietConsole, register, sentCodes } from '../test/registration.js';
 import { standInProvider } from '../test/smsProvider.js';
+import { COOLDOWN_REASON } from '../sms/codes.js';
 
 const MOBILE = '09121234567';
 const MINUTE = 60_000;
@@ -48,6 +49,14 @@ describe('GET /smssss', () => {
     expect(message?.text).toMatch(/^Your code is ([0-9]{6})\. \1$/);
   });
 
+  it('ends the SMS with the line a browser on SMS_WEBOTP_HOST reads the code from', async () => {
+    quietConsole();
+    const { app } = build({ env: { SMS_WEBOTP_HOST: 'app.example.org' } });
+    await askForCode(app, MOBILE);
+    const [message] = await outbox(app, MOBILE);
+    expect(message?.text).toMatch(/^کد تایید سامانه ارتباطی کارکنان: ([0-9]{6})\n\n@app\.example\.org #\1$/);
+  });
+
   it.each([
     ['no mobile_user', '/smssss'],
     ['an empty one', '/smssss?mobile_user='],
@@ -79,20 +88,24 @@ describe('GET /smssss', () => {
 });
 
 describe('the cooldown', () => {
-  it('answers a repeat within 60 s as sent, sends nothing and keeps the code', async () => {
+  it.each([
+    [20_000, '40'],
+    [MINUTE - 1, '1'],
+  ])('answers a repeat %i ms after a send 429 with the seconds left, sends nothing and keeps the code', async (after, left) => {
     quietConsole();
     const clock = fakeClock();
     const { app } = build({ clock });
     const code = await newCode(app, MOBILE);
-    clock.advance(MINUTE - 1);
+    clock.advance(after);
     const repeat = await askForCode(app, MOBILE);
-    expect(repeat.statusCode).toBe(200);
-    expect(repeat.body).toBe('{"status":"sent"}');
+    expect(repeat.statusCode).toBe(429);
+    expect(repeat.headers['retry-after']).toBe(left);
+    expect(repeat.body).toBe(COOLDOWN_REASON);
     expect(await sentCodes(app, MOBILE)).toEqual([code]);
     expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code })).body).toBe('123');
   });
 
-  it('sends a new code after 60 s and leaves the earlier one good until it expires', async () => {
+  it('sends a new code after 60 s, which voids the earlier one', async () => {
     quietConsole();
     const clock = fakeClock();
     const { app } = build({ clock });
@@ -100,9 +113,8 @@ describe('the cooldown', () => {
     clock.advance(MINUTE);
     const second = await newCode(app, MOBILE);
     expect(await sentCodes(app, MOBILE)).toEqual([first, second]);
-    // Whoever asked for the second, the owner's first code still registers; then both are used up.
-    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: first })).body).toBe('123');
-    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: second })).body).toBe('456');
+    if (first !== second) expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: first })).body).toBe('456');
+    expect((await register(app, { name: 'سارا احمدی', mobile: MOBILE, code: second })).body).toBe('123');
   });
 
   it('lets a code expire five minutes after it was sent', async () => {
@@ -128,7 +140,7 @@ describe('the cooldown', () => {
     await expect.poll(() => provider.requests.length).toBe(1);
     const repeat = await askForCode(app, MOBILE);
     release();
-    expect([(await first).statusCode, repeat.statusCode]).toEqual([200, 200]);
+    expect([(await first).statusCode, repeat.statusCode, repeat.headers['retry-after']]).toEqual([200, 429, '60']);
     expect(provider.requests).toHaveLength(1);
   });
 });
@@ -143,7 +155,7 @@ describe('the hourly caps', () => {
       for (let send = 0; send < 5; send++) {
         expect((await ask(address)).statusCode).toBe(200);
         clock.advance(MINUTE / 2);
-        expect((await ask(address)).statusCode).toBe(200);
+        expect((await ask(address)).statusCode).toBe(429);
         clock.advance(MINUTE / 2);
       }
       // An outsider's requests use up its own five, not the owner's.

@@ -57,22 +57,34 @@ export function loadSmsCodeKey(settings: Settings): Buffer {
   return key;
 }
 
+/**
+ * What a typed code is: the number's good code; one a registration has used already (a repeat of it);
+ * void for this address by wrong tries, while the number has no other code, so that a new one is to be asked for; or wrong.
+ */
+export type CodeCheck = 'right' | 'used' | 'voided' | 'wrong';
+
+/** The reason of a code request within the cooldown, which the client tells apart from the caps. */
+export const COOLDOWN_REASON = 'a code was sent to this number within the cooldown; ask again later';
+
+/** The 410 of a code that wrong tries voided: the SMS page asks for a new one. */
+export const VOIDED_REASON = 'the code was voided by wrong tries; ask for a new code';
+
 export interface SmsCodes {
   /**
-   * Sends a new code to the number unless one went out within the cooldown; the earlier codes stay
-   * good. Throws a 429 HttpError past the hourly caps or an overall budget, and an SmsSendError when
-   * the message could not be sent.
+   * Sends a new code to the number, which voids the earlier one. Throws a 429 HttpError within the
+   * cooldown (its Retry-After the seconds left), past the hourly caps or an overall budget, and an
+   * SmsSendError when the message could not be sent.
    */
   request(mobile: string, clientAddress: string): Promise<void>;
   /** The overall budget that is spent now, if any. */
   spentBudget(): SpentBudget | undefined;
   /**
-   * Whether the code is one of the number's good codes for tries from this address; a wrong one is
-   * counted. Throws a 429 HttpError, checking nothing, once the address has posted too many wrong
-   * codes. Call inside the transaction that acts on the result.
+   * What the code is for tries from this address; a wrong or voided one is counted as wrong. Throws a
+   * 429 HttpError, checking nothing, once the address has posted too many wrong codes. Call inside the
+   * transaction that acts on the result.
    */
-  check(mobile: string, code: string, clientAddress: string): boolean;
-  /** The number has registered: its codes are used up. */
+  check(mobile: string, code: string, clientAddress: string): CodeCheck;
+  /** The number's code has done its work: it is good for nothing more, and a repeat of it is told 'used'. */
   useUp(mobile: string): void;
 }
 
@@ -82,6 +94,8 @@ export interface SmsCodesOptions {
   readonly key: Buffer;
   readonly sender: SmsSender;
   readonly template: string;
+  /** The host of the SMS's last line for the browsers' WebOTP; none, no such line. */
+  readonly webOtpHost?: string | undefined;
   readonly limits: SmsLimits;
 }
 
@@ -89,7 +103,7 @@ export interface SmsCodesOptions {
  * Every address is counted as its group (an IPv6 address by its /64), so that one subscriber cannot
  * pass as millions of addresses.
  */
-export function createSmsCodes({ store, clock, key, sender, template, limits }: SmsCodesOptions): SmsCodes {
+export function createSmsCodes({ store, clock, key, sender, template, webOtpHost, limits }: SmsCodesOptions): SmsCodes {
   const { smsCodes } = store;
   const hash = (mobile: string, code: string): Buffer =>
     createHmac('sha256', key).update(`${mobile}:${code}`).digest();
@@ -102,11 +116,13 @@ export function createSmsCodes({ store, clock, key, sender, template, limits }: 
     return undefined;
   };
 
-  /** True when a message is to go out; logs the send. */
-  const admit = (mobile: string, clientAddress: string, now: number): boolean =>
+  const cooldown = (leftMs: number): HttpError => new HttpError(429, COOLDOWN_REASON, Math.max(1, Math.ceil(leftMs / 1000)));
+
+  /** Logs the send of a message that is to go out; throws when none may. */
+  const admit = (mobile: string, clientAddress: string, now: number): void =>
     store.transaction(() => {
       const issued = smsCodes.lastIssuedAt(mobile);
-      if (issued !== undefined && now - issued < COOLDOWN_MS) return false;
+      if (issued !== undefined && now - issued < COOLDOWN_MS) throw cooldown(COOLDOWN_MS - (now - issued));
       const since = now - HOUR_MS;
       smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS, now - DAY_MS);
       if (
@@ -123,7 +139,6 @@ export function createSmsCodes({ store, clock, key, sender, template, limits }: 
       }
       // Logged before the send: a send that fails may still have reached the phone.
       smsCodes.recordSend(mobile, clientAddress, now);
-      return true;
     });
 
   // Numbers whose message is on its way; a repeat meanwhile is within the cooldown.
@@ -131,14 +146,14 @@ export function createSmsCodes({ store, clock, key, sender, template, limits }: 
 
   return {
     async request(mobile, clientAddress) {
-      if (sending.has(mobile)) return;
+      if (sending.has(mobile)) throw cooldown(COOLDOWN_MS);
       const now = clock.now();
-      if (!admit(mobile, addressGroup(clientAddress), now)) return;
+      admit(mobile, addressGroup(clientAddress), now);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       sending.add(mobile);
       try {
-        await sender.send(mobile, messageText(template, code));
-        smsCodes.add(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
+        await sender.send(mobile, messageText(template, code, webOtpHost));
+        smsCodes.replace(mobile, hash(mobile, code), now, now + CODE_VALID_MS);
       } finally {
         sending.delete(mobile);
       }
@@ -154,20 +169,29 @@ export function createSmsCodes({ store, clock, key, sender, template, limits }: 
       }
       const given = hash(mobile, code);
       const live = smsCodes.liveFor(mobile, clientAddress, now, WRONG_TRIES);
-      // Every good code is compared, so the time does not tell which one, or whether there is one.
-      let matches = false;
-      for (const { codeHash } of live) matches = timingSafeEqual(given, codeHash) || matches;
-      if (live.length === 0) timingSafeEqual(given, absent);
-      if (matches) smsCodes.forgiveWrong(mobile, clientAddress);
-      else {
-        smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS, now - DAY_MS);
-        smsCodes.countWrong(mobile, clientAddress, now, WRONG_TRIES);
+      // Every kept code is compared, so the time does not tell which one, or whether there is one.
+      let right = false;
+      let used = false;
+      for (const kept of live) {
+        const matches = timingSafeEqual(given, kept.codeHash);
+        if (kept.used) used = matches || used;
+        else right = matches || right;
       }
-      return matches;
+      if (live.length === 0) timingSafeEqual(given, absent);
+      if (right) {
+        smsCodes.forgiveWrong(mobile, clientAddress);
+        return 'right';
+      }
+      if (used) return 'used';
+      // Told before this try is counted: the try that voids a code is still a wrong code.
+      const voided = !live.some((kept) => !kept.used) && smsCodes.hasVoided(mobile, clientAddress, now, WRONG_TRIES);
+      smsCodes.prune(now, now - WRONG_CODE_WINDOW_MS, now - DAY_MS);
+      smsCodes.countWrong(mobile, clientAddress, now, WRONG_TRIES);
+      return voided ? 'voided' : 'wrong';
     },
 
     useUp(mobile) {
-      smsCodes.removeAll(mobile);
+      smsCodes.useUp(mobile, clock.now());
     },
   };
 }

@@ -10,6 +10,8 @@ export class SmsSendError extends Error {
   readonly statusCode = 502;
 }
 
-export function messageText(template: string, code: string): string {
-  return template.replaceAll(SMS_CODE_PLACEHOLDER, code);
+/** The SMS of a code; with a host, its last line is the one a browser on that host reads the code from (WebOTP). */
+export function messageText(template: string, code: string, webOtpHost?: string): string {
+  const text = template.replaceAll(SMS_CODE_PLACEHOLDER, code);
+  return webOtpHost === undefined ? text : `${text}\n\n@${webOtpHost} #${code}`;
 }

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { chmodSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -65,6 +66,27 @@ async function tamperedBackup(statement: string): Promise<string> {
   }
   return file;
 }
+
+/**
+ * A real backup of a fresh store, changed by a Python script on its connection `db`: Python's SQLite
+ * is not in defensive mode, so it writes the schema table as a tool other than this server's would.
+ */
+async function tamperedByPython(script: string): Promise<string> {
+  const dataDir = tempDir();
+  openStore(dataDir).close();
+  const file = await backupStore(dataDir, tempDir(), AT);
+  const program = `import sqlite3, sys\ndb = sqlite3.connect(sys.argv[1], isolation_level=None)\n${script}\ndb.close()\n`;
+  execFileSync('python3', ['-c', program, file]);
+  return file;
+}
+
+/** Python that runs the statement with the schema writable, which lets it take a name reserved for SQLite's own. */
+const underReservedName = (sql: string): string => `
+db.execute('PRAGMA writable_schema = ON')
+db.execute(${JSON.stringify(sql)})
+db.execute('PRAGMA writable_schema = OFF')`;
+
+const EVERYONE_ADMIN = "CREATE TRIGGER sqlite_stat9 AFTER INSERT ON tickets BEGIN UPDATE operators SET role = 'admin'; END";
 
 describe('backupStore', () => {
   it('copies an open store, its uncheckpointed writes included, into a checked file named by the time', async () => {
@@ -155,6 +177,35 @@ describe('restoreStore', () => {
     }
   });
 
+  it('restores a backup with rigged statistics without them, so its queries plan as in any store', async () => {
+    const plan = (db: Database.Database): string =>
+      db
+        .prepare<[], { detail: string }>("EXPLAIN QUERY PLAN SELECT * FROM sms_sends WHERE mobile = '09120000000' AND client_address = '10.0.0.1'")
+        .all()
+        .map((row) => row.detail)
+        .join('; ');
+    // Every send from one address, each number its own: the planner is led away from the address's index.
+    const file = await tamperedBackup(`
+      ANALYZE;
+      DELETE FROM sqlite_stat1;
+      INSERT INTO sqlite_stat1 VALUES ('sms_sends', 'sms_sends_by_address', '1000000 1000000 1000000'),
+        ('sms_sends', 'sms_sends_by_mobile', '1000000 1 1'), ('sms_sends', NULL, '1000000');`);
+    const backup = new Database(file, { readonly: true });
+    expect(plan(backup)).toContain('sms_sends_by_mobile');
+    backup.close();
+
+    const dataDir = tempDir();
+    await restoreStore(file, dataDir);
+    const restored = openStore(dataDir);
+    try {
+      const db = databaseOf(restored);
+      expect(db.prepare("SELECT name FROM sqlite_schema WHERE name GLOB 'sqlite_stat*'").all()).toEqual([]);
+      expect(plan(db)).toContain('sms_sends_by_address');
+    } finally {
+      restored.close();
+    }
+  });
+
   it.each([
     ['a file that is not a database', () => {
       const file = join(tempDir(), 'notes.sqlite');
@@ -176,6 +227,12 @@ describe('restoreStore', () => {
       CREATE TRIGGER tickets_admin AFTER INSERT ON tickets BEGIN
         INSERT OR IGNORE INTO operators (username, password_hash, role, created_at) VALUES ('intruder', 'x', 'admin', 0);
       END`), /its schema is not that of version \d+ \(an extra trigger tickets_admin\)/],
+    ['a backup with a trigger written under a statistics table\'s name', () =>
+      tamperedByPython(underReservedName(EVERYONE_ADMIN)), /\(an extra trigger sqlite_stat9\)/],
+    ['a backup with a view written under a statistics table\'s name', () =>
+      tamperedByPython(underReservedName('CREATE VIEW sqlite_stat8 AS SELECT 1')), /\(an extra view sqlite_stat8\)/],
+    ['a backup whose statistics table is not the one SQLite makes', () =>
+      tamperedByPython(underReservedName('CREATE TABLE sqlite_stat1(tbl,idx,stat,more)')), /\(an extra table sqlite_stat1\)/],
     ['a backup with an index dropped', () => tamperedBackup('DROP INDEX tickets_of_user'), /\(no index tickets_of_user\)/],
     ['a backup with a table changed', () => tamperedBackup('ALTER TABLE users ADD COLUMN note TEXT'), /\(another table users\)/],
   ])('refuses %s and leaves the store as it was', async (_name, makeFile, message) => {

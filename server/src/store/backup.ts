@@ -91,15 +91,29 @@ interface SchemaEntry {
   readonly sql: string | null;
 }
 
+const oneSpacing = (sql: string | null): string => sql?.replace(/\s+/g, ' ').trim() ?? '';
+
+// The statistics tables ANALYZE makes, as SQLite itself writes them. Nothing else under a reserved
+// name is let through: a trigger or view can be written there too, by a tool without SQLite's
+// defensive mode.
+const STATISTICS_TABLES = new Map([
+  ['sqlite_stat1', 'CREATE TABLE sqlite_stat1(tbl,idx,stat)'],
+  ['sqlite_stat4', 'CREATE TABLE sqlite_stat4(tbl,idx,neq,nlt,ndlt,sample)'],
+]);
+
+const isStatisticsTable = (row: SchemaEntry): boolean =>
+  row.type === 'table' && row.tbl_name === row.name && STATISTICS_TABLES.get(row.name) === oneSpacing(row.sql);
+
 /**
  * Every table, index, trigger and view, by kind and name, with its statement in one spacing. The
- * statistics that ANALYZE keeps are left out: they describe the data, not the schema.
+ * statistics tables are left out: they describe the data, not the schema, and a restore drops them.
  */
 function schemaOf(db: Database.Database): Map<string, string> {
   const rows = db
-    .prepare<[], SchemaEntry>("SELECT type, name, tbl_name, sql FROM sqlite_schema WHERE name NOT GLOB 'sqlite_stat*'")
-    .all();
-  return new Map(rows.map((row) => [`${row.type} ${row.name}`, `${row.tbl_name}: ${row.sql?.replace(/\s+/g, ' ') ?? ''}`]));
+    .prepare<[], SchemaEntry>('SELECT type, name, tbl_name, sql FROM sqlite_schema')
+    .all()
+    .filter((row) => !isStatisticsTable(row));
+  return new Map(rows.map((row) => [`${row.type} ${row.name}`, `${row.tbl_name}: ${oneSpacing(row.sql)}`]));
 }
 
 /** The schema that the first `version` migrations build, made afresh in memory. */
@@ -192,5 +206,25 @@ export async function restoreStore(file: string, dataDir: string): Promise<void>
     await source.backup(store, allAtOnce);
   } finally {
     source.close();
+  }
+  dropStatistics(store);
+}
+
+/**
+ * Statistics written by someone else could steer every query to a plan that reads whole tables; the
+ * server never keeps any, so a restored store plans as the stores it makes do.
+ */
+function dropStatistics(store: string): void {
+  const db = new Database(store, { fileMustExist: true });
+  try {
+    const present = db
+      .prepare<[], string>("SELECT name FROM sqlite_schema WHERE type = 'table' AND name IN ('sqlite_stat1', 'sqlite_stat4')")
+      .pluck()
+      .all();
+    db.transaction(() => {
+      for (const name of present) db.exec(`DROP TABLE ${name}`);
+    })();
+  } finally {
+    db.close();
   }
 }

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
+import type { ChangeNotes } from './changes.js';
 
 /** How long an open ticket page claims its ticket without being refreshed; its script refreshes it well before. */
 export const CLAIM_MS = 90_000;
@@ -15,11 +16,15 @@ export interface TicketClaims {
   stampOf(branchIds: readonly number[], operatorId: number): string;
 }
 
-export function createTicketClaims(db: Database.Database, clock: Clock): TicketClaims {
+export function createTicketClaims(db: Database.Database, clock: Clock, notes: ChangeNotes): TicketClaims {
   const upsert = db.prepare<[number, number, number]>(
     `INSERT INTO ticket_claims (ticket_id, operator_id, until) VALUES (?, ?, ?)
      ON CONFLICT (ticket_id, operator_id) DO UPDATE SET until = excluded.until`,
   );
+  // The open page's script lengthens its claim every little while: only a claim that did not hold is news.
+  const selectHeld = db
+    .prepare<[number, number, number], number>('SELECT 1 FROM ticket_claims WHERE ticket_id = ? AND operator_id = ? AND until > ?')
+    .pluck();
   const remove = db.prepare<[number, number]>('DELETE FROM ticket_claims WHERE ticket_id = ? AND operator_id = ?');
   // Lapsed claims go as new ones are made: a few rows at most, however long the server runs.
   const removeLapsed = db.prepare<[number]>('DELETE FROM ticket_claims WHERE until <= ?');
@@ -45,10 +50,12 @@ export function createTicketClaims(db: Database.Database, clock: Clock): TicketC
     claim(ticketId, operatorId) {
       const now = clock.now();
       removeLapsed.run(now);
+      const held = selectHeld.get(ticketId, operatorId, now) !== undefined;
       upsert.run(ticketId, operatorId, now + CLAIM_MS);
+      if (!held) notes.ticket('claimed', ticketId);
     },
     release(ticketId, operatorId) {
-      remove.run(ticketId, operatorId);
+      if (remove.run(ticketId, operatorId).changes > 0) notes.ticket('released', ticketId);
     },
     othersOn(ticketIds, operatorId) {
       const claims = new Map<number, string[]>();

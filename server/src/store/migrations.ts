@@ -386,6 +386,13 @@ export const migrations: readonly Migration[] = [
       END;
     `);
   },
+  (db) => {
+    db.exec(`
+      -- A code used by the registration it made is kept until it expires, so that a repeat of that
+      -- registration is known for one.
+      ALTER TABLE sms_codes ADD COLUMN used_at INTEGER;
+    `);
+  },
   // The order each operator works the lists in, and ready answers of the office, kept for every branch
   // (no branch of their own: a column's NOT NULL goes only with its table rebuilt).
   (db) => {

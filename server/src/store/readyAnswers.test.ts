@@ -10,7 +10,7 @@ describe('the ready answers', () => {
     const dir = tempDir();
     const db = new Database(join(dir, DATABASE_FILE));
     // The schema of the versions where every ready answer had its branch.
-    migrate(db, migrations.slice(0, 13));
+    migrate(db, migrations.slice(0, 14));
     db.exec(`
       INSERT INTO branches (id, code, name, position) VALUES (1, 'C01', 'شعبه مرکزی', 1), (2, 'C02', 'شعبه شمالی', 2);
       INSERT INTO ready_answers (id, branch_id, title, text) VALUES (7, 1, 'مدارک', 'کپی شناسنامه را بفرستید.');

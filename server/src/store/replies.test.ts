@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { migrate, migrations } from './migrations.js';
+import { createChangeFeed } from './changes.js';
 import { createReplies } from './replies.js';
 
 describe('a store made before answers were marked as seen', () => {
@@ -17,7 +18,7 @@ describe('a store made before answers were marked as seen', () => {
         VALUES (1, 1, 'یک', '1', 'd', 1, 'پاسخ', 2), (1, 1, 'دو', '0', 'd', 3, '', NULL);
     `);
     migrate(db);
-    const replies = createReplies(db);
+    const replies = createReplies(db, createChangeFeed(db).notes);
     expect(replies.unread('09121234567')).toEqual({ total: 0, branches: {} });
     expect(replies.news('09121234567', 'C01')).toEqual({ userId: 1, stamp: '2' });
 

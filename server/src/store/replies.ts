@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import type { ChangeNotes } from './changes.js';
 import { TICKET_ANSWERED } from './tickets.js';
 
 /** The answers a user has not seen yet: in all, and by branch code (only branches that have some). */
@@ -29,7 +30,7 @@ export interface Replies {
 const UNSEEN = `tickets.statuse = '${TICKET_ANSWERED}' AND tickets.answer_version > 0
   AND (seen.answer_version IS NULL OR seen.answer_version <> tickets.answer_version)`;
 
-export function createReplies(db: Database.Database): Replies {
+export function createReplies(db: Database.Database, notes: ChangeNotes): Replies {
   const selectNews = db.prepare<[string, string], { userId: number; stamp: number }>(
     `SELECT users.id AS userId,
        coalesce((SELECT stamp FROM ticket_news WHERE user_id = users.id AND branch_id = branches.id), 0) AS stamp
@@ -57,7 +58,7 @@ export function createReplies(db: Database.Database): Replies {
       return row === undefined ? undefined : { userId: row.userId, stamp: String(row.stamp) };
     },
     markShown(mobile, branchCode) {
-      markSeen.run(mobile, branchCode);
+      if (markSeen.run(mobile, branchCode).changes > 0) notes.seen(mobile);
     },
     unread(mobile) {
       const rows = selectUnread.all(mobile);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { foldForSearch, searchPhrase } from './search.js';
+import { foldForSearch, searchedText, trigramQuery, trigramsOf } from './search.js';
 
 describe('the folding of searched text', () => {
   it.each([
@@ -10,8 +10,14 @@ describe('the folding of searched text', () => {
     expect(foldForSearch(text)).toBe(foldForSearch(meant));
   });
 
-  it('looks up three characters or more, quotes and NULs taken as text', () => {
-    expect(searchPhrase('ا ب')).toBeUndefined();
-    expect(searchPhrase('a"b\u0000c')).toBe('"a""bc"');
+  it('looks up three characters or more, in lower case, quotes taken as text and NULs dropped', () => {
+    expect(searchedText('ا ب')).toBeUndefined();
+    expect(searchedText('A"b\u0000c')).toBe('a"bc');
+    expect(trigramQuery(trigramsOf('a"bc'))).toBe('"a""b" """bc"');
+  });
+
+  it('takes each trigram once, by characters rather than code units', () => {
+    expect(trigramsOf('091209120')).toEqual(['091', '912', '120', '209']);
+    expect(trigramsOf('\u{1F600}ab\u{1F600}')).toEqual(['\u{1F600}ab', 'ab\u{1F600}']);
   });
 });

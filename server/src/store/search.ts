@@ -44,12 +44,25 @@ export function addSearchFold(db: Database.Database): void {
 export const SEARCH_MIN_CHARACTERS = 3;
 
 /**
- * The full-text query that finds the typed text, folded, anywhere in a column; undefined when it is
+ * The text a search looks for, folded and in lower case as the index reads it; undefined when it is
  * too short to be looked up.
  */
-export function searchPhrase(typed: string): string | undefined {
-  // No stored text has a control character but those the folding drops; SQLite's query reader stops at a NUL.
-  const folded = foldForSearch(typed).replace(/\p{Cc}/gu, '');
-  if ([...folded].length < SEARCH_MIN_CHARACTERS) return undefined;
-  return `"${folded.replaceAll('"', '""')}"`;
+export function searchedText(typed: string): string | undefined {
+  // No stored text has a control character but those the folding drops.
+  const folded = foldForSearch(typed).replace(/\p{Cc}/gu, '').toLowerCase();
+  return [...folded].length < SEARCH_MIN_CHARACTERS ? undefined : folded;
 }
+
+/** Every three characters in a row of the text, each once, in the order they first come. */
+export function trigramsOf(text: string): string[] {
+  const characters = [...text];
+  const trigrams = new Set<string>();
+  for (let at = 0; at + SEARCH_MIN_CHARACTERS <= characters.length; at += 1) {
+    trigrams.add(characters.slice(at, at + SEARCH_MIN_CHARACTERS).join(''));
+  }
+  return [...trigrams];
+}
+
+/** The full-text query that finds the rows holding every one of the trigrams, wherever each stands. */
+export const trigramQuery = (trigrams: readonly string[]): string =>
+  trigrams.map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' ');

@@ -6,6 +6,11 @@ export interface LiveCode {
   readonly codeHash: Buffer;
 }
 
+/** A code of the number, as stored, and whether a registration has used it. */
+export interface KeptCode extends LiveCode {
+  readonly used: boolean;
+}
+
 /** How many wrong tries void a code: for one address, and in all. */
 export interface WrongTriesAllowed {
   readonly fromAddress: number;
@@ -13,23 +18,29 @@ export interface WrongTriesAllowed {
 }
 
 /**
- * The SMS codes, several per number (a later request leaves the earlier ones good until they expire),
+ * The SMS codes, the newest of each number (a later request voids the earlier one),
  * the wrong tries at each, and the logs of messages sent and of wrong codes posted, which the caps count.
  */
 export interface SmsCodeStore {
   /** When the number's newest code was made. */
   lastIssuedAt(mobile: string): number | undefined;
-  add(mobile: string, codeHash: Buffer, issuedAt: number, expiresAt: number): void;
-  /** The number's codes that have not expired and that the address has not tried too often, nor everyone together. */
-  liveFor(mobile: string, clientAddress: string, now: number, allowed: WrongTriesAllowed): LiveCode[];
+  /** Keeps the number's new code in place of every earlier one. */
+  replace(mobile: string, codeHash: Buffer, issuedAt: number, expiresAt: number): void;
+  /**
+   * The number's codes that have not expired and that the address has not tried too often, nor everyone
+   * together: those still to be used, and those a registration used.
+   */
+  liveFor(mobile: string, clientAddress: string, now: number, allowed: WrongTriesAllowed): KeptCode[];
+  /** Whether the number has a code that has not expired, has not been used, and that wrong tries voided for this address. */
+  hasVoided(mobile: string, clientAddress: string, now: number, allowed: WrongTriesAllowed): boolean;
   /** A wrong code from the address: one more wrong try at each of those codes, and one in the address's log. */
   countWrong(mobile: string, clientAddress: string, now: number, allowed: WrongTriesAllowed): void;
   /** Wrong codes the address has posted since the time, for any number. */
   wrongFrom(clientAddress: string, since: number): number;
   /** The number registered from the address: its wrong codes from there were typing, not guessing. */
   forgiveWrong(mobile: string, clientAddress: string): void;
-  /** The number has registered: none of its codes is good any more. */
-  removeAll(mobile: string): void;
+  /** The number's codes have been used: they only tell a repeat of what they did. */
+  useUp(mobile: string, at: number): void;
   /** Forgets the codes expired by `now`, the wrong codes at or before `wrongUntil` and the sends at or before `sendsUntil`. */
   prune(now: number, wrongUntil: number, sendsUntil: number): void;
   /** Messages sent since the time, to any number from any address. */
@@ -45,13 +56,20 @@ export function createSmsCodeStore(db: Database.Database): SmsCodeStore {
   const insert = db.prepare<[string, Buffer, number, number]>(
     'INSERT INTO sms_codes (mobile, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
   );
-  const selectLive = db.prepare<[string, string, number, number, number], { id: number; code_hash: Buffer }>(
-    `SELECT sms_codes.id, sms_codes.code_hash FROM sms_codes
+  const tried = `FROM sms_codes
      LEFT JOIN sms_code_tries ON sms_code_tries.code_id = sms_codes.id AND sms_code_tries.client_address = ?
-     WHERE sms_codes.mobile = ? AND sms_codes.expires_at > ? AND sms_codes.attempts < ?
-       AND coalesce(sms_code_tries.wrong, 0) < ?
+     WHERE sms_codes.mobile = ? AND sms_codes.expires_at > ?`;
+  const within = 'sms_codes.attempts < ? AND coalesce(sms_code_tries.wrong, 0) < ?';
+  const selectLive = db.prepare<[string, string, number, number, number], { id: number; code_hash: Buffer; used: number }>(
+    `SELECT sms_codes.id, sms_codes.code_hash, sms_codes.used_at IS NOT NULL AS used ${tried} AND ${within}
      ORDER BY sms_codes.id`,
   );
+  const selectVoided = db
+    .prepare<[string, string, number, number, number], number>(
+      `SELECT count(*) ${tried} AND sms_codes.used_at IS NULL AND NOT (${within})`,
+    )
+    .pluck();
+  const markUsed = db.prepare<[number, string]>('UPDATE sms_codes SET used_at = ? WHERE mobile = ? AND used_at IS NULL');
   const countAttempt = db.prepare<[number]>('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?');
   const countTry = db.prepare<[number, string]>(
     `INSERT INTO sms_code_tries (code_id, client_address, wrong) VALUES (?, ?, 1)
@@ -84,19 +102,23 @@ export function createSmsCodeStore(db: Database.Database): SmsCodeStore {
     'INSERT INTO sms_sends (mobile, client_address, sent_at) VALUES (?, ?, ?)',
   );
 
-  const liveFor = (mobile: string, clientAddress: string, now: number, allowed: WrongTriesAllowed): LiveCode[] =>
+  const liveFor = (mobile: string, clientAddress: string, now: number, allowed: WrongTriesAllowed): KeptCode[] =>
     selectLive
       .all(clientAddress, mobile, now, allowed.inAll, allowed.fromAddress)
-      .map((row) => ({ id: row.id, codeHash: row.code_hash }));
+      .map((row) => ({ id: row.id, codeHash: row.code_hash, used: row.used === 1 }));
 
   return {
     lastIssuedAt: (mobile) => lastIssued.get(mobile) ?? undefined,
-    add(mobile, codeHash, issuedAt, expiresAt) {
+    replace(mobile, codeHash, issuedAt, expiresAt) {
+      removeOfMobile.run(mobile);
       insert.run(mobile, codeHash, issuedAt, expiresAt);
     },
     liveFor,
+    hasVoided: (mobile, clientAddress, now, allowed) =>
+      (selectVoided.get(clientAddress, mobile, now, allowed.inAll, allowed.fromAddress) ?? 0) > 0,
     countWrong(mobile, clientAddress, now, allowed) {
-      for (const { id } of liveFor(mobile, clientAddress, now, allowed)) {
+      for (const { id, used } of liveFor(mobile, clientAddress, now, allowed)) {
+        if (used) continue;
         countAttempt.run(id);
         countTry.run(id, clientAddress);
       }
@@ -106,8 +128,8 @@ export function createSmsCodeStore(db: Database.Database): SmsCodeStore {
     forgiveWrong(mobile, clientAddress) {
       forgive.run(mobile, clientAddress);
     },
-    removeAll(mobile) {
-      removeOfMobile.run(mobile);
+    useUp(mobile, at) {
+      markUsed.run(at, mobile);
     },
     prune(now, wrongUntil, sendsUntil) {
       pruneCodes.run(now);

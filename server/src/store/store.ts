@@ -7,6 +7,7 @@ import { DEFAULT_OFFICE_TIME_ZONE } from '../settings.js';
 import { createTicketAnswerers, type TicketAnswerers } from './answerers.js';
 import { createAuditLog, type AuditLog } from './audit.js';
 import { createBranches, type Branches } from './branches.js';
+import { createChangeFeed, type ChangeFeed } from './changes.js';
 import { createTicketClaims, type TicketClaims } from './claims.js';
 import { connect } from './connection.js';
 import { createConsoleChanges, type ConsoleChanges } from './consoleChanges.js';
@@ -26,6 +27,7 @@ import { createTickets, type SendOutcome, type Tickets } from './tickets.js';
 import { createUsers, type Users } from './users.js';
 import { createWorkReport, type WorkReport } from './workReport.js';
 import { createVersions, type Versions } from './versions.js';
+import { createSearcher } from './searcher.js';
 import { createWriter } from './writer.js';
 
 /** The one SQLite file, and one module per table or group of tables: the only places that write SQL. */
@@ -49,6 +51,8 @@ export interface Store extends ConsoleChanges {
   readonly operatorSessions: OperatorSessions;
   readonly loginLimits: LoginLimits;
   readonly audit: AuditLog;
+  /** The tickets' writes, told once committed: whatever writes them, the sends' writer included. */
+  readonly changes: ChangeFeed;
   /**
    * Runs the work in one transaction that takes the write lock at its start, so that what it reads
    * still holds when it writes; inside another transaction it is a part of that one.
@@ -107,20 +111,22 @@ export function openStore(
     throw error;
   }
 
+  const { feed, notes } = createChangeFeed(db);
   const branches = createBranches(db, clock);
   const sessions = createUserSessions(db, clock);
   const operatorSessions = createOperatorSessions(db, clock);
   const inTransaction = db.transaction((work: () => unknown) => work());
   const probe = db.prepare('SELECT count(*) FROM newest_version');
-  const inbox = createInbox(db);
-  const ticketClaims = createTicketClaims(db, clock);
+  const searcher = createSearcher(file);
+  const inbox = createInbox(db, (query) => searcher.search(query));
+  const ticketClaims = createTicketClaims(db, clock, notes);
   const loginLimits = createLoginLimits(db, clock);
   const pushSubscriptions = createPushSubscriptions(db, clock);
   const formatDate = officeDateFormat(officeTimeZone);
   const writer = createWriter(file);
   const transaction = <T>(work: () => T) => inTransaction.immediate(work) as T;
   const users = createUsers(db, clock, pushSubscriptions);
-  const tickets = createTickets(db, clock, formatDate, branches);
+  const tickets = createTickets(db, clock, formatDate, branches, notes);
   const ticketAnswerers = createTicketAnswerers(db, clock);
   const pictures = createProfilePictures(db, clock);
   const audit = createAuditLog(db, clock);
@@ -134,9 +140,9 @@ export function openStore(
     smsCodes: createSmsCodeStore(db),
     branches,
     tickets,
-    replies: createReplies(db),
+    replies: createReplies(db, notes),
     pushSubscriptions,
-    ticketQueue: createTicketQueue(db, clock, inbox, ticketClaims),
+    ticketQueue: createTicketQueue(db, clock, (query) => searcher.search(query), ticketClaims),
     ticketClaims,
     ticketAnswerers,
     readyAnswers,
@@ -148,6 +154,7 @@ export function openStore(
     operatorSessions,
     loginLimits,
     audit,
+    changes: feed,
     transaction,
     ...createConsoleChanges({
       transaction,
@@ -165,7 +172,12 @@ export function openStore(
     }),
     send(mobile, branchCode, msg, { count, withinMs }) {
       const at = clock.now();
-      return writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
+      const filed = writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
+      // Committed by the writer's thread: told from here once its commit is known.
+      void filed.then((outcome) => {
+        if (typeof outcome === 'number') notes.ticket('filed', outcome);
+      }, () => undefined);
+      return filed;
     },
     stopWriting: () => writer.stop(),
     answers() {
@@ -178,6 +190,7 @@ export function openStore(
     },
     close() {
       void writer.stop();
+      void searcher.stop();
       db.close();
     },
   };

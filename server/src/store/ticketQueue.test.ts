@@ -34,7 +34,7 @@ function office() {
 }
 
 describe("the next ticket of a search's list", () => {
-  it('follows the search, newest first, round past its end, over the tickets another has open', () => {
+  it('follows the search, newest first, round past its end, over the tickets another has open', async () => {
     const { store, ids, me, sara } = office();
     const [c01, c02] = store.inbox.countsByBranch().map((branch) => branch.id);
     const found = { branchIds: [c01 ?? 0, c02 ?? 0], search: 'وام', state: 'waiting' } as const;
@@ -46,12 +46,12 @@ describe("the next ticket of a search's list", () => {
       ['never the ticket given', { ...found, state: 'later' }, ids.putOff, undefined],
       ['too short to look up', { ...found, search: 'وا' }, ids.newest, undefined],
     ];
-    for (const [label, list, after, next] of cases) expect(store.ticketQueue.nextOf(list, after, me), label).toBe(next);
+    for (const [label, list, after, next] of cases) expect(await store.ticketQueue.nextOf(list, after, me), label).toBe(next);
 
     store.ticketClaims.claim(ids.other, sara);
-    expect(store.ticketQueue.nextOf(found, ids.newest, me)).toBe(ids.oldest);
+    expect(await store.ticketQueue.nextOf(found, ids.newest, me)).toBe(ids.oldest);
     // One's own claim is no obstacle.
-    expect(store.ticketQueue.nextOf(found, ids.newest, sara)).toBe(ids.other);
+    expect(await store.ticketQueue.nextOf(found, ids.newest, sara)).toBe(ids.other);
   });
 });
 

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
-import type { Inbox } from './inbox.js';
+import { SEARCH_TOO_BROAD, type SearchOutcome, type SearchQuery } from './inbox.js';
 import type { TicketClaims } from './claims.js';
 import { createListKeys, groupOf, type ListKey, type OrderedList } from './ticketOrder.js';
 
@@ -26,9 +26,10 @@ export interface QueueList {
 export interface TicketQueue {
   /**
    * The ticket of the search's state that follows the given one in its order (the newest first), or,
-   * past its end, its newest one; never the given ticket, nor one another operator has open.
+   * past its end, its newest one; never the given ticket, nor one another operator has open. It is
+   * read by the searches' thread, each of its searches bounded as the console's.
    */
-  nextOf(list: QueueList, after: number, operatorId: number): number | undefined;
+  nextOf(list: QueueList, after: number, operatorId: number): Promise<number | undefined>;
   /**
    * The ticket that follows the given one (in the state its page showed) in the list's order, or, past
    * the list's end, its first; never the given ticket, nor one another operator has open.
@@ -47,7 +48,12 @@ const END = Number.MAX_SAFE_INTEGER;
 // The matches a search reads at a time while it passes over the tickets others have open.
 const SEARCH_STEP = 20;
 
-export function createTicketQueue(db: Database.Database, clock: Clock, inbox: Inbox, claims: TicketClaims): TicketQueue {
+export function createTicketQueue(
+  db: Database.Database,
+  clock: Clock,
+  search: (query: SearchQuery) => Promise<SearchOutcome>,
+  claims: TicketClaims,
+): TicketQueue {
   const selectKey = db.prepare<[number], Key>('SELECT created_at AS createdAt, id FROM tickets WHERE id = ?');
   const listKeys = createListKeys(db);
   const selectOthers = db.prepare<[number, number], EarlierTicket>(
@@ -61,11 +67,11 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
   );
 
   /** The search's list, newest first: the first ticket found below `below`, down to `stop` (not included). */
-  function firstFound(list: QueueList, below: number, stop: number, operatorId: number): number | undefined {
+  async function firstFound(list: QueueList, below: number, stop: number, operatorId: number): Promise<number | undefined> {
     let key: string | undefined = below === END ? undefined : String(below);
     for (;;) {
-      const found = inbox.search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
-      if (found === undefined) return undefined;
+      const found = await search({ branchIds: list.branchIds, text: list.search, state: list.state, after: key, pageSize: SEARCH_STEP });
+      if (found === undefined || found === SEARCH_TOO_BROAD) return undefined;
       const open = claims.othersOn(found.tickets.map((ticket) => ticket.id), operatorId);
       for (const ticket of found.tickets) {
         if (ticket.id <= stop) return undefined;
@@ -77,10 +83,10 @@ export function createTicketQueue(db: Database.Database, clock: Clock, inbox: In
   }
 
   return {
-    nextOf(list, after, operatorId) {
+    async nextOf(list, after, operatorId) {
       if (list.branchIds.length === 0) return undefined;
       // A search lists the newest first by number: on below the ticket, then from the top down to it.
-      return firstFound(list, after, 0, operatorId) ?? firstFound(list, END, after, operatorId);
+      return (await firstFound(list, after, 0, operatorId)) ?? (await firstFound(list, END, after, operatorId));
     },
     nextInOrder(list, after, operatorId) {
       const free = { ticketId: after.id, operatorId, now: clock.now() };

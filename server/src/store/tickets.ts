@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
 import type { OfficeDateFormat } from '../base/officeDate.js';
 import type { Branches } from './branches.js';
+import type { ChangeNotes } from './changes.js';
 
 /** The values of `statuse`; the client tells only ANSWERED from the rest. */
 export const TICKET_WAITING = '0';
@@ -90,6 +91,7 @@ export function createTickets(
   clock: Clock,
   formatDate: OfficeDateFormat,
   branches: Branches,
+  notes: ChangeNotes,
 ): Tickets {
   const insert = prepareInsert(db);
   const selectTickets = db.prepare<[string, number], TicketView>(
@@ -113,13 +115,21 @@ export function createTickets(
   return {
     add(mobile, branchCode, msg, at = clock.now()) {
       checkText(msg);
-      return insert.get(TICKET_WAITING, msg, formatDate(at), at, mobile, branchCode);
+      const id = insert.get(TICKET_WAITING, msg, formatDate(at), at, mobile, branchCode);
+      if (id !== undefined) notes.ticket('filed', id);
+      return id;
     },
     of,
     answer(ticketId, response, at = clock.now()) {
       checkText(response);
-      return updateAnswer.run(response, formatDate(at), TICKET_ANSWERED, at, ticketId).changes > 0;
+      const answered = updateAnswer.run(response, formatDate(at), TICKET_ANSWERED, at, ticketId).changes > 0;
+      if (answered) notes.ticket('answered', ticketId);
+      return answered;
     },
-    markForLater: (ticketId) => updateLater.run(TICKET_LATER, ticketId, TICKET_WAITING).changes > 0,
+    markForLater(ticketId) {
+      const marked = updateLater.run(TICKET_LATER, ticketId, TICKET_WAITING).changes > 0;
+      if (marked) notes.ticket('later', ticketId);
+      return marked;
+    },
   };
 }

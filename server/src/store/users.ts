@@ -23,6 +23,8 @@ export interface Users {
   /** The latest registrations, newest first. */
   newest(limit: number): Registration[];
   get(id: number): Registration | undefined;
+  /** The id of the number's registration, unless there is none or it was released. */
+  activeId(mobile: string): number | undefined;
   /**
    * Frees the number for a new registration: the user's sessions grant nothing any more and tell the
    * phone that the registration was released, its browsers' subscriptions go; the tickets stay with the
@@ -49,6 +51,7 @@ export function createUsers(db: Database.Database, clock: Clock, pushSubscriptio
   const byName = db.prepare<[string, number], Registration>(
     `${SELECT} WHERE users.name LIKE ? ESCAPE '\\' ORDER BY users.created_at DESC, users.id DESC LIMIT ?`,
   );
+  const activeByMobile = db.prepare<[string], number>('SELECT id FROM users WHERE mobile = ?').pluck();
   const byId = db.prepare<[number], Registration>(`${SELECT} WHERE users.id = ?`);
   const latest = db.prepare<[number], Registration>(`${SELECT} ORDER BY users.created_at DESC, users.id DESC LIMIT ?`);
   const markReleased = db.prepare<[number, number]>(
@@ -73,6 +76,7 @@ export function createUsers(db: Database.Database, clock: Clock, pushSubscriptio
     },
     newest: (limit) => latest.all(limit),
     get: (id) => byId.get(id),
+    activeId: (mobile) => activeByMobile.get(mobile),
     release: (id) => release.immediate(id),
   };
 }

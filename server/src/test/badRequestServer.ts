@@ -35,6 +35,8 @@ export const ROUTES: readonly Entry[] = [
     answer: '[{"name_menu_app":"شعبه مرکزی","office_branch":"C01"},{"name_menu_app":"شعبه شمالی","office_branch":"C02"}]',
   },
   { method: 'POST', url: '/app_files/UserReg.php', fields: { name: 'name', mobile: 'number', code: 'code' }, answer: '123' },
+  // The number has no registration: the right code is answered 404, and makes no session.
+  { method: 'POST', url: '/app_files/SessionRenew.php', fields: { mobile: 'number', code: 'code' }, status: 404 },
   { method: 'POST', url: '/app_files/FindProfile.php', fields: { mob: 'own-number' }, answer: '{"pic_add":"pictures/a-104.webp","id":"1"}' },
   { method: 'POST', url: '/app_files/PictureList.php', fields: { mobile: 'own-number' }, answer: '[{"id":"1","pic_add":"pictures/a-592.webp","profile":true}]' },
   {

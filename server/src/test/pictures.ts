@@ -155,3 +155,15 @@ export async function animatedWebp(frames: number): Promise<Buffer> {
   const pictures = await Promise.all(Array.from({ length: frames }, (_, index) => frame(index)));
   return sharp(pictures, { join: { animated: true } }).webp().toBuffer();
 }
+
+/** The JPEG with a byte inserted after its first segment, where a marker must be: libjpeg skips it with a warning. */
+export function withStrayByte(jpeg: Buffer, byte = 0x00): Buffer {
+  const end = 4 + jpeg.readUInt16BE(4);
+  return Buffer.concat([jpeg.subarray(0, end), Buffer.from([byte]), jpeg.subarray(end)]);
+}
+
+/** The JPEG with fill bytes (0xFF) before the marker after its first segment, which the format allows. */
+export function withFillBytes(jpeg: Buffer, count = 3): Buffer {
+  const end = 4 + jpeg.readUInt16BE(4);
+  return Buffer.concat([jpeg.subarray(0, end), Buffer.alloc(count, 0xff), jpeg.subarray(end)]);
+}

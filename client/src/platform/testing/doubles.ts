@@ -1,6 +1,7 @@
 // In-memory doubles of the platform's services, which tests install in place of the real ones.
 import type { ClientCloser } from '../backButton';
 import type { DiagnosticConsole } from '../console';
+import type { EventStream, EventStreamHandlers, EventStreams } from '../eventStream';
 import { SocketError, type HostLookup } from '../hostLookup';
 import type { HttpTransport, WireRequest, WireResponse } from '../http';
 import type { BrowserSubscription, NotifyPermission, PushService, TicketTarget } from '../notifications';
@@ -10,6 +11,7 @@ import type { Toast, Toaster } from '../toast';
 import type { UrlLauncher } from '../urlLauncher';
 import type { Visibility } from '../visibility';
 import type { SectionReach } from '../webView';
+import type { SmsCodeReader } from '../smsCodeReader';
 
 type Handler = (request: WireRequest) => WireResponse | Promise<WireResponse>;
 
@@ -264,6 +266,8 @@ export class MemoryPushService implements PushService {
   asked = 0;
   subscription: BrowserSubscription | undefined;
   subscribedWith: string[] = [];
+  /** Thrown by the subscription, as a browser does without a push service or in a private window. */
+  subscribeFails: Error | undefined;
   startTarget: TicketTarget | undefined;
   private readonly listeners = new Set<(target: TicketTarget) => void>();
 
@@ -283,6 +287,7 @@ export class MemoryPushService implements PushService {
   }
   async subscribe(publicKey: string): Promise<BrowserSubscription> {
     this.subscribedWith.push(publicKey);
+    if (this.subscribeFails !== undefined) throw this.subscribeFails;
     const endpoint = `https://push.example.org/${this.subscribedWith.length}`;
     this.subscription = { endpoint, json: JSON.stringify({ endpoint, keys: { p256dh: 'p', auth: 'a' } }) };
     return this.subscription;
@@ -318,12 +323,53 @@ export class MemoryVisibility implements Visibility {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
+  private readonly hiddenListeners = new Set<() => void>();
+  onHidden(listener: () => void): () => void {
+    this.hiddenListeners.add(listener);
+    return () => this.hiddenListeners.delete(listener);
+  }
   hide(): void {
     this.shown = false;
+    for (const listener of [...this.hiddenListeners]) listener();
   }
   show(): void {
     this.shown = true;
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** One stream a test holds: what it was opened for, and whether it was closed since. */
+export interface MemoryStream extends EventStream {
+  readonly url: string;
+  readonly names: readonly string[];
+  readonly handlers: EventStreamHandlers;
+  closed: boolean;
+}
+
+/** Event streams that never touch the network: the test sends their events and failures. */
+export class MemoryEventStreams implements EventStreams {
+  readonly opened: MemoryStream[] = [];
+  open(url: string, names: readonly string[], handlers: EventStreamHandlers): EventStream {
+    const stream: MemoryStream = { url, names, handlers, closed: false, close: () => (stream.closed = true) };
+    this.opened.push(stream);
+    return stream;
+  }
+  /** The stream open now, if any. */
+  get current(): MemoryStream | undefined {
+    return this.opened.findLast((stream) => !stream.closed);
+  }
+  /** An event on the open stream. */
+  send(name: string, data: unknown): void {
+    const stream = this.current;
+    if (stream === undefined) throw new Error('no stream is open');
+    if (stream.names.includes(name)) stream.handlers.onEvent(name, JSON.stringify(data));
+  }
+  /** A failure of the open stream, given up by the browser or not. */
+  fail(closed = true): void {
+    const stream = this.current;
+    if (stream === undefined) throw new Error('no stream is open');
+    if (closed) stream.closed = true;
+    stream.handlers.onError(closed);
   }
 }
 
@@ -349,3 +395,26 @@ export class MemorySectionReach implements SectionReach {
     for (const answer of this.held.splice(0)) answer();
   }
 }
+
+/** The code the browser would offer from an SMS: none until the test calls `offer`; records whether the page stopped waiting. */
+export class MemorySmsCodeReader implements SmsCodeReader {
+  reads = 0;
+  aborted = 0;
+  private readonly waiting = new Set<(code: string | undefined) => void>();
+  read(signal: AbortSignal): Promise<string | undefined> {
+    this.reads += 1;
+    return new Promise((resolve) => {
+      this.waiting.add(resolve);
+      signal.addEventListener('abort', () => {
+        this.aborted += 1;
+        this.waiting.delete(resolve);
+        resolve(undefined);
+      });
+    });
+  }
+  offer(code: string): void {
+    for (const resolve of [...this.waiting]) resolve(code);
+    this.waiting.clear();
+  }
+}
+

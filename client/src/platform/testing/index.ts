@@ -1,6 +1,7 @@
 import { h, render } from 'preact';
 import { installClientCloser } from '../backButton';
 import { installConsole } from '../console';
+import { installEventStreams } from '../eventStream';
 import type { DialogSpec } from '../dialog';
 import {
   installRoutes,
@@ -23,14 +24,17 @@ import { installUrlLauncher } from '../urlLauncher';
 import { setScreenSize } from '../viewport';
 import { installVisibility } from '../visibility';
 import { installSectionReach } from '../webView';
+import { installSmsCodeReader } from '../smsCodeReader';
 import {
   MemoryClientCloser,
   MemoryConsole,
+  MemoryEventStreams,
   MemoryHostLookup,
   MemoryPictureScaler,
   MemoryPreferences,
   MemoryPushService,
   MemorySectionReach,
+  MemorySmsCodeReader,
   MemoryToaster,
   MemoryTransport,
   MemoryUrlLauncher,
@@ -51,6 +55,8 @@ export interface Doubles {
   push: MemoryPushService;
   visibility: MemoryVisibility;
   sections: MemorySectionReach;
+  streams: MemoryEventStreams;
+  smsCodes: MemorySmsCodeReader;
 }
 
 let installed: Doubles | null = null;
@@ -70,6 +76,8 @@ export function installDoubles(): Doubles {
     push: new MemoryPushService(),
     visibility: new MemoryVisibility(),
     sections: new MemorySectionReach(),
+    streams: new MemoryEventStreams(),
+    smsCodes: new MemorySmsCodeReader(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -82,6 +90,8 @@ export function installDoubles(): Doubles {
   installPushService(installed.push);
   installVisibility(installed.visibility);
   installSectionReach(installed.sections);
+  installEventStreams(installed.streams);
+  installSmsCodeReader(installed.smsCodes);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;

@@ -1,4 +1,13 @@
-import { SEARCH_COUNTED, type BranchCounts, type InboxPage, type InboxTicket, type TicketState } from '../../store/inbox.js';
+import {
+  SEARCH_COUNTED,
+  SEARCH_TOO_BROAD,
+  type BranchCounts,
+  type FoundPage,
+  type InboxPage,
+  type InboxTicket,
+  type SearchOutcome,
+  type TicketState,
+} from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
 import type { ListOrder } from '../../store/ticketOrder.js';
@@ -11,6 +20,12 @@ import { marked } from './marks.js';
 import { branchTitle, claimBadge, counts, statusOf, unansweredOf, who } from './ticketParts.js';
 
 export const PAGE_SIZE = 50;
+export const SEARCH_TOO_BROAD_NOTE = 'نتیجه بیش از اندازه است؛ دقیق‌تر جست‌وجو کنید.';
+
+/** The tickets a list or a search shows; none where it did not run. */
+export function ticketsOf(found: SearchOutcome): readonly InboxTicket[] | undefined {
+  return found === undefined || found === SEARCH_TOO_BROAD ? undefined : found.tickets;
+}
 
 /** The other operators who have each ticket open, by the ticket's id. */
 export type OpenBy = ReadonlyMap<number, readonly string[]>;
@@ -70,24 +85,26 @@ function ticketList(found: InboxPage, openBy: OpenBy, note: Html, list: TicketLi
 ${pager}`;
 }
 
-/** What a search found: a page of it, and how many it found in all (up to the count's cap). */
-export interface SearchFound {
-  readonly page: InboxPage;
-  readonly count: number;
+/** How many a search found: from this page on, past the first; at least so many where its count stopped short. */
+function countOf({ found }: FoundPage, list: TicketList): Html {
+  if (found === undefined) return html`تیکت‌ها`;
+  const { count, more } = found;
+  const number = count > SEARCH_COUNTED ? `بیش از ${SEARCH_COUNTED}` : more ? `دست‌کم ${count}` : String(count);
+  return html`<strong class="found">${number} تیکت</strong>${list.after === undefined ? '' : ' از این صفحه به بعد'}`;
 }
 
-/** What the list's search found among the branches, a page at a time; undefined when the search is too short to run. */
-function searchResults(found: SearchFound | undefined, openBy: OpenBy, list: TicketList): Html {
+/** What the list's search found among the branches, a page at a time, or why it did not run. */
+function searchResults(found: SearchOutcome, openBy: OpenBy, list: TicketList): Html {
   const { search, state } = list;
   if (found === undefined) {
     return html`<p class="note">برای جست‌وجو در نام‌ها و متن‌ها دست‌کم ${SEARCH_MIN_CHARACTERS} نویسه بنویسید؛ شماره‌ی تیکت یا موبایل را به‌تمامی.</p>`;
   }
+  if (found === SEARCH_TOO_BROAD) return html`<p class="note">${SEARCH_TOO_BROAD_NOTE}</p>`;
   const within = state === undefined ? '' : ` در میان «${STATE_LABELS[state]}»`;
-  if (found.page.tickets.length === 0) {
+  if (found.tickets.length === 0) {
     return html`<p class="note">${list.after === undefined ? `تیکتی با «${search}»${within} پیدا نشد.` : 'تیکت دیگری نیست.'}</p>`;
   }
-  const count = found.count > SEARCH_COUNTED ? `بیش از ${SEARCH_COUNTED}` : String(found.count);
-  return ticketList(found.page, openBy, html`<strong class="found">${count} تیکت</strong> با «${search}»${within} یافته شد، از تازه‌ترین.`, list);
+  return ticketList(found, openBy, html`${countOf(found, list)} با «${search}»${within} یافته شد، از تازه‌ترین.`, list);
 }
 
 /** The number of the branch's tickets the list covers: all of them or those of its state. */
@@ -152,8 +169,8 @@ export interface InboxView {
   readonly list: TicketList;
   /** What the page's script compares to learn that the tickets changed. */
   readonly stamp: string;
-  /** Without a search, the newest tickets not answered yet; with one, what it found (undefined: too short to run). */
-  readonly shown: { readonly latest: readonly InboxTicket[] } | { readonly found: SearchFound | undefined };
+  /** Without a search, the newest tickets not answered yet; with one, what it came to (undefined: too short to run). */
+  readonly shown: { readonly latest: readonly InboxTicket[] } | { readonly found: SearchOutcome };
   readonly openBy: OpenBy;
 }
 
@@ -186,8 +203,8 @@ export interface BranchView {
   readonly branch: BranchCounts;
   readonly list: TicketList;
   readonly stamp: string;
-  /** The page of the list, or what its search found; undefined when there is nothing to list, or the search is too short to run. */
-  readonly found: { readonly list: InboxPage } | { readonly search: SearchFound } | undefined;
+  /** The page of the list, or what its search came to; undefined when there is nothing to list, or the search is too short to run. */
+  readonly found: SearchOutcome;
   readonly openBy: OpenBy;
 }
 
@@ -196,10 +213,10 @@ export function branchPage({ viewer, branch, list, stamp, found, openBy }: Branc
   const { listOrder } = viewer.session;
   const content = html`<div class="row">${stateFilters(branch, list)}<a href="${paths.readyAnswers(branch.code)}">پاسخ‌های آماده‌ی این شعبه</a></div>
 ${
-  list.search === ''
+  list.search === '' && found !== SEARCH_TOO_BROAD
     ? html`${orderSwitch(viewer.session, listOrder, paths.list(list))}
-${branchList(branch, found !== undefined && 'list' in found ? found.list : undefined, openBy, list, listOrder)}`
-    : searchResults(found !== undefined && 'search' in found ? found.search : undefined, openBy, list)
+${branchList(branch, found, openBy, list, listOrder)}`
+    : searchResults(found, openBy, list)
 }`;
   const body = html`${searchForm(paths.branchInbox(branch.code), list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${ALERTS}

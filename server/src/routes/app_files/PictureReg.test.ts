@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
   DECODES_AT_ONCE,
+  DECODES_PER_SENDER,
   DECODES_WAITING,
   PICTURE_BROKEN,
   PICTURE_NOT_AN_IMAGE,
@@ -13,7 +14,18 @@ import {
 import { inspectStore } from '../../store/inspect.js';
 import { PICTURE_SENDS_PER_WINDOW, PICTURE_SENDS_WINDOW_MS } from '../../store/pictures.js';
 import { build, fakeClock, postForm, type TestServer } from '../../test/helpers.js';
-import { animatedWebp, manyScanJpeg, pictureBytes, pictureForm, postParts, sendPicture, type Kind, type Part } from '../../test/pictures.js';
+import {
+  animatedWebp,
+  manyScanJpeg,
+  pictureBytes,
+  pictureForm,
+  postParts,
+  sendPicture,
+  withFillBytes,
+  withStrayByte,
+  type Kind,
+  type Part,
+} from '../../test/pictures.js';
 import { signedIn } from '../../test/registration.js';
 import { DECODER_BUSY_MESSAGE, PICTURES_FULL_MESSAGE, TOO_MANY_SENDS_MESSAGE } from './PictureReg.js';
 
@@ -111,6 +123,13 @@ describe('POST /app_files/PictureReg.php', () => {
     ['a PNG signature and nothing after it', async () => pngHeader, 422, PICTURE_BROKEN],
     ['a PNG signature before a JPEG', async () => Buffer.concat([pngHeader, await pictureBytes('jpeg')]), 422, PICTURE_BROKEN],
     ['half a JPEG', async () => (await pictureBytes('jpeg', { width: 400, height: 300 })).subarray(0, 600), 422, PICTURE_BROKEN],
+    // libjpeg only warns of these, and would read the rest.
+    ['a JPEG cut short in its scan', async () => {
+      const whole = await pictureBytes('jpeg', { width: 800, height: 600 });
+      return whole.subarray(0, whole.length - 40);
+    }, 422, PICTURE_BROKEN],
+    ['a JPEG with a stray byte between its segments', async () => withStrayByte(await pictureBytes('jpeg')), 422, PICTURE_BROKEN],
+    ['a JPEG with 0xFF 0x00 where a marker must be', async () => withStrayByte(withFillBytes(await pictureBytes('jpeg'), 1)), 422, PICTURE_BROKEN],
     ['a small file of 64 million pixels', () => pictureBytes('png', { width: 8000, height: 8000 }), 413, PICTURE_TOO_MANY_PIXELS],
   ])('refuses %s with a message the user can read, and keeps nothing', async (_case, bytes, status, message) => {
     const server = build();
@@ -171,16 +190,16 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(unbounded.statusCode).toBe(400);
   });
 
-  it.each<[string, 'other' | 'none', string]>([
-    ["another number's session", 'other', MOBILE],
-    ['no session', 'none', MOBILE],
-    ['an empty number', 'other', ''],
-  ])('answers 403 with %s, and keeps nothing', async (_case, session, mobile) => {
+  it.each<[string, 'other' | 'none', string, number]>([
+    ["another number's session", 'other', MOBILE, 403],
+    ['no session', 'none', MOBILE, 401],
+    ['an empty number', 'other', '', 403],
+  ])('answers %s with %i, and keeps nothing', async (_case, session, mobile, status) => {
     const server = build();
     signedIn(server, MOBILE);
     const cookie = session === 'none' ? undefined : signedIn(server, OTHER);
     const reply = await postParts(server.app, pictureForm(mobile, await pictureBytes('png')), cookie);
-    expect(reply.statusCode).toBe(403);
+    expect(reply.statusCode).toBe(status);
     expect(reply.headers['content-type']).toBe(TEXT_PLAIN);
     expect(rowCount(server)).toBe(0);
     expect(filesIn(server)).toEqual([]);
@@ -215,8 +234,9 @@ describe('POST /app_files/PictureReg.php', () => {
     const cookie = signedIn(server, MOBILE);
     const picture = await pictureBytes('jpeg');
     for (let i = 0; i < 9; i++) server.store.pictures.add(MOBILE, `p${i}.png`);
-    const replies = await Promise.all(Array.from({ length: 4 }, () => sendPicture(server.app, cookie, MOBILE, picture)));
-    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, 409, 409, 409]);
+    // As many as a sender may have decoded at once.
+    const replies = await Promise.all(Array.from({ length: DECODES_PER_SENDER }, () => sendPicture(server.app, cookie, MOBILE, picture)));
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, ...Array<number>(DECODES_PER_SENDER - 1).fill(409)]);
     expect(server.store.pictures.countOf(MOBILE)).toBe(10);
     expect(filesIn(server)).toHaveLength(3);
   });
@@ -229,6 +249,8 @@ describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_
   it.each<[string, () => Promise<Buffer>]>([
     // 2,647 scans in 49 KB: a second of decoding at this size, a minute and a half at 49 million pixels.
     ['a progressive JPEG of thousands of scans', () => manyScanJpeg(1000)],
+    ['the same behind a stray byte', async () => withStrayByte(await manyScanJpeg(1000))],
+    ['the same behind fill bytes', async () => withFillBytes(await manyScanJpeg(1000))],
     ['an animated WebP of 101 frames', () => animatedWebp(101)],
     ['an interlaced PNG of 16.8 million pixels', () => flat(4100, 4100).png({ progressive: true }).toBuffer()],
   ])('refuses %s before decoding it, and keeps nothing', async (_case, bytes) => {
@@ -243,6 +265,11 @@ describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_
 
   it.each<[string, () => Promise<Buffer>]>([
     ["a phone's progressive photo", () => flat(3000, 2000).jpeg({ progressive: true }).toBuffer()],
+    ['a photo with fill bytes before a marker', async () => withFillBytes(await flat(300, 200).jpeg({ progressive: true }).toBuffer())],
+    ['a photo with a second picture after its end, as phones add', async () => {
+      const photo = await flat(300, 200).jpeg().toBuffer();
+      return Buffer.concat([photo, photo]);
+    }],
     ['an animated WebP of a few frames, as its first frame', () => animatedWebp(12)],
     ['an interlaced PNG of a photo', () => flat(1600, 1200).png({ progressive: true }).toBuffer()],
   ])('keeps %s', async (_case, bytes) => {
@@ -252,10 +279,11 @@ describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_
   });
 
   it('ends a decoding that outlasts PICTURE_DECODE_MS and refuses the picture; the next one is kept', async () => {
-    const server = build({ env: { PICTURE_DECODE_MS: '100' } });
+    // Time enough for a small picture in a fresh decoder on a loaded machine, and not for the slow one.
+    const server = build({ env: { PICTURE_DECODE_MS: '400' } });
     const cookie = signedIn(server, MOBILE);
-    // Within every limit read before decoding, but about a second to decode.
-    const slow = await manyScanJpeg(6000, { bands: 2, bits: 4 });
+    // Within every limit read before decoding, but seconds to decode (most of one on a fast machine).
+    const slow = await manyScanJpeg(7000, { bands: 2, bits: 4 });
     const reply = await sendPicture(server.app, cookie, MOBILE, slow);
     expect(reply.statusCode).toBe(413);
     expect(reply.body).toBe(PICTURE_TOO_COSTLY);
@@ -263,13 +291,19 @@ describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_
     expect((await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'))).statusCode).toBe(200);
   });
 
-  it('decodes a few pictures at once, queues a few more and answers the rest 503 at once, uncounted', async () => {
+  it('decodes a few pictures at once, queues a few more, two of a sender at most, and answers the rest 503 at once, uncounted', async () => {
     const server = build();
-    const cookie = signedIn(server, MOBILE);
+    const senders = ['09120000001', '09120000002', '09120000003', '09120000004', '09120000005', '09120000006'];
+    const cookies = senders.map((mobile) => signedIn(server, mobile));
     const slow = await manyScanJpeg(3000, { bands: 2, bits: 4 });
-    const replies = await Promise.all(Array.from({ length: 10 }, () => sendPicture(server.app, cookie, MOBILE, slow)));
+    // Three at once from each of five senders: two of each get in, filling the slots and the queue,
+    // and the sixth sender finds no room.
+    const sends = senders.slice(0, 5).flatMap((mobile, index) => Array.from({ length: 3 }, () => sendPicture(server.app, cookies[index] ?? '', mobile, slow)));
+    sends.push(sendPicture(server.app, cookies[5] ?? '', senders[5] ?? '', slow));
+    const replies = await Promise.all(sends);
     const kept = DECODES_AT_ONCE + DECODES_WAITING;
-    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([...Array<number>(kept).fill(200), ...Array<number>(10 - kept).fill(503)]);
+    expect(kept).toBe(5 * DECODES_PER_SENDER);
+    expect(replies.map((reply) => reply.statusCode).sort()).toEqual([...Array<number>(kept).fill(200), ...Array<number>(16 - kept).fill(503)]);
     const busy = replies.filter((reply) => reply.statusCode === 503);
     expect(busy.map((reply) => [reply.body, reply.headers['retry-after']])).toEqual(busy.map(() => [DECODER_BUSY_MESSAGE, '5']));
     expect(inspectStore(server.store).rows('picture_sends')).toHaveLength(kept);
@@ -280,7 +314,12 @@ describe('POST /app_files/PictureReg.php under hostile pictures', { timeout: 30_
     const server = build({ clock });
     const cookie = signedIn(server, MOBILE);
     const broken = (await pictureBytes('jpeg', { width: 400, height: 300 })).subarray(0, 600);
-    for (let i = 0; i < PICTURE_SENDS_PER_WINDOW; i++) expect((await sendPicture(server.app, cookie, MOBILE, broken)).statusCode).toBe(422);
+    // Those refused from their bytes alone too, or they could be sent without end.
+    const costly = withStrayByte(await manyScanJpeg(1000));
+    for (let i = 0; i < PICTURE_SENDS_PER_WINDOW; i++) {
+      const [picture, status] = i % 2 === 0 ? [broken, 422] : [costly, 413];
+      expect((await sendPicture(server.app, cookie, MOBILE, picture)).statusCode).toBe(status);
+    }
 
     const next = await sendPicture(server.app, cookie, MOBILE, await pictureBytes('jpeg'));
     expect(next.statusCode).toBe(429);

@@ -77,6 +77,13 @@ async function record(store: Store, dir: string, mobile: string, fileName: strin
   throw new HttpError(403, NOT_YOUR_SESSION);
 }
 
+/** Counts a send against the user's hour, or refuses it past them. */
+function countSend(store: Store, mobile: string): void {
+  const counted = store.pictures.countSend(mobile);
+  if (counted === TOO_MANY_SENDS) throw new HttpError(429, TOO_MANY_SENDS_MESSAGE, PICTURE_SENDS_WINDOW_MS / 1000);
+  if (counted === undefined) throw new HttpError(403, NOT_YOUR_SESSION);
+}
+
 /** The time a signed-in user's picture has for its body: 8 MiB at about 600 kbit/s. */
 const PICTURE_UPLOAD_MS = 2 * 60_000;
 
@@ -107,16 +114,17 @@ const pictureReg: Route = (app, { settings, store }) => {
       const mobile = requireSessionFor(request, received.mobile);
       // Checked again when the picture is recorded; here it saves decoding one that cannot be kept.
       if (store.pictures.countOf(mobile) >= MAX_PICTURES_PER_USER) throw new HttpError(409, PICTURES_FULL_MESSAGE);
-      // What the bytes alone refuse takes no decode slot and is not counted.
+      // What the bytes alone refuse takes no decode slot, but is counted: else it could be sent without end.
       const refusal = refusalBeforeDecoding(received.picture);
-      if (refusal !== undefined) throw new HttpError(refusal.status, refusal.message);
+      if (refusal !== undefined) {
+        countSend(store, mobile);
+        throw new HttpError(refusal.status, refusal.message);
+      }
       let kept: { id: number; fileName: string };
       try {
-        kept = await withDecoder(async (decoder) => {
+        kept = await withDecoder(mobile, async (decoder) => {
           // Counted once the decoding is to start, kept or refused: a send answered busy is not.
-          const counted = store.pictures.countSend(mobile);
-          if (counted === TOO_MANY_SENDS) throw new HttpError(429, TOO_MANY_SENDS_MESSAGE, PICTURE_SENDS_WINDOW_MS / 1000);
-          if (counted === undefined) throw new HttpError(403, NOT_YOUR_SESSION);
+          countSend(store, mobile);
           const encoded = await decoder.encode(received.picture, settings.pictureDecodeMs);
           const fileName = await writePictureFile(settings.picturesDir, encoded);
           return { id: await record(store, settings.picturesDir, mobile, fileName, request), fileName };

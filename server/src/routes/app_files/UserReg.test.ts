@@ -3,6 +3,7 @@ import { inspectStore } from '../../store/inspect.js';
 import { build, fakeClock, type FakeClock, type TestServer } from '../../test/helpers.js';
 import { askForCode, newCode, quietConsole, register } from '../../test/registration.js';
 import { standInProvider } from '../../test/smsProvider.js';
+import { VOIDED_REASON } from '../../sms/codes.js';
 
 const MOBILE = '09121234567';
 const NAME = 'سارا احمدی';
@@ -80,18 +81,21 @@ describe('POST /app_files/UserReg.php', () => {
         },
       ],
       [
-        'a used code',
-        async ({ app }) => {
+        'a code voided by a newer one',
+        async ({ app }, clock) => {
           const code = await newCode(app, MOBILE);
-          expect((await register(app, { name: NAME, mobile: MOBILE, code })).body).toBe('123');
+          clock.advance(MINUTE);
+          await newCode(app, MOBILE);
           return code;
         },
       ],
       [
-        'a code after five wrong tries',
-        async ({ app }) => {
-          const code = await newCode(app, MOBILE);
-          for (let i = 0; i < 5; i++) await register(app, { name: NAME, mobile: MOBILE, code: otherThan(code) });
+        'the used code of a registration since released',
+        async (server) => {
+          const code = await newCode(server.app, MOBILE);
+          expect((await register(server.app, { name: NAME, mobile: MOBILE, code })).body).toBe('123');
+          const [registration] = server.store.users.search(MOBILE, 1);
+          server.store.users.release(registration!.id);
           return code;
         },
       ],
@@ -126,17 +130,51 @@ describe('POST /app_files/UserReg.php', () => {
     expect((await register(app, { name: NAME, mobile: MOBILE, code })).body).toBe(answer);
   });
 
-  it.each([
-    [4, '123'],
-    [5, '456'],
-  ])('after %i wrong tries answers the right code with %s', async (wrongTries, answer) => {
-    quietConsole();
-    const { app } = build();
-    const code = await newCode(app, MOBILE);
-    for (let i = 0; i < wrongTries; i++) {
-      expect((await register(app, { name: NAME, mobile: MOBILE, code: otherThan(code) })).body).toBe('456');
-    }
-    expect((await register(app, { name: NAME, mobile: MOBILE, code })).body).toBe(answer);
+  describe('tells apart what a code that does not register is', () => {
+    const VOIDED = { status: 410, body: VOIDED_REASON };
+    const answer = (reply: { statusCode: number; body: string }) => ({ status: reply.statusCode, body: reply.body });
+    it.each([
+      ['the right code after 4 wrong tries', 4, 'right', { status: 200, body: '123' }],
+      ['the fifth wrong try, which voids the code', 4, 'wrong', { status: 200, body: '456' }],
+      ['the right code after 5 wrong tries', 5, 'right', VOIDED],
+      ['a wrong code after 5 wrong tries', 5, 'wrong', VOIDED],
+    ] as const)('%s', async (_case, wrongTries, typed, expected) => {
+      quietConsole();
+      const server = build();
+      const code = await newCode(server.app, MOBILE);
+      for (let i = 0; i < wrongTries; i++) {
+        expect((await register(server.app, { name: NAME, mobile: MOBILE, code: otherThan(code) })).body).toBe('456');
+      }
+      const reply = await register(server.app, { name: NAME, mobile: MOBILE, code: typed === 'right' ? code : otherThan(code) });
+      expect(answer(reply)).toEqual(expected);
+      expect(reply.headers['content-type']).toBe(expected.status === 200 ? 'application/json; charset=utf-8' : 'text/plain; charset=utf-8');
+      expect(users(server)).toHaveLength(expected.body === '123' ? 1 : 0);
+    });
+
+    it('registers with the new code a voided one made way for', async () => {
+      quietConsole();
+      const clock = fakeClock();
+      const { app } = build({ clock });
+      const code = await newCode(app, MOBILE);
+      for (let i = 0; i < 5; i++) await register(app, { name: NAME, mobile: MOBILE, code: otherThan(code) });
+      clock.advance(MINUTE);
+      const fresh = await newCode(app, MOBILE);
+      expect(answer(await register(app, { name: NAME, mobile: MOBILE, code: fresh }))).toEqual({ status: 200, body: '123' });
+    });
+
+    it('answers a repeat of the registration its code made 789 without a session, while the code lives', async () => {
+      quietConsole();
+      const clock = fakeClock();
+      const server = build({ clock });
+      const code = await newCode(server.app, MOBILE);
+      expect((await register(server.app, { name: NAME, mobile: MOBILE, code })).body).toBe('123');
+      const repeat = await register(server.app, { name: NAME, mobile: MOBILE, code }, {}, '10.0.0.9');
+      expect(answer(repeat)).toEqual({ status: 200, body: '789' });
+      expect(repeat.headers['set-cookie']).toBeUndefined();
+      expect(inspectStore(server.store).rows('sessions')).toHaveLength(1);
+      clock.advance(5 * MINUTE);
+      expect((await register(server.app, { name: NAME, mobile: MOBILE, code })).body).toBe('456');
+    });
   });
 
   it('makes exactly one user of 50 registrations at once with the right code', async () => {
@@ -148,7 +186,7 @@ describe('POST /app_files/UserReg.php', () => {
       Array.from({ length: 50 }, (_, i) => register(server.app, { name: `کاربر شماره ${i}`, mobile: MOBILE, code }, {}, `10.0.0.${i}`)),
     );
     const bodies = replies.map((reply) => reply.body).sort();
-    expect(bodies).toEqual(['123', ...Array<string>(49).fill('456')]);
+    expect(bodies).toEqual(['123', ...Array<string>(49).fill('789')]);
     expect(users(server)).toHaveLength(1);
     expect(inspectStore(server.store).rows('sessions')).toHaveLength(1);
     expect(replies.filter((reply) => reply.headers['set-cookie'] !== undefined)).toHaveLength(1);
@@ -217,16 +255,17 @@ describe('an outsider', () => {
     return answers;
   }
 
-  it('cannot void the code sent to the owner by asking for another and posting fifty wrong ones', async () => {
+  it('cannot keep the owner out by asking for another code and posting fifty wrong ones', async () => {
     quietConsole();
     const clock = fakeClock();
     const server = build({ clock, env: { WRONG_CODES_PER_ADDRESS_PER_HOUR: '10' } });
-    const owners = await newCode(server.app, MOBILE, OWNER);
+    await newCode(server.app, MOBILE, OWNER);
     clock.advance(MINUTE);
-    expect((await askForCode(server.app, MOBILE, OUTSIDER)).statusCode).toBe(200);
+    // The outsider's request voids the owner's first code, and sends the owner the new one.
+    const owners = await newCode(server.app, MOBILE, OUTSIDER);
     const answers = await postAll(server.app, fifty(owners), OUTSIDER);
-    // Ten wrong codes an hour from one address; then 429 without a look at the code.
-    expect(answers).toEqual([...Array<string>(10).fill('456'), ...Array<string>(40).fill('429')]);
+    // Five tries void the code for this address; ten wrong codes an hour, then 429 without a look at the code.
+    expect(answers).toEqual([...Array<string>(5).fill('456'), ...Array<string>(5).fill(VOIDED_REASON), ...Array<string>(40).fill('429')]);
     expect((await register(server.app, { name: NAME, mobile: MOBILE, code: owners }, {}, OWNER)).body).toBe('123');
   });
 
@@ -254,7 +293,7 @@ describe('an outsider', () => {
 
     const code = await newCode(server.app, MOBILE, OWNER);
     expect(await postFor(MOBILE, fifty(code).slice(0, 5), OUTSIDER)).toEqual(Array<string>(5).fill('456'));
-    expect(await postFor(MOBILE, [code], OUTSIDER)).toEqual(['456']);
+    expect(await postFor(MOBILE, [code], OUTSIDER)).toEqual([VOIDED_REASON]);
     expect(await postFor(MOBILE, [code], OWNER)).toEqual(['123']);
 
     const other = '09351234567';
@@ -263,7 +302,7 @@ describe('an outsider', () => {
     for (const [n, address] of ['10.1.0.1', '10.1.0.2', '10.1.0.3', '10.1.0.4'].entries()) {
       expect(await postFor(other, wrong.slice(n * 5, n * 5 + 5), address)).toEqual(Array<string>(5).fill('456'));
     }
-    expect(await postFor(other, [guessed], OWNER)).toEqual(['456']);
+    expect(await postFor(other, [guessed], OWNER)).toEqual([VOIDED_REASON]);
   });
 
   it("counts an address's wrong codes across numbers: 429 past ten in an hour, even for a right code", async () => {

@@ -2,6 +2,7 @@ import { APPLICATION_JSON, HttpError } from '../../base/errors.js';
 import { normaliseMobile } from '../../base/mobile.js';
 import type { Route } from '../../route.js';
 import { lineProblem } from '../../base/shownText.js';
+import { VOIDED_REASON } from '../../sms/codes.js';
 
 interface Body {
   name: string;
@@ -32,12 +33,18 @@ const CREATED = 123;
 const REGISTERED_ALREADY = 789;
 const WRONG_CODE = 456;
 
-type Outcome = { answer: typeof CREATED; token: string } | { answer: typeof REGISTERED_ALREADY | typeof WRONG_CODE };
+type Outcome =
+  | { answer: typeof CREATED; token: string }
+  | { answer: typeof REGISTERED_ALREADY | typeof WRONG_CODE }
+  | { answer: 'voided' };
 
 const userReg: Route = (app, { store, codes }) => {
   const register = (name: string, mobile: string, code: string, clientAddress: string): Outcome =>
     store.transaction(() => {
-      if (!codes.check(mobile, code, clientAddress)) return { answer: WRONG_CODE };
+      const check = codes.check(mobile, code, clientAddress);
+      // A second press of the press that registered: told as what it is, never as a wrong code.
+      if (check === 'used') return { answer: store.users.activeId(mobile) === undefined ? WRONG_CODE : REGISTERED_ALREADY };
+      if (check !== 'right') return { answer: check === 'voided' ? 'voided' : WRONG_CODE };
       const id = store.users.add(name, mobile);
       // Nothing was made, so the code stays good until it expires: a second press gets 789 again.
       if (id === undefined) return { answer: REGISTERED_ALREADY };
@@ -52,6 +59,8 @@ const userReg: Route = (app, { store, codes }) => {
     const problem = lineProblem(name);
     if (problem !== undefined) throw new HttpError(400, NAME_PROBLEMS[problem]);
     const outcome = register(name, mobile, code, request.ip);
+    // Thrown once the transaction has kept the wrong try.
+    if (outcome.answer === 'voided') throw new HttpError(410, VOIDED_REASON);
     if (outcome.answer === CREATED) app.sessions.setCookie(reply, outcome.token);
     return reply.type(APPLICATION_JSON).send(outcome.answer);
   });

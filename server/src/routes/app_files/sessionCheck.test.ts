@@ -3,6 +3,7 @@ import { inspectStore } from '../../store/inspect.js';
 import { build, postForm } from '../../test/helpers.js';
 import { browserSubscription } from '../../test/pushService.js';
 import { signedIn } from '../../test/registration.js';
+import { newToken } from '../../base/tokens.js';
 
 const MOBILE = '09121234567';
 const OTHER = '09351234567';
@@ -23,23 +24,31 @@ const scripts: [string, (mobile: string) => Record<string, string>][] = [
 ];
 
 describe.each(scripts)('the session check of %s', (script, fields) => {
-  it.each<[string, 'own' | 'other' | 'none' | 'released', string, number]>([
+  const RELEASED = 'the registration of your session was released; register again';
+  const NO_SESSION = 'no session; confirm your number again';
+  it.each<[string, 'own' | 'other' | 'none' | 'unknown' | 'released', string, number, string?]>([
     ["the number's own session", 'own', MOBILE, 200],
     ["another number's session", 'other', MOBILE, 403],
-    ['no session', 'none', MOBILE, 403],
+    ['no session', 'none', MOBILE, 401, NO_SESSION],
+    ['a session the server does not keep (lapsed, or never made)', 'unknown', MOBILE, 401, NO_SESSION],
     ['an empty number', 'own', '', 403],
-    ['the session of a released registration', 'released', MOBILE, 401],
-    ['the session of a released registration, with another number', 'released', OTHER, 401],
-  ])('answers %s with %i', async (_case, session, mobile, status) => {
+    ['the session of a released registration', 'released', MOBILE, 401, RELEASED],
+    ['the session of a released registration, with another number', 'released', OTHER, 401, RELEASED],
+  ])('answers %s with %i', async (_case, session, mobile, status, reason) => {
     const server = build();
     server.store.branches.add('C01', 'شعبه مرکزی');
-    const cookies = { own: signedIn(server, MOBILE), other: signedIn(server, OTHER), released: signedIn(server, '09131234567') };
+    const cookies = {
+      own: signedIn(server, MOBILE),
+      other: signedIn(server, OTHER),
+      released: signedIn(server, '09131234567'),
+      unknown: `session=${newToken()}`,
+    };
     server.store.users.release(server.store.users.search('09131234567', 1)[0]?.id ?? 0);
     server.store.pictures.add(MOBILE, 'own.png');
     const headers: Record<string, string> = session === 'none' ? {} : { cookie: cookies[session] };
     const reply = await postForm(server.app, `/app_files/${script}`, fields(mobile), headers);
     expect(reply.statusCode).toBe(status);
-    if (status === 401) expect(reply.body).toBe('the registration of your session was released; register again');
+    if (reason !== undefined) expect(reply.body).toBe(reason);
     if (status !== 200) {
       expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(inspectStore(server.store).rows('tickets')).toEqual([]);

@@ -137,8 +137,18 @@ describe('the search', () => {
       for (let i = 0; i < 1001; i++) server.store.tickets.add(MOBILE, 'C01', `درخواست ${i}`);
     });
     expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('درخواست')}`)).toContain('<strong class="found">بیش از 1000 تیکت</strong>');
-    expect(server.store.inbox.countFound({ branchIds: 'all', text: 'درخواست' })).toBe(1001);
-    expect(server.store.inbox.countFound({ branchIds: 'all', text: 'درخواست 99' })).toBe(11);
+    const found = async (text: string, after?: string) => {
+      const outcome = await server.store.inbox.search({ branchIds: 'all', text, pageSize: 50, count: true, ...(after === undefined ? {} : { after }) });
+      return typeof outcome === 'object' ? outcome.found : outcome;
+    };
+    expect(await found('درخواست')).toEqual({ count: 1001, more: true });
+    expect(await found('درخواست 99')).toEqual({ count: 11, more: false });
+    // Past the first page, those from the page on.
+    const first = await server.store.inbox.search({ branchIds: 'all', text: 'درخواست 99', pageSize: 5 });
+    const after = typeof first === 'object' ? (first.next ?? '') : '';
+    expect(await found('درخواست 99', after)).toEqual({ count: 6, more: false });
+    const later = await pageOf(`/operator/inbox?q=${encodeURIComponent('درخواست 99')}&after=${after}`);
+    expect(later).toContain('<strong class="found">6 تیکت</strong> از این صفحه به بعد');
   });
 
   it('pages the tickets found, the newest first, each once', async () => {

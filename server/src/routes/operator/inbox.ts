@@ -11,9 +11,9 @@ import {
 } from '../../console/context.js';
 import { errorPage } from '../../console/layout.js';
 import { groupsOf, listOf, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
-import { branchPage, inboxPage, PAGE_SIZE, totalOf, type OpenBy, type SearchFound } from '../../console/views/inbox.js';
+import { branchPage, inboxPage, PAGE_SIZE, ticketsOf, totalOf, type OpenBy } from '../../console/views/inbox.js';
 import { unansweredOf } from '../../console/views/ticketParts.js';
-import type { BranchCounts, InboxPage, InboxTicket } from '../../store/inbox.js';
+import type { BranchCounts, InboxTicket, SearchOutcome } from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { ROLE_ADMIN } from '../../store/roles.js';
 
@@ -65,19 +65,17 @@ export const inboxSection: ConsoleSection = (app, context) => {
       session.operatorId,
     );
 
-  /** The tickets the list's search finds among the branches, a page at a time; undefined when it is too short to run. */
-  const searched = (branchIds: readonly number[] | 'all', list: TicketList): Promise<SearchFound | undefined> =>
-    context.searches(() => {
-      const query = { branchIds, text: list.search, state: list.state };
-      const page = store.inbox.search({ ...query, after: list.after, pageSize: PAGE_SIZE });
-      return page === undefined ? undefined : { page, count: store.inbox.countFound(query) ?? 0 };
-    });
+  /** The tickets the list's search finds among the branches, a page at a time and counted, or why it did not run. */
+  const searched = (branchIds: readonly number[] | 'all', list: TicketList): Promise<SearchOutcome> =>
+    context.searches(() =>
+      store.inbox.search({ branchIds, text: list.search, state: list.state, after: list.after, pageSize: PAGE_SIZE, count: true }),
+    );
 
   app.get<{ Querystring: ListQuery }>('', { schema: { querystring: listQuery } }, async (request, reply) => {
     const session = signedIn(request);
     const branches = served(session);
     const list = listOf(undefined, request.query);
-    let shown: { latest: InboxTicket[] } | { found: SearchFound | undefined } = { latest: [] };
+    let shown: { latest: InboxTicket[] } | { found: SearchOutcome } = { latest: [] };
     if (branches.length > 0) {
       shown =
         list.search === ''
@@ -89,7 +87,7 @@ export const inboxSection: ConsoleSection = (app, context) => {
             }
           : { found: await searched(session.role === ROLE_ADMIN ? 'all' : branches.map((branch) => branch.id), list) };
     }
-    const tickets = 'latest' in shown ? shown.latest : shown.found?.page.tickets;
+    const tickets = 'latest' in shown ? shown.latest : ticketsOf(shown.found);
     const stamp = stampOf(context, session, branches);
     return sendPage(reply, inboxPage({ viewer: viewer(session), branches, list, stamp, shown, openBy: openBy(session, tickets) }));
   });
@@ -111,16 +109,13 @@ export const inboxSection: ConsoleSection = (app, context) => {
     if (branch === undefined) return sendPage(reply, errorPage(NO_BRANCH, session), 404);
     if (!mayServe(context, session, branch.id)) return sendPage(reply, errorPage(FORBIDDEN, session), 403);
     const list = listOf(branch.code, request.query);
-    let found: { list: InboxPage } | { search: SearchFound } | undefined;
-    if (list.search !== '') {
-      const search = await searched([branch.id], list);
-      found = search === undefined ? undefined : { search };
-    } else if (totalOf(branch, list.state) > 0) {
-      const groups = groupsOf(list.state);
-      found = { list: store.inbox.listPage({ branchIds: [branch.id], groups, order: session.listOrder, after: list.after, pageSize: PAGE_SIZE }) };
-    }
-    const tickets = found === undefined ? [] : 'list' in found ? found.list.tickets : found.search.page.tickets;
+    const found =
+      list.search !== ''
+        ? await searched([branch.id], list)
+        : totalOf(branch, list.state) === 0
+          ? undefined
+          : store.inbox.listPage({ branchIds: [branch.id], groups: groupsOf(list.state), order: session.listOrder, after: list.after, pageSize: PAGE_SIZE });
     const stamp = stampOf(context, session, [branch]);
-    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, tickets) }));
+    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, ticketsOf(found)) }));
   });
 };

@@ -11,6 +11,7 @@ import { assetSection } from './assets.js';
 import { auditSection } from './audit.js';
 import { branchSection } from './branches.js';
 import { inboxSection } from './inbox.js';
+import { liveSection } from './live.js';
 import { loginSection, logoutSection } from './login.js';
 import { outboxSection } from './outbox.js';
 import { queueSection } from './queue.js';
@@ -28,6 +29,7 @@ const sections: Readonly<Record<SectionName, ConsoleSection>> = {
   logout: logoutSection,
   inbox: inboxSection,
   queue: queueSection,
+  live: liveSection,
   tickets: ticketSection,
   readyAnswers: readyAnswerSection,
   officeReadyAnswers: officeReadyAnswerSection,
@@ -54,16 +56,19 @@ function registerSections(scope: FastifyInstance, access: Access, context: Conso
  * Three scopes: the public one (the login, the files), the signed-in one behind one guard, and within
  * it the admins' one behind the role's check.
  */
-const operatorConsole: Route = (app, { settings, store, codes, outbox, push }) => {
+const operatorConsole: Route = (app, { settings, store, codes, smsCodeKey, outbox, push, live, holdStream }) => {
   const context: ConsoleContext = {
     settings,
     store,
     codes,
+    smsCodeKey,
     outbox,
     formatDate: officeDateFormat(settings.officeTimeZone),
     notices: createNotices(),
     push,
     searches: oneAtATime(),
+    live,
+    holdStream,
   };
   app.register(async (publicScope) => registerSections(publicScope, 'public', context));
   app.register(async (signedInScope) => {

@@ -5,7 +5,6 @@ import { DEVICE_LIFETIME_MS, deviceCookies } from '../../console/devices.js';
 import { decoyHash, PASSWORD_MAX_LENGTH, verifyPassword } from '../../console/passwords.js';
 import { consolePath, paths } from '../../console/routes.js';
 import { loginPage } from '../../console/views/login.js';
-import { loadSmsCodeKey } from '../../sms/codes.js';
 import { BusyError } from '../../base/slots.js';
 import type { Actor } from '../../store/audit.js';
 import { LOGIN_WINDOW_MS } from '../../store/loginLimits.js';
@@ -72,7 +71,7 @@ export const loginSection: ConsoleSection = (app, context) => {
   const { operatorAccounts: accounts, loginLimits: limits, operatorSessions: sessions, audit } = store;
   const recordFailure = failedCheck(store);
   // Signed with the key that already lasts across restarts in the data folder.
-  const devices = deviceCookies(loadSmsCodeKey(context.settings));
+  const devices = deviceCookies(context.smsCodeKey);
   // Made now, so that the first unknown name does not take longer than the others.
   decoyHash().catch((error: unknown) => app.log.error({ err: error }, 'cannot make the decoy password hash'));
 
