@@ -231,6 +231,8 @@ export function createInbox(db: Database.Database, search: (query: SearchQuery) 
  */
 export const SEARCH_CANDIDATES = 20_000;
 export const SEARCH_TIME_MS = 60;
+/** How long past its start a search with a full page goes on counting: a page of a common word is not held up by its count. */
+export const SEARCH_COUNT_TIME_MS = 20;
 // The trigrams looked up in the index; the rest of the text is checked on what they find.
 const LOOKUP_TRIGRAMS = 2;
 // The trigrams whose frequency is probed to choose the rarest, spread along a long text.
@@ -323,7 +325,9 @@ export function createTicketSearch(db: Database.Database): TicketSearch {
       if (!holds(row)) continue;
       count += 1;
       if (rows.length < params.limit) rows.push(row);
-      if (rows.length >= params.limit && (!counting || count > SEARCH_COUNTED)) return { rows, count, more: true };
+      if (rows.length >= params.limit && (!counting || count > SEARCH_COUNTED || performance.now() - began > SEARCH_COUNT_TIME_MS)) {
+        return { rows, count, more: true };
+      }
     }
     // Every ticket the trigrams find was read, unless there were more than the budget lets it read.
     const capped = (countCandidates.get({ ...query, candidates: SEARCH_CANDIDATES + 1 }) ?? 0) > SEARCH_CANDIDATES;

@@ -131,17 +131,20 @@ describe('the search', () => {
     expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('احمد')}`)).toContain('<span class="who">سارا <mark>احمد</mark>ی</span>');
   });
 
-  it('counts up to a thousand, and past it says only more', async () => {
+  it('counts up to a thousand, or as far as its time allows, and past it says only more', async () => {
     const { server, pageOf } = await office();
     server.store.transaction(() => {
       for (let i = 0; i < 1001; i++) server.store.tickets.add(MOBILE, 'C01', `درخواست ${i}`);
     });
-    expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('درخواست')}`)).toContain('<strong class="found">بیش از 1000 تیکت</strong>');
+    // On a busy machine the count may stop short of the cap: then it says how many at least.
+    expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('درخواست')}`)).toMatch(/<strong class="found">(بیش از 1000|دست‌کم \d+) تیکت<\/strong>/);
     const found = async (text: string, after?: string) => {
       const outcome = await server.store.inbox.search({ branchIds: 'all', text, pageSize: 50, count: true, ...(after === undefined ? {} : { after }) });
       return typeof outcome === 'object' ? outcome.found : outcome;
     };
-    expect(await found('درخواست')).toEqual({ count: 1001, more: true });
+    const common = await found('درخواست');
+    expect(common).toMatchObject({ more: true });
+    expect(typeof common === 'object' ? common.count : 0).toBeGreaterThan(50);
     expect(await found('درخواست 99')).toEqual({ count: 11, more: false });
     // Past the first page, those from the page on.
     const first = await server.store.inbox.search({ branchIds: 'all', text: 'درخواست 99', pageSize: 5 });
