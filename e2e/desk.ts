@@ -1,5 +1,5 @@
-import type { Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
-import { expect } from './fixtures.js';
+import type { APIRequestContext, Browser, BrowserContext, BrowserContextOptions } from '@playwright/test';
+import { expect, type TestServer } from './fixtures.js';
 
 /** A desktop browser of the office, kept to this machine like the phone's. */
 export async function desk(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
@@ -30,4 +30,16 @@ export async function signIn(
   await panel.getByRole('button', { name: 'ورود' }).click();
   await expect(panel.getByRole('heading', { name: 'صندوق تیکت‌ها' })).toBeVisible();
   return panel;
+}
+
+/** A registered user's phone, signed in: each message it sends goes through the server, as the app's does. */
+export async function phone(server: TestServer, request: APIRequestContext, { mobile, name }: { mobile: string; name: string }) {
+  const token = await server.signedInUser(mobile, name);
+  return async (branch: string, message: string): Promise<void> => {
+    const sent = await request.post(`${server.url}app_files/MessagReg.php`, {
+      form: { mobilesended: mobile, msgsended: message, Branch_Ask: branch },
+      headers: { cookie: `session=${token}` },
+    });
+    expect(await sent.text()).toBe('123');
+  };
 }

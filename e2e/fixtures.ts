@@ -16,6 +16,8 @@ export interface TestServer {
   /** The server's root, with the trailing slash: "http://127.0.0.1:PORT/". */
   url: string;
   dataDir: string;
+  /** The server's process, for a test that stops and wakes it (SIGSTOP, SIGCONT). */
+  pid: number;
   setNewestVersion(version: VersionTriple): Promise<void>;
   /** Registers a number directly in the store, as an earlier registration would have. */
   registerUser(mobile: string, name: string): Promise<void>;
@@ -121,9 +123,11 @@ export const test = base.extend<Fixtures>({
     child.stderr.setEncoding('utf8').on('data', (chunk: string) => log.push(chunk.trimEnd()));
     try {
       const url = await waitForListening(child, log, 'the server', startTimeoutMs);
+      if (child.pid === undefined) throw new Error('the server has no process id');
       await use({
         url,
         dataDir,
+        pid: child.pid,
         setNewestVersion: (version) => withStore(dataDir, (store) => store.versions.setNewest(version)),
         registerUser: (mobile, name) =>
           withStore(dataDir, (store) => {

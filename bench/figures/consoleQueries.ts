@@ -68,7 +68,8 @@ async function buildStore(dataDir: string, log: (line: string) => void): Promise
       `INSERT INTO tickets (user_id, branch_id, msg, statuse, date1, created_at, msg_response, date_response, answered_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
-    const start = Date.UTC(2024, 0, 1);
+    // Ending now, so that the look at the work finds the last days' answers in its windows.
+    const start = Date.now() - ticketCount * 30_000;
     db.transaction(() => {
       for (let u = 1; u <= userCount; u++) addUser.run(u, `${pick(firstNames)} ${pick(lastNames)}`, mobileOf(u), start);
       for (let t = 0; t < ticketCount; t++) {
@@ -110,6 +111,7 @@ const searches = ['فیش حقوقی', 'درخواست', 'كريمي', 'مرخص
 interface Measured {
   readonly searchP99: number;
   readonly queueP99: number;
+  readonly workP99: number;
   readonly versionP99: number;
   readonly note: string;
 }
@@ -134,6 +136,9 @@ async function measure(server: RunningServer, log: (line: string) => void): Prom
     branchPages.push(await timed(`${root}operator/inbox/B${1 + (round % branchCount)}`, asAdmin));
     queuePages.push(await timed(`${root}operator/queue`, asAdmin));
   }
+  await timed(`${root}operator/work`, asAdmin);
+  const workPages: number[] = [];
+  for (let round = 0; round < 10; round++) workPages.push(await timed(`${root}operator/work`, asAdmin));
 
   // Then five admins' searches one after another each, and the phones' version checks meanwhile.
   const together: number[] = [];
@@ -153,10 +158,10 @@ async function measure(server: RunningServer, log: (line: string) => void): Prom
     `${ticketCount.toLocaleString('en-US')} tickets, ${userCount.toLocaleString('en-US')} users, ${branchCount} branches; ` +
     `a search alone p99 ${p99(alone).toFixed(1)} ms (max ${max(alone).toFixed(1)}), ${searchesAtOnce} at once p99 ${p99(together).toFixed(1)} ms; ` +
     `the counts p99 ${p99(counts).toFixed(1)} ms, a branch page p99 ${p99(branchPages).toFixed(1)} ms, ` +
-    `the queue of all branches p99 ${p99(queuePages).toFixed(1)} ms; ` +
+    `the queue of all branches p99 ${p99(queuePages).toFixed(1)} ms, the look at the work p99 ${p99(workPages).toFixed(1)} ms; ` +
     `${during.length} version requests during the searches, p99 ${p99(quiet).toFixed(1)} ms without them`;
   log(`console queries: ${note}`);
-  return { searchP99: p99(alone), queueP99: p99(queuePages), versionP99: p99(during), note };
+  return { searchP99: p99(alone), queueP99: p99(queuePages), workP99: p99(workPages), versionP99: p99(during), note };
 }
 
 export const consoleQueries: Figure = {
@@ -177,6 +182,7 @@ export const consoleQueries: Figure = {
       return [
         budgetRow('console search at 1,000,000 tickets (p99)', 'ms', measured.searchP99, { on: 'value', atMost: 100 }, measured.note),
         budgetRow('console queue of 30 branches at 1,000,000 tickets (p99)', 'ms', measured.queueP99, { on: 'value', atMost: 100 }),
+        budgetRow('look at the work at 1,000,000 tickets (p99)', 'ms', measured.workP99, { on: 'value', atMost: 1000 }),
         budgetRow('version request during 5 admin searches at 1,000,000 tickets (p99)', 'ms', measured.versionP99, { on: 'value', atMost: 50 }),
         ...hostile,
       ];

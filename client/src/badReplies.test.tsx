@@ -9,6 +9,7 @@ import { driveState, MemoryTransport, platform } from './platform/testing';
 import { setEntries, SmSPageState } from './registration/smspage';
 import { branchnoltState } from './services/branches';
 import { _ticketlist1State, setRecievedBranch } from './services/ticketlist';
+import { installOutbox } from './app/outbox';
 import { FIRST_RUN_KEY, MOBILE_KEY } from './app/preferenceKeys';
 
 /** A small deterministic generator, so that a failing case can be replayed. */
@@ -189,20 +190,28 @@ describe('bad replies change nothing the user sees, and the client goes on worki
     expect(page.state.getrow()).toMatchObject({ props: { class: 'tickets-empty' } });
   });
 
-  it('a send that fails always gives its text back', async () => {
+  it('a send that fails is never lost: its text comes back, or it waits to be sent again', async () => {
     platform().prefs.values.set(MOBILE_KEY, '09121234567');
     setRecievedBranch('C1', 'شعبه');
     platform().http.respond(() => MemoryTransport.json([]));
     const page = driveState(new _ticketlist1State());
     await settle();
     const replies = badReplies('123', ['"124"', '124', '123.0', '[123]', '{"a":123}', 'null', '"ok"']);
-    for (const reply of replies) {
+    for (const [index, reply] of replies.entries()) {
+      installOutbox();
+      platform().local.waiting.clear();
       platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? reply() : MemoryTransport.json([])));
       page.state.compose.text = 'پیام';
       await page.state.sendData().catch(() => undefined);
-      expect(page.state.compose.text).toBe('پیام\nپیام');
+      await settle();
+      const waiting = [...platform().local.waiting.values()].map((ticket) => ticket.text);
+      const givenBack = page.state.compose.text === 'پیام\nپیام';
+      // One or the other, never both: a ticket given back is no longer sent.
+      expect({ index, kept: givenBack !== (waiting.length === 1) }).toEqual({ index, kept: true });
     }
     expect(platform().toasts.shown.every((toast) => toast.backgroundColor === '#D32F2F')).toBe(true);
+    installOutbox();
+    platform().local.waiting.clear();
     platform().http.respond(() => MemoryTransport.json(123));
     page.state.compose.text = 'پیام';
     await page.state.sendData();

@@ -35,13 +35,15 @@ test('a sent ticket shows although the new page had its list before the send was
   const listed = page.waitForResponse((response) => response.url().endsWith('msglist_branch.php'));
   await visible(page, 'textarea').fill('درخواست گواهی اشتغال به کار');
   await visibleButton(page, 'ارسال').click();
-  // The new page's list, fetched while the send is held back, cannot hold it yet.
+  // The new page's list, fetched while the send is held back, cannot hold it yet: it waits at its end.
   await listed;
-  await expect(visible(page, '.tickets-empty')).toBeVisible();
+  await expect(visible(page, '.ticket.is-pending').filter({ hasText: 'درخواست گواهی اشتغال به کار' })).toContainText('در صف ارسال');
 
   release();
   await expect(page.getByText('پیام ارسال شد')).toBeVisible();
   const sent = visible(page, '.ticket').filter({ hasText: 'درخواست گواهی اشتغال به کار' });
+  await expect(sent).toHaveCount(1);
+  await expect(sent).not.toHaveClass(/is-pending/);
   await expect(sent).toBeInViewport();
   await page.screenshot({ path: test.info().outputPath('sent.png') });
 });

@@ -4,7 +4,7 @@ import { expect, test } from '../fixtures.js';
 import { packageOf } from '../../server/src/test/zip.js';
 import { openTickets, register, visible, visibleButton } from '../phone.js';
 import { MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
-import { desk, signIn } from '../desk.js';
+import { desk, phone, signIn } from '../desk.js';
 
 const name = 'علی رضایی';
 const mobile = '09121234567';
@@ -85,15 +85,12 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   // Persian digits are a version; publishing with the upload is asked first, saying what every user will see,
   // and warning that the web client this server serves (3.0.2) would be stopped with nothing to install.
   await panel.getByLabel('نسخه‌ی این بسته').fill('۳.۰.۳');
-  let question = '';
-  panel.once('dialog', (dialog) => {
-    question = dialog.message();
-    void dialog.accept();
-  });
   await panel.getByRole('button', { name: 'بارگذاری' }).click();
+  const question = panel.getByRole('dialog');
+  await expect(question).toContainText('هر کاربری که برنامه‌اش کهنه‌تر از 3.0.3 است');
+  await expect(question).toContainText('برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی 3.0.2 است');
+  await question.getByRole('button', { name: 'بارگذاری و انتشار' }).click();
   await expect(panel.getByRole('status')).toHaveText('بسته‌ی نصب نسخه‌ی 3.0.3 بارگذاری و نسخه‌ی 3.0.3 منتشر شد.');
-  expect(question).toContain('هر کاربری که برنامه‌اش کهنه‌تر از 3.0.3 است');
-  expect(question).toContain('برنامه‌ی وبی که این سرور می‌دهد نسخه‌ی 3.0.2 است');
   await expect(panel.locator('#newest-version')).toHaveText('3.0.3');
   await expect(panel.getByText(/بسته‌ی منتشرشده: نسخه‌ی 3\.0\.3، 2 کیلوبایت/)).toBeVisible();
   expect(Buffer.from(await (await page.request.get(`${server.url}versions/newest_version.apk`)).body()).equals(apk)).toBe(true);
@@ -106,16 +103,16 @@ test('an admin publishes 3.0.3 only with its package, and the 3.0.2 client of a 
   await expect(page.getByText('ورژن جدید:  3.0.3')).toBeVisible();
 });
 
-test("a branch's inbox pages through a backlog, finds a ticket, and shows a new one without a reload", async ({ server, browser }) => {
+test("a branch's inbox pages through a backlog, finds a ticket, and shows a new one without a reload", async ({ server, browser, request }) => {
   const other = { mobile: '09351112233', name: 'مریم کاظمی', message: 'پرسش درباره‌ی مرخصی' };
   await server.addOperator(operator.username, operator.password, ['C01']);
   await server.registerUser(other.mobile, other.name);
-  await server.registerUser(mobile, name);
+  const send = await phone(server, request, { mobile, name });
   await server.addTickets(other.mobile, 'C01', [other.message]);
   await server.addTickets(mobile, 'C01', Array.from({ length: 60 }, (_, i) => `پیام شماره ${i + 1}`));
 
   const office = await desk(browser);
-  const panel = await signIn(office, server.url, operator, { clock: true });
+  const panel = await signIn(office, server.url, operator);
   // With the demo data's three tickets of the branch: one answered, one for later, one waiting.
   await expect(panel).toHaveTitle('(63) صندوق تیکت‌ها — پنل اپراتور');
 
@@ -135,8 +132,7 @@ test("a branch's inbox pages through a backlog, finds a ticket, and shows a new 
 
   await panel.getByRole('link', { name: 'صندوق تیکت‌ها' }).click();
   await panel.getByRole('link', { name: 'شعبه مرکزی' }).click();
-  await server.addTickets(mobile, 'C01', ['پیامی که هم‌اکنون رسید']);
-  await panel.clock.fastForward(10_000);
+  await send('C01', 'پیامی که هم‌اکنون رسید');
   await expect(panel.locator('.ticket').first()).toContainText('پیامی که هم‌اکنون رسید');
   await expect(panel).toHaveTitle('(64) تیکت‌های شعبه مرکزی — پنل اپراتور');
   await panel.screenshot({ path: test.info().outputPath('inbox.png') });
@@ -196,8 +192,8 @@ test('an admin releases a number, and its user registers again', async ({ page, 
   await panel.getByRole('button', { name: 'جست‌وجو' }).click();
   const row = panel.getByRole('row').filter({ hasText: 'علی رضایی پیشین' });
   await expect(row).toContainText(mobile);
-  panel.once('dialog', (dialog) => void dialog.accept());
   await row.getByRole('button', { name: 'آزاد کردن شماره' }).click();
+  await panel.getByRole('dialog').getByRole('button', { name: 'آزاد کردن شماره' }).click();
   await expect(panel.getByRole('status')).toHaveText(`شماره‌ی ${mobile} (علی رضایی پیشین) آزاد شد و می‌تواند دوباره ثبت‌نام کند.`);
   await expect(row).toContainText('آزاد شده در');
   await office.close();

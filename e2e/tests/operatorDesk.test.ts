@@ -1,7 +1,7 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect, test } from '../fixtures.js';
-import { desk, signIn } from '../desk.js';
+import { desk, phone, signIn } from '../desk.js';
 
 const admin = { username: 'boss', password: 'a long admin password' };
 const colleague = { mobile: '09121234567', name: 'مریم کریمی' };
@@ -172,9 +172,10 @@ test('publishing a version is asked first, with what every user will see, and wo
 test('a new ticket shows up marked without a reload, with a desktop notification once the operator turns it on', async ({
   server,
   browser,
+  request,
 }) => {
   await server.addAdmin(admin.username, admin.password);
-  await server.registerUser(colleague.mobile, colleague.name);
+  const send = await phone(server, request, colleague);
   await server.addTickets(colleague.mobile, BRANCH, ['پرسشی که پیش‌تر رسیده بود']);
   const office = await desk(browser);
   // The browser's notifications, recorded instead of shown; the permission is given when asked.
@@ -192,13 +193,12 @@ test('a new ticket shows up marked without a reload, with a desktop notification
     }
     Object.assign(window, { Notification: RecordedNotification, shownNotifications: shown });
   });
-  const panel = await signIn(office, server.url, admin, { clock: true });
+  const panel = await signIn(office, server.url, admin);
   await panel.goto(`${server.url}operator/inbox/${BRANCH}`);
   await panel.getByRole('button', { name: 'اعلان دسکتاپ برای تیکت‌های تازه' }).click();
   await expect(panel.getByRole('button', { name: 'اعلان دسکتاپ روشن است (خاموش کردن)' })).toHaveAttribute('aria-pressed', 'true');
 
-  await server.addTickets(colleague.mobile, BRANCH, ['پرسشی که هم‌اکنون رسید']);
-  await panel.clock.fastForward(10_000);
+  await send(BRANCH, 'پرسشی که هم‌اکنون رسید');
   const fresh = panel.locator('.ticket.new');
   await expect(fresh).toHaveCount(1);
   await expect(fresh).toContainText('تازه');
@@ -226,12 +226,5 @@ test("the admin's look at the work: a chart drawn on the server, its figures bes
   const { violations } = await new AxeBuilder({ page: panel }).analyze();
   expect(violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
   await panel.screenshot({ path: test.info().outputPath('work.png'), fullPage: true });
-
-  const download = panel.waitForEvent('download');
-  await panel.getByRole('combobox', { name: 'شعبه' }).selectOption({ label: 'شعبه جنوبی' });
-  await panel.getByRole('button', { name: 'دریافت فایل CSV' }).click();
-  const file = await (await download).path();
-  const { readFile } = await import('node:fs/promises');
-  expect(await readFile(file, 'utf8')).toContain('پرسش دو');
   await office.close();
 });

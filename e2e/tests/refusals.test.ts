@@ -52,15 +52,25 @@ test.describe('sending a ticket', () => {
     await expect(page.locator('.tickets-branch')).toBeVisible();
   });
 
-  test('to a server that holds the request gives the text back with its message within 35 s', async ({ page }) => {
-    test.setTimeout(60_000);
-    // The request is taken and never answered.
-    await page.route('**/app_files/MessagReg.php', () => undefined);
+  test('to a server that holds the request keeps it in sight past 35 s, not given back, and sends it once the server answers', async ({ page }) => {
+    test.setTimeout(90_000);
+    // The requests are taken and never answered, until the server answers again.
+    let holding = true;
+    await page.route('**/app_files/MessagReg.php', (route) => (holding ? undefined : route.continue()));
     await composeField(page).fill('درخواست گواهی اشتغال به کار');
     await sendButton(page).click();
     await expect(composeField(page)).toHaveValue('');
-    await expect(page.getByText(noAnswer)).toBeVisible({ timeout: 35_000 });
-    await expect(composeField(page)).toHaveValue('درخواست گواهی اشتغال به کار');
+    const waiting = visible(page, '.ticket.is-pending').filter({ hasText: 'درخواست گواهی اشتغال به کار' });
+    await expect(waiting).toContainText('در صف ارسال');
+    await page.waitForTimeout(35_000);
+    // Waiting still, or sent meanwhile by the service worker, whose requests the held route does not see.
+    await expect(visible(page, '.ticket-text').filter({ hasText: 'درخواست گواهی اشتغال به کار' })).toHaveCount(1);
+    await expect(page.getByText(noAnswer)).toBeHidden();
+    await expect(composeField(page)).toHaveValue('');
+
+    holding = false;
+    await expect(waiting).toBeHidden({ timeout: 30_000 });
+    await expect(visible(page, '.ticket-text').filter({ hasText: 'درخواست گواهی اشتغال به کار' })).toHaveCount(1);
   });
 
   test('over the length limit is told with the limit, after a counter in the field', async ({ page }) => {
@@ -74,7 +84,8 @@ test.describe('sending a ticket', () => {
     await expect(composeField(page)).toHaveValue('ن'.repeat(2001));
   });
 
-  test('past the sends of a minute is told to wait a minute', async ({ page }) => {
+  test('past the sends of a minute waits for the minute, and then goes by itself', async ({ page }) => {
+    test.setTimeout(120_000);
     // The page's own session sends the minute's ten.
     for (let index = 0; index < 10; index++) {
       const reply = await page.request.post('app_files/MessagReg.php', {
@@ -84,8 +95,11 @@ test.describe('sending a ticket', () => {
     }
     await composeField(page).fill('پیام یازدهم');
     await sendButton(page).click();
-    await expect(page.getByText('در این دقیقه پیام های زیادی فرستاده اید؛ یک دقیقه صبر کنید و دوباره بفرستید.')).toBeVisible();
-    await expect(composeField(page)).toHaveValue('پیام یازدهم');
+    const waiting = visible(page, '.ticket.is-pending').filter({ hasText: 'پیام یازدهم' });
+    await expect(waiting).toContainText('در صف ارسال');
+    await expect(composeField(page)).toHaveValue('');
+    await expect(waiting).toBeHidden({ timeout: 75_000 });
+    await expect(visible(page, '.ticket-text').filter({ hasText: 'پیام یازدهم' })).toHaveCount(1);
   });
 });
 

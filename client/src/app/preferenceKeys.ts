@@ -1,5 +1,6 @@
 // The keys of the three values the client keeps on the device. The start page's inline script, the
-// browser suite and the benchmarks read and seed them too, so this module imports nothing.
+// browser suite and the benchmarks read and seed them too, so this module imports nothing. The
+// tickets waiting to be sent and the last lists are kept apart, in IndexedDB (platform/localStore.ts).
 
 /** The registered mobile number: a value here is what makes a user registered. */
 export const MOBILE_KEY = 'mobile99';

@@ -90,12 +90,12 @@ describe('what each script puts on the wire', () => {
     ],
     [
       'MessagReg.php',
-      () => sendTicket('09121234567', 'سلام ~*', 'C1'),
+      () => sendTicket('09121234567', 'سلام ~*', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e'),
       {
         method: 'POST',
         url: `${scripts}MessagReg.php`,
         contentType: form,
-        body: 'mobilesended=09121234567&msgsended=%D8%B3%D9%84%D8%A7%D9%85+~%2A&Branch_Ask=C1',
+        body: 'mobilesended=09121234567&msgsended=%D8%B3%D9%84%D8%A7%D9%85+~%2A&Branch_Ask=C1&sendId=0f8fad5b-d9cb-469f-a165-70867728950e',
       },
     ],
     ['PictureList.php', () => pictureList('09121234567'), { method: 'POST', url: `${scripts}PictureList.php`, contentType: form, body: 'mobile=09121234567' }],
@@ -134,15 +134,16 @@ describe('what each script puts on the wire', () => {
     expect(onTheWire(platform().http.requests[0])).toEqual(expected);
   });
 
-  it('PictureReg.php: the number, then the picture, as a multipart form', async () => {
+  it('PictureReg.php: the number, the send id, then the picture, as a multipart form', async () => {
     platform().http.respond(() => json('{"id":"7","pic_add":"pictures/7.jpg","profile":false}'));
-    await sendPicture('09121234567', picture, noProgress);
+    await sendPicture('09121234567', picture, '0f8fad5b-d9cb-469f-a165-70867728950e', noProgress);
     const { url, contentType, body } = onTheWire(platform().http.requests[0]);
     expect(url).toBe(`${scripts}PictureReg.php`);
     const boundary = contentType?.match(/^multipart\/form-data; boundary=(.+)$/)?.[1];
     expect(boundary).toBeDefined();
     expect(body).toBe(
       `--${boundary}\r\nContent-Disposition: form-data; name="mobile"\r\n\r\n09121234567\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="sendId"\r\n\r\n0f8fad5b-d9cb-469f-a165-70867728950e\r\n` +
         `--${boundary}\r\nContent-Disposition: form-data; name="picture"; filename="a.jpg"\r\nContent-Type: image/jpeg\r\n\r\n` +
         `\u0001\u0002\u0003\r\n--${boundary}--\r\n`,
     );
@@ -150,7 +151,7 @@ describe('what each script puts on the wire', () => {
 
   it('MessagReg.php: a number never stored forms no request', async () => {
     platform().http.respond(() => json('123'));
-    await expect(sendTicket(undefined, 'سلام', 'C1')).rejects.toThrow(TypeError);
+    await expect(sendTicket(undefined, 'سلام', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e')).rejects.toThrow(TypeError);
     expect(platform().http.requests).toEqual([]);
   });
 });
@@ -208,11 +209,11 @@ describe('how each reply is read', () => {
     [
       'PictureReg.php: a refusal in the words of the server',
       MemoryTransport.text('حداکثر 10 تصویر', { status: 409 }),
-      () => sendPicture('0912', picture, noProgress),
+      () => sendPicture('0912', picture, '0f8fad5b-d9cb-469f-a165-70867728950e', noProgress),
       { refused: true, status: 409, reason: 'حداکثر 10 تصویر' },
     ],
-    ['PictureReg.php: a refusal without words for the user', MemoryTransport.text('oops', { status: 500 }), () => sendPicture('0912', picture, noProgress), { refused: true, status: 500, reason: undefined }],
-    ['PictureReg.php: not a picture', json('{"id":"7"}'), () => sendPicture('0912', picture, noProgress), 'throws a picture lacks its id, address or profile mark: {id: 7}'],
+    ['PictureReg.php: a refusal without words for the user', MemoryTransport.text('oops', { status: 500 }), () => sendPicture('0912', picture, '0f8fad5b-d9cb-469f-a165-70867728950e', noProgress), { refused: true, status: 500, reason: undefined }],
+    ['PictureReg.php: not a picture', json('{"id":"7"}'), () => sendPicture('0912', picture, '0f8fad5b-d9cb-469f-a165-70867728950e', noProgress), 'throws a picture lacks its id, address or profile mark: {id: 7}'],
     ['PictureDelete.php: the list after the change', json('[]'), () => changePicture('PictureDelete.php', '0912', '7'), []],
     ['TicketNews.php: the stamp as it came', MemoryTransport.text('17'), () => ticketNews('0912', 'C1'), '17'],
     ['TicketNews.php: status 200 only', MemoryTransport.text('17', { status: 403 }), () => ticketNews('0912', 'C1'), 'throws TicketNews.php answered 403'],
@@ -246,14 +247,14 @@ describe('how each reply is read', () => {
     ['456', false],
   ])('MessagReg.php: %s reads as stored: %s', async (body, stored) => {
     platform().http.respond(() => json(body));
-    const sent = await sendTicket('0912', 'a', 'C1');
+    const sent = await sendTicket('0912', 'a', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e');
     expect(sent.status).toBe(200);
     expect(ticketStored(sent.value())).toBe(stored);
   });
 
   it('MessagReg.php: a body is read only when asked for', async () => {
     platform().http.respond(() => MemoryTransport.text('<html>', { status: 500 }));
-    const sent = await sendTicket('0912', 'a', 'C1');
+    const sent = await sendTicket('0912', 'a', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e');
     expect(sent.status).toBe(500);
     expect(() => sent.value()).toThrow();
   });
@@ -276,9 +277,9 @@ describe('the waits the user sees', () => {
     ['UserReg.php', () => registerUser('a b', '0912', '1')],
     ['app_branch_show.php', () => branchList()],
     ['msglist_branch.php', () => ticketList('0912', 'C1')],
-    ['MessagReg.php', () => sendTicket('0912', 'a', 'C1')],
+    ['MessagReg.php', () => sendTicket('0912', 'a', 'C1', '0f8fad5b-d9cb-469f-a165-70867728950e')],
     ['PictureList.php', () => pictureList('0912')],
-    ['PictureReg.php', () => sendPicture('0912', picture, noProgress)],
+    ['PictureReg.php', () => sendPicture('0912', picture, '0f8fad5b-d9cb-469f-a165-70867728950e', noProgress)],
     ['PictureProfile.php', () => changePicture('PictureProfile.php', '0912', '7')],
   ])('%s is given up after 30 s without an answer', async (_script, call) => {
     vi.useFakeTimers();

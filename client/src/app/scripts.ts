@@ -220,6 +220,8 @@ export class Messages {
     readonly date1: string,
     readonly date_response: string,
     readonly msg_response: string,
+    /** The id the phone gave the send, on tickets sent with one. */
+    readonly sendId: string | undefined = undefined,
   ) {}
 
   /** Every member must be a text; anything else refuses the whole reply. */
@@ -230,7 +232,15 @@ export class Messages {
       if (typeof value !== 'string') throw new TypeError(`ticket member "${key}" is not a text: ${textForm(value)}`);
       return value;
     };
-    return new Messages(text('msg'), text('statuse'), text('date1'), text('date_response'), text('msg_response'));
+    const sendId = json.get('sendId');
+    return new Messages(
+      text('msg'),
+      text('statuse'),
+      text('date1'),
+      text('date_response'),
+      text('msg_response'),
+      typeof sendId === 'string' ? sendId : undefined,
+    );
   }
 }
 
@@ -257,21 +267,27 @@ export const TICKET_TEXT_LENGTH = 2000;
 export interface TicketSend {
   /** 413: longer than TICKET_TEXT_LENGTH; 429: too many this minute; 401: the registration was released. */
   readonly status: number;
+  /** The seconds a 429 says to wait. */
+  readonly retryAfter: number | undefined;
   value(): JsonValue;
 }
 
-/** "MessagReg.php": sends a ticket to the branch; an unset number forms no request and sends nothing. */
-export async function sendTicket(mobile: string | undefined, text: string, branch: string): Promise<TicketSend> {
+/**
+ * "MessagReg.php": sends a ticket to the branch, under the id made when the person sent it, the same
+ * for every repeat; an unset number forms no request and sends nothing.
+ */
+export async function sendTicket(mobile: string | undefined, text: string, branch: string, sendId: string): Promise<TicketSend> {
   const reply = sessionChecked(
     await answerWithin(
       httpPost(scriptAddress('MessagReg.php'), [
         ['mobilesended', mobile],
         ['msgsended', text],
         ['Branch_Ask', branch],
+        ['sendId', sendId],
       ]),
     ),
   );
-  return { status: reply.status, value: () => reply.json() };
+  return { status: reply.status, retryAfter: retryAfter(reply), value: () => reply.json() };
 }
 
 /**
@@ -343,6 +359,7 @@ export interface PictureFile {
 export async function sendPicture(
   mobile: string,
   picture: PictureFile,
+  sendId: string,
   onUploadProgress: UploadProgress,
 ): Promise<PictureEntry | Refusal> {
   // The wait for the answer starts once the whole picture has gone out, which a slow line makes long.
@@ -352,7 +369,10 @@ export async function sendPicture(
     await answerWithin(
       httpPostFile(
         scriptAddress('PictureReg.php'),
-        [['mobile', mobile]],
+        [
+          ['mobile', mobile],
+          ['sendId', sendId],
+        ],
         { field: 'picture', filename: picture.filename, type: picture.type, bytes: picture.bytes },
         (done, total) => {
           onUploadProgress(done, total);

@@ -99,6 +99,8 @@ describe('the picture page', () => {
     expect(type).toMatch(/^multipart\/form-data; boundary=/);
     const body = bodyText(sent);
     expect(body).toContain(`name="mobile"\r\n\r\n${MOBILE}\r\n`);
+    // The id of this picture's send, the same for each time it is sent again.
+    expect(body).toMatch(/name="sendId"\r\n\r\n[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\r\n/);
     expect(body).toContain('name="picture"; filename="camera.jpg"\r\nContent-Type: image/jpeg\r\n\r\n');
     expect(platform().toasts.shown.at(-1)?.backgroundColor).toBe(ToastColor.green);
     await waitFor(() => expect(galleryIds(container)).toEqual(['6', '5', '3']));

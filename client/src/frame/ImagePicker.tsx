@@ -39,6 +39,8 @@ export interface PickerSource {
 interface Chosen {
   readonly picture: PreparedPicture;
   readonly preview: string;
+  /** The same for every send of this picture, so that one sent again after a lost answer is kept once. */
+  readonly sendId: string;
 }
 
 /** The picture page of a source: choose, preview, send, and the user's pictures to manage. */
@@ -115,7 +117,7 @@ export class ImagePickerState extends State {
     }
     this.setState(() => {
       this.preparing = false;
-      this.replaceChosen({ picture, preview: previewPicture(picture) });
+      this.replaceChosen({ picture, preview: previewPicture(picture), sendId: crypto.randomUUID() });
     });
   }
 
@@ -131,10 +133,10 @@ export class ImagePickerState extends State {
     this.setState(() => {
       this.sending = true;
     });
-    const { picture } = chosen;
+    const { picture, sendId } = chosen;
     let added: PictureEntry;
     try {
-      const kept = await sendPicture(await storedMobile(), picture, (sent, total) =>
+      const kept = await sendPicture(await storedMobile(), picture, sendId, (sent, total) =>
         this.progress.set(total === 0 ? 1 : sent / total),
       );
       if ('refused' in kept) {

@@ -1,6 +1,5 @@
-import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import workerSource from '../../public/sw.js?raw';
+import { startWorker as runWorker } from '../worker/worker';
 
 const origin = 'http://127.0.0.1:4000';
 
@@ -36,7 +35,7 @@ function startWorker(openWindows: string[] = []) {
     skipWaiting: vi.fn(async () => undefined),
     addEventListener: (type: string, listener: (event: object) => void) => listeners.set(type, listener),
   };
-  runInContext(workerSource, createContext({ self, caches: {}, fetch: vi.fn(), URL }));
+  runWorker({ self: self as unknown as ServiceWorkerGlobalScope, caches: {} as CacheStorage, fetch: vi.fn() });
 
   async function dispatch(type: string, event: object): Promise<void> {
     const pending: Promise<unknown>[] = [];

@@ -1,6 +1,5 @@
-import { createContext, runInContext } from 'node:vm';
 import { describe, expect, it, vi } from 'vitest';
-import workerSource from '../../public/sw.js?raw';
+import { startWorker as runWorker, type WorkerScope } from '../worker/worker';
 import { registerShell } from './shell';
 
 const origin = 'http://127.0.0.1:4000';
@@ -103,7 +102,11 @@ function startWorker() {
       return caches.delete(name);
     },
   };
-  runInContext(workerSource, createContext({ self, caches: cacheStorage, fetch: network, URL }));
+  runWorker({
+    self: self as unknown as ServiceWorkerGlobalScope,
+    caches: cacheStorage as unknown as CacheStorage,
+    fetch: network as unknown as WorkerScope['fetch'],
+  });
 
   async function lifecycle(type: 'install' | 'activate') {
     const pending: Promise<unknown>[] = [];

@@ -6,6 +6,7 @@ import { pressBack } from '../platform/backButton';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { MemoryTransport, platform, startClient, stubRoutes } from '../platform/testing';
 import { NOTIFY_FAILED, watchTicketTargets } from '../app/answers';
+import { installOutbox } from '../app/outbox';
 import { branchpage } from './branches';
 import { linkpage } from './links';
 import { NEWS_INTERVAL_MS, setRecievedBranch, ticketlist } from './ticketlist';
@@ -20,6 +21,7 @@ interface Ticket {
   date1: string;
   date_response: string;
   msg_response: string;
+  sendId?: string;
 }
 
 /** The server's side of one user's tickets: the list, its news stamp and the unread answers, as a test sets them. */
@@ -42,7 +44,11 @@ function office() {
         return MemoryTransport.json(state.unread);
       case 'MessagReg.php': {
         const store = () => {
-          state.tickets.push({ msg: new URLSearchParams(body(request)).get('msgsended') ?? '', statuse: '0', date1: '1405/10/09', date_response: '', msg_response: '' });
+          const fields = new URLSearchParams(body(request));
+          const sendId = fields.get('sendId') ?? undefined;
+          // A repeat of a stored send stores nothing.
+          if (state.tickets.some((ticket) => ticket.sendId === sendId)) return MemoryTransport.json(123);
+          state.tickets.push({ msg: fields.get('msgsended') ?? '', statuse: '0', date1: '1405/10/09', date_response: '', msg_response: '', sendId });
           state.stamp += 1;
           return MemoryTransport.json(123);
         };
@@ -86,6 +92,7 @@ function send(text: string) {
 
 const scrolled = vi.fn();
 beforeEach(() => {
+  installOutbox();
   Element.prototype.scrollIntoView = scrolled;
   scrolled.mockClear();
 });
@@ -98,14 +105,15 @@ describe('a sent ticket', () => {
     server.holdSend = new Promise((resolve) => (release = resolve));
     await openTickets();
     send('پیام تازه');
-    // The new page's list came while the send was held: the ticket is not on it yet.
+    // The new page's list came while the send was held: the ticket is not on it yet, and waits at its end.
     await waitFor(() => expect(to('msglist_branch.php')).toHaveLength(2));
     await screen.findByText('قبلی');
-    expect(screen.queryByText('پیام تازه')).toBeNull();
+    await waitFor(() => expect(screen.getByText('پیام تازه').closest('.ticket')?.textContent).toContain('در صف ارسال'));
 
     release();
-    await screen.findByText('پیام تازه');
-    expect(to('msglist_branch.php')).toHaveLength(3);
+    await waitFor(() => expect(to('msglist_branch.php')).toHaveLength(3));
+    await waitFor(() => expect(screen.queryByText('در صف ارسال')).toBeNull());
+    expect(screen.getAllByText('پیام تازه')).toHaveLength(1);
     await waitFor(() => expect(scrolled).toHaveBeenCalled());
     expect(scrolled.mock.contexts.at(-1)).toBe(screen.getByText('پیام تازه').closest('.ticket'));
   });

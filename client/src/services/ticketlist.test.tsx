@@ -1,5 +1,6 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/preact';
-import { describe, expect, it, vi } from 'vitest';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/preact';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installOutbox, loadOutbox, sendPendingTickets } from '../app/outbox';
 import { pressBack } from '../platform/backButton';
 import type { WireRequest, WireResponse } from '../platform/http';
 import { routes } from '../app/routes';
@@ -65,6 +66,8 @@ describe('the ticket list', () => {
       [amber, amber, green, green],
       [amber, amber, green, green],
     ]);
+    // Each says its state in words too, beside the colour.
+    expect([...container.querySelectorAll('.ticket-state')].map((word) => word.textContent)).toEqual(['پاسخ داده شد', 'برای بعد', 'ارسال شد']);
     expect(screen.getByText('پرسش یک').classList.contains('selectable')).toBe(true);
     expect(screen.getByText('1405/10/09').classList.contains('selectable')).toBe(false);
   });
@@ -157,6 +160,25 @@ describe('a list that could not be fetched', () => {
     expect(second.querySelector('.ticket-text')?.textContent).toBe('پیش از این');
   });
 
+  it('keeps each list it fetched on the phone, and shows the kept one when a later start cannot fetch it, with its time', async () => {
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
+    serve(() => MemoryTransport.json([ticket({ msg: 'نگه داشته', sendId: '0f8fad5b-d9cb-469f-a165-70867728950e' })]));
+    await open('B7');
+    await screen.findByText('نگه داشته');
+    await waitFor(() => expect(platform().local.lists.get('09121234567\nB7')?.tickets.map((kept) => kept.msg)).toEqual(['نگه داشته']));
+
+    // As if from an earlier run: a branch this run has not fetched, without a line now.
+    const at = new Date(2027, 0, 2, 14, 5).getTime();
+    await platform().local.keepList({ mobile: '09121234567', branch: 'B6', at, tickets: [ticket({ msg: 'از دیروز' })] });
+    await platform().local.keepList({ mobile: '09350000000', branch: 'B6', at, tickets: [ticket({ msg: 'کس دیگر' })] });
+    serve(MemoryTransport.dropConnection);
+    const offline = await open('B6');
+    await waitFor(() => expect(offline.querySelector('.tickets-kept')?.textContent).toBe('آخرین فهرست: ۱۴:۰۵'));
+    const notices = offline.querySelector('.retry-notice');
+    expect(notices?.compareDocumentPosition(offline.querySelector('.tickets-kept') as Node)).toBe(Node.DOCUMENT_POSITION_FOLLOWING);
+    expect([...offline.querySelectorAll('.ticket-text')].map((box) => box.textContent)).toEqual(['از دیروز', '']);
+  });
+
   it('gives the fetch up after 30 s without an answer', async () => {
     vi.useFakeTimers({ shouldAdvanceTime: true });
     try {
@@ -173,6 +195,12 @@ describe('a list that could not be fetched', () => {
 });
 
 describe('sending', () => {
+  beforeEach(() => installOutbox());
+
+  const field = () => screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement;
+  const sendIds = () => sends().map((request) => new URLSearchParams(body(request)).get('sendId'));
+  const waitingRows = () => [...document.querySelectorAll('.ticket.is-pending')].map((row) => row.textContent);
+
   it.each([
     ['the bare number', json('123')],
     ['a JSON text', json('"123"')],
@@ -183,60 +211,192 @@ describe('sending', () => {
     compose('  سلام  ');
     fireEvent.click(sendButton());
     await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual(['پیام ارسال شد']));
-    expect(body(sends()[0])).toBe('mobilesended=09121234567&msgsended=++%D8%B3%D9%84%D8%A7%D9%85++&Branch_Ask=B1');
+    expect(body(sends()[0])).toMatch(/^mobilesended=09121234567&msgsended=\+\+%D8%B3%D9%84%D8%A7%D9%85\+\+&Branch_Ask=B1&sendId=[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     // The first page's, the new page's, and the new page's again once the send is stored.
     await waitFor(() => expect(fetches()).toHaveLength(3));
-    expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('');
+    expect(field().value).toBe('');
+    expect(platform().local.waiting.size).toBe(0);
   });
 
   it.each([
-    ['another number', () => json('124')],
-    ['a word', () => json('"ok"')],
-    ['an empty body', () => json('')],
-    ['a status of 500', () => json('123', 500)],
-    ['a dropped connection', MemoryTransport.dropConnection],
-  ])('gives the text back to the page showing the branch when the send fails: %s', async (_case, reply) => {
+    ['another number', () => json('124'), 'پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.'],
+    ['a word', () => json('"ok"'), 'پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.'],
+    ['an empty body', () => json(''), 'پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.'],
+    ['bad input (400)', () => json('"no such branch in service"', 400), 'پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.'],
+    ['longer than the limit (413)', () => json('"message longer than 2000 characters"', 413), 'پیام بیشتر از 2000 نویسه است و ارسال نشد؛ آن را کوتاه کنید.'],
+  ])('gives a refused send back to the page showing the branch, with its words, and does not try it again: %s', async (_case, reply, message) => {
     platform().prefs.values.set(MOBILE_KEY, '09121234567');
     platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? reply() : MemoryTransport.json([])));
     await open();
     compose('پیام مهم');
     fireEvent.click(sendButton());
-    await waitFor(() => expect(platform().toasts.shown).toHaveLength(1));
-    expect(platform().toasts.shown[0]?.backgroundColor).toBe('#D32F2F');
-    await waitFor(() =>
-      expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام مهم'),
-    );
+    await waitFor(() => expect(platform().toasts.shown.map((toast) => [toast.msg, toast.backgroundColor])).toEqual([[message, '#D32F2F']]));
+    await waitFor(() => expect(field().value).toBe('پیام مهم'));
+    expect(waitingRows()).toEqual([]);
+    expect(platform().local.waiting.size).toBe(0);
+    expect(sends()).toHaveLength(1);
   });
 
-  it.each([
-    ['longer than the limit', () => json('"message longer than 2000 characters"', 413), 'پیام بیشتر از 2000 نویسه است و ارسال نشد؛ آن را کوتاه کنید.'],
-    ['too many in a minute', () => json('"too many messages; wait a minute"', 429), 'در این دقیقه پیام های زیادی فرستاده اید؛ یک دقیقه صبر کنید و دوباره بفرستید.'],
-  ])('tells a refused send, %s, in its own words, and gives the text back', async (_case, reply, message) => {
-    platform().prefs.values.set(MOBILE_KEY, '09121234567');
-    platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? reply() : MemoryTransport.json([])));
-    await open();
-    compose('پیام مهم');
-    fireEvent.click(sendButton());
-    await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual([message]));
-    await waitFor(() => expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام مهم'));
-  });
+  describe('over a failing line', () => {
+    beforeEach(() => vi.useFakeTimers({ shouldAdvanceTime: true }));
+    afterEach(() => vi.useRealTimers());
 
-  it('gives a send up after 30 s without an answer, and the text back', async () => {
-    vi.useFakeTimers({ shouldAdvanceTime: true });
-    try {
+    const later = (ms: number) =>
+      act(async () => {
+        await vi.advanceTimersByTimeAsync(ms);
+      });
+
+    it.each([
+      ['a status of 500', () => json('', 500)],
+      ['busy (503)', () => json('', 503)],
+      ['a dropped connection', MemoryTransport.dropConnection],
+      ['no answer within 30 s', () => new Promise<WireResponse>(() => undefined)],
+    ])('keeps the ticket waiting at the end of the list, and sends it by itself with the same id: %s', async (_case, failure) => {
       platform().prefs.values.set(MOBILE_KEY, '09121234567');
-      platform().http.respond((request) =>
-        request.url.endsWith('MessagReg.php') ? new Promise<WireResponse>(() => undefined) : MemoryTransport.json([]),
-      );
+      const stored: string[] = [];
+      let lineUp = false;
+      platform().http.respond((request) => {
+        if (!request.url.endsWith('MessagReg.php')) return MemoryTransport.json(stored.map((msg) => ticket({ msg, sendId: sendIds()[0] })));
+        if (!lineUp) return failure();
+        stored.push(new URLSearchParams(body(request)).get('msgsended') ?? '');
+        return json('123');
+      });
+      platform().http.requests.length = 0;
       await open();
-      compose('پیام در انتظار');
+      compose('پیام مهم');
       fireEvent.click(sendButton());
-      await vi.advanceTimersByTimeAsync(30_000);
-      await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual(['سرور پاسخ نمی دهد؛ کمی بعد دوباره تلاش کنید.']));
-      await waitFor(() => expect((screen.getByPlaceholderText('نوشتن...') as HTMLTextAreaElement).value).toBe('پیام در انتظار'));
-    } finally {
-      vi.useRealTimers();
+      await waitFor(() => expect(waitingRows()).toEqual(['پیام مهمدر صف ارساللغوویرایش']));
+      expect(field().value).toBe('');
+      await later(30_000);
+      expect(platform().toasts.shown).toEqual([]);
+      expect(platform().outbox.backgroundSends).toBeGreaterThan(0);
+
+      lineUp = true;
+      await later(60_000);
+      await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual(['پیام ارسال شد']));
+      await waitFor(() => expect(waitingRows()).toEqual([]));
+      expect(screen.getAllByText('پیام مهم')).toHaveLength(1);
+      expect(new Set(sendIds()).size).toBe(1);
+      expect(stored).toEqual(['پیام مهم']);
+    });
+
+    it('waits after a line failure a few seconds at first, longer each time, never past a minute', async () => {
+      platform().prefs.values.set(MOBILE_KEY, '09121234567');
+      platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? MemoryTransport.dropConnection() : MemoryTransport.json([])));
+      await open();
+      compose('پیام');
+      fireEvent.click(sendButton());
+      await waitFor(() => expect(sends()).toHaveLength(1));
+      const tries: number[] = [];
+      for (let second = 1; second <= 300; second++) {
+        await later(1000);
+        tries.push(sends().length);
+      }
+      // At 0, then 2, 4, 8, 15 and 30 s after each failure, then every minute: at 0, 2, 6, 14, 29, 59, 119, 179, 239 and 299 s.
+      expect(sends()).toHaveLength(10);
+      expect(tries.indexOf(2)).toBe(1);
+    });
+
+    it('waits for the Retry-After of a 429, then sends by itself', async () => {
+      platform().prefs.values.set(MOBILE_KEY, '09121234567');
+      let refuse = true;
+      platform().http.respond((request) => {
+        if (!request.url.endsWith('MessagReg.php')) return MemoryTransport.json([]);
+        if (!refuse) return json('123');
+        refuse = false;
+        return { ...json('"too many messages; wait a minute"', 429), headers: new Map([['content-type', 'application/json; charset=utf-8'], ['retry-after', '20']]) };
+      });
+      await open();
+      compose('پیام');
+      fireEvent.click(sendButton());
+      await waitFor(() => expect(waitingRows()).toHaveLength(1));
+      await later(19_000);
+      expect(sends()).toHaveLength(1);
+      await later(1_500);
+      await waitFor(() => expect(platform().toasts.shown.map((toast) => toast.msg)).toEqual(['پیام ارسال شد']));
+    });
+
+    it.each([401, 403])('holds a ticket answered %i until the person is signed in again', async (status) => {
+      platform().prefs.values.set(MOBILE_KEY, '09121234567');
+      let signedIn = false;
+      platform().http.respond((request) => {
+        if (!request.url.endsWith('MessagReg.php')) return MemoryTransport.json([]);
+        return signedIn ? json('123') : json('"not your session"', status);
+      });
+      await open();
+      compose('پیام');
+      fireEvent.click(sendButton());
+      await waitFor(() => expect(waitingRows()).toHaveLength(1));
+      await later(5 * 60_000);
+      act(() => platform().outbox.comeOnline());
+      await later(1_000);
+      expect(sends()).toHaveLength(1);
+      expect(field().value).toBe('');
+
+      signedIn = true;
+      await act(async () => {
+        await sendPendingTickets();
+      });
+      await waitFor(() => expect(waitingRows()).toEqual([]));
+      expect(sends()).toHaveLength(2);
+    });
+
+    it('sends waiting tickets in the order they were typed, each once, when the line comes back', async () => {
+      platform().prefs.values.set(MOBILE_KEY, '09121234567');
+      let lineUp = false;
+      platform().http.respond((request) => {
+        if (!request.url.endsWith('MessagReg.php')) return MemoryTransport.json([]);
+        return lineUp ? json('123') : MemoryTransport.dropConnection();
+      });
+      await open();
+      for (const text of ['یک', 'دو', 'سه']) {
+        compose(text);
+        fireEvent.click(sendButton());
+        await waitFor(() => expect(screen.getByText(text)).toBeTruthy());
+      }
+      await waitFor(() => expect(waitingRows().map((row) => row?.slice(0, 2))).toEqual(['یک', 'دو', 'سه']));
+      const before = sends().length;
+      lineUp = true;
+      act(() => platform().outbox.comeOnline());
+      await waitFor(() => expect(waitingRows()).toEqual([]));
+      const texts = sends().slice(before).map((request) => new URLSearchParams(body(request)).get('msgsended'));
+      expect(texts).toEqual(['یک', 'دو', 'سه']);
+    });
+  });
+
+  it('shows a waiting ticket that the worker or another page sent as one of the list, once', async () => {
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
+    const stored: Record<string, unknown>[] = [];
+    platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? MemoryTransport.dropConnection() : MemoryTransport.json(stored)));
+    await open();
+    compose('از جای دیگر');
+    fireEvent.click(sendButton());
+    await waitFor(() => expect(waitingRows()).toHaveLength(1));
+    stored.push(ticket({ msg: 'از جای دیگر', sendId: sendIds()[0] }));
+    platform().local.waiting.clear();
+    const fetched = fetches().length;
+    await act(() => loadOutbox());
+    await waitFor(() => expect(fetches()).toHaveLength(fetched + 1));
+    await waitFor(() => expect(waitingRows()).toEqual([]));
+    expect(screen.getAllByText('از جای دیگر')).toHaveLength(1);
+  });
+
+  it('"لغو" takes a waiting ticket back, and the other button puts it back in the field', async () => {
+    platform().prefs.values.set(MOBILE_KEY, '09121234567');
+    platform().http.respond((request) => (request.url.endsWith('MessagReg.php') ? MemoryTransport.dropConnection() : MemoryTransport.json([])));
+    await open();
+    for (const text of ['اولی', 'دومی']) {
+      compose(text);
+      fireEvent.click(sendButton());
+      await screen.findByText(text);
     }
+    fireEvent.click(within(screen.getByText('اولی').closest('li')!).getByRole('button', { name: 'لغو' }));
+    await waitFor(() => expect(screen.queryByText('اولی')).toBeNull());
+    compose('تازه');
+    fireEvent.click(within(screen.getByText('دومی').closest('li')!).getByRole('button', { name: 'ویرایش' }));
+    await waitFor(() => expect(field().value).toBe('دومی\nتازه'));
+    expect(waitingRows()).toEqual([]);
+    expect(platform().local.waiting.size).toBe(0);
   });
 
   it('counts the characters once 90% of the limit is used, as the server counts them', async () => {

@@ -10,14 +10,15 @@ import {
 } from '../app/answers';
 import { liveHeld, onBranchNews } from '../app/live';
 import { MOBILE_KEY } from '../app/preferenceKeys';
-import { type Messages, sendTicket, TICKET_TEXT_LENGTH, ticketList, ticketNews, ticketStored } from '../app/scripts';
+import { onOutbox, pendingTickets, queueTicket, sendPendingTickets, takeRefused, withdrawTicket } from '../app/outbox';
+import { Messages, TICKET_TEXT_LENGTH, ticketList, ticketNews } from '../app/scripts';
 import { header } from '../frame/header';
 import { Divider, PageColumn, Progress, ScrollBody } from '../frame/pieces';
-import { fetchTold, NO_ANSWER, RetryNotice, retryTold } from '../frame/retryNotice';
-import { NoAnswer } from '../platform/boundedWait';
-import { print, textForm, unawaited } from '../platform/console';
+import { fetchTold, RetryNotice, retryTold } from '../frame/retryNotice';
+import { print, unawaited } from '../platform/console';
 import { TextController } from '../platform/form';
 import { AppFrame, isShowing, type Page } from '../platform/frames';
+import { localStore, type PendingTicket } from '../platform/localStore';
 import { stateful, State } from '../platform/lifecycle';
 import { obtainPreferences } from '../platform/preferences';
 import { pushService } from '../platform/notifications';
@@ -40,6 +41,17 @@ export function setRecievedBranch(office_branch: string, name_branch: string): v
 let msgs: Messages[] | undefined;
 /** The branch whose tickets `msgs` holds: a page shows them only for its own branch. */
 let msgsBranch: string | undefined;
+/** When the list `msgs` holds was fetched. */
+let msgsAt: number | undefined;
+
+const persianDigits = '۰۱۲۳۴۵۶۷۸۹';
+
+/** The phone's time of day, as "۱۴:۰۵". */
+function timeOfDay(at: number): string {
+  const time = new Date(at);
+  const text = [time.getHours(), time.getMinutes()].map((part) => String(part).padStart(2, '0')).join(':');
+  return text.replace(/[0-9]/g, (digit) => persianDigits[Number(digit)] ?? digit);
+}
 
 /** The ticket pages alive now, newest last: a failed send gives its text back to the one showing its branch. */
 const livePages: _ticketlist1State[] = [];
@@ -47,19 +59,26 @@ const livePages: _ticketlist1State[] = [];
 /** How often the page showing asks whether anything changed for its branch. */
 export const NEWS_INTERVAL_MS = 15_000;
 
-/** What a failed send says as it gives the text back; the text stays in the compose field. */
+/** What a refused send says as it gives the text back; the text stays in the compose field. */
 const sendFailures = {
   other: 'پیام ارسال نشد؛ متن آن در کادر نوشتن مانده است.',
   tooLong: `پیام بیشتر از ${TICKET_TEXT_LENGTH} نویسه است و ارسال نشد؛ آن را کوتاه کنید.`,
-  tooMany: 'در این دقیقه پیام های زیادی فرستاده اید؛ یک دقیقه صبر کنید و دوباره بفرستید.',
-  noAnswer: NO_ANSWER,
 } as const;
 
-/** The refusals of "MessagReg.php" that the user can act on. */
-const refusedSends: ReadonlyMap<number, string> = new Map([
-  [413, sendFailures.tooLong],
-  [429, sendFailures.tooMany],
-]);
+/** The refusals of "MessagReg.php" with words of their own. */
+const refusedSends: ReadonlyMap<number, string> = new Map([[413, sendFailures.tooLong]]);
+
+/** A ticket's state in words beside its colour, for whoever cannot tell the colours apart or see them. */
+const stateWords = {
+  pending: 'در صف ارسال',
+  sent: 'ارسال شد',
+  answered: 'پاسخ داده شد',
+  later: 'برای بعد',
+} as const;
+
+/** The server marks a ticket "2" when its branch put it aside for later. */
+const stateWord = (statuse: string): string =>
+  statuse === '1' ? stateWords.answered : statuse === '2' ? stateWords.later : stateWords.sent;
 
 /** The compose field counts the characters once this share of the limit is used. */
 const COUNT_FROM = 0.9;
@@ -94,9 +113,14 @@ export class _ticketlist1State extends State {
   /** This page's last fetch failed: the notice with its retry stands above the list. */
   listFailed = false;
 
+  /** The number whose tickets this page shows, once read. */
+  private viewer: string | undefined;
+
   override initState(): void {
     this.branch = recieved_branch;
     livePages.push(this);
+    // A refusal met while no page of this branch was open is told now.
+    unawaited(this.giveBackRefused());
     this.addBackButtonHook(this.myInterceptor);
     unawaited(this.checkNews());
     this.fetchList();
@@ -113,11 +137,32 @@ export class _ticketlist1State extends State {
   }
 
   private fetchList(): void {
-    fetchTold(this, () => this.getMsgData());
+    fetchTold(this, () => this.listOrKept());
   }
 
   retryList(): void {
-    retryTold(this, () => this.getMsgData());
+    retryTold(this, () => this.listOrKept());
+  }
+
+  /** The list from the server; when it cannot be had, the one kept on the phone, if none is shown. */
+  private async listOrKept(): Promise<void> {
+    try {
+      await this.getMsgData();
+    } catch (error) {
+      if (msgsBranch !== this.branch) await this.showKept();
+      throw error;
+    }
+  }
+
+  private async showKept(): Promise<void> {
+    const prefs = await obtainPreferences();
+    const kept = await localStore().keptList(prefs.getString(MOBILE_KEY) ?? '', this.branch);
+    if (kept === undefined || msgsBranch === this.branch) return;
+    this.setState(() => {
+      msgs = kept.tickets.map((ticket) => new Messages(ticket.msg, ticket.statuse, ticket.date1, ticket.date_response, ticket.msg_response, ticket.sendId));
+      msgsBranch = this.branch;
+      msgsAt = kept.at;
+    });
   }
 
   override dispose(): void {
@@ -179,8 +224,13 @@ export class _ticketlist1State extends State {
   async getMsgData(): Promise<void> {
     const prefs = await obtainPreferences();
     const mobile = prefs.getString(MOBILE_KEY) ?? '';
+    // The waiting tickets show from now on, whatever the fetch comes to.
+    this.setState(() => (this.viewer = mobile));
     print('mobile for msg is  ' + mobile);
     const fresh = await ticketList(mobile, this.branch);
+    const at = Date.now();
+    // Kept for a start without a line; its failure to be kept does not stop the list being shown.
+    unawaited(localStore().keepList({ mobile, branch: this.branch, at, tickets: fresh.map((ticket) => ({ ...ticket })) }));
     this.setState(() => {
       if (msgsBranch === this.branch) {
         fresh.forEach((ticket, index) => {
@@ -189,12 +239,16 @@ export class _ticketlist1State extends State {
       }
       msgs = fresh;
       msgsBranch = this.branch;
+      msgsAt = at;
       // A fetch of the news or after a send that succeeds ends a failure's notice too.
       this.listFailed = false;
     });
   }
 
-  /** Sends the typed text; the page has been replaced by then, so a failed send gives the text back. */
+  /**
+   * Keeps the typed text in the outbox, where the list shows it at once, and sends it; the page has
+   * been replaced by then, so a refused send gives the text back.
+   */
   async sendData(): Promise<void> {
     const text = this.compose.text;
     const prefs = await obtainPreferences();
@@ -203,36 +257,20 @@ export class _ticketlist1State extends State {
       showToast('پیام نباید خالی باشد.', { backgroundColor: ToastColor.red });
       return;
     }
-    let failure: string = sendFailures.other;
-    try {
-      print('recieved_branch' + this.branch);
-      const sent = await sendTicket(this.mobile, text, this.branch);
-      print(text);
-      if (sent.status !== 200) {
-        failure = refusedSends.get(sent.status) ?? failure;
-        throw new Error(`MessagReg.php answered ${sent.status}`);
-      }
-      const value = sent.value();
-      print(value);
-      if (!ticketStored(value)) {
-        print('not ok Cooki');
-        throw new Error(`MessagReg.php did not store the message: ${textForm(value)}`);
-      }
-    } catch (error) {
-      if (error instanceof NoAnswer) failure = sendFailures.noAnswer;
-      this.giveBack(text, failure);
-      throw error;
-    }
-    showToast('پیام ارسال شد', { backgroundColor: ToastColor.green });
-    this.compose.text = '';
-    const showing = livePages.findLast((page) => page.branch === this.branch && page.mounted);
-    if (showing !== undefined) unawaited(showing.afterSend());
+    print('recieved_branch' + this.branch);
+    if (this.mobile === undefined) throw new TypeError('no mobile number is stored: the message cannot be sent');
+    await queueTicket(this.mobile, this.branch, text);
+    print(text);
+    await sendPendingTickets();
   }
 
-  private giveBack(text: string, failure: string): void {
-    showToast(failure, { backgroundColor: ToastColor.red });
-    const showing = livePages.findLast((page) => page.branch === this.branch && page.mounted);
-    showing?.restore(text);
+  /** Gives back the texts of this branch's refused sends, each with its reason. */
+  async giveBackRefused(): Promise<void> {
+    const prefs = await obtainPreferences();
+    for (const ticket of await takeRefused(prefs.getString(MOBILE_KEY) ?? '', this.branch)) {
+      showToast(refusedSends.get(ticket.refused ?? 0) ?? sendFailures.other, { backgroundColor: ToastColor.red });
+      this.restore(ticket.text);
+    }
   }
 
   /** Puts an unsent text back in front of whatever has been typed since. */
@@ -240,6 +278,16 @@ export class _ticketlist1State extends State {
     this.setState(() => {
       this.compose.text = this.compose.text === '' ? text : text + '\n' + this.compose.text;
     });
+  }
+
+  /** "لغو": the waiting ticket is not sent. */
+  async cancel(ticket: PendingTicket): Promise<void> {
+    await withdrawTicket(ticket.sendId);
+  }
+
+  /** The waiting ticket back in the field, to be changed and sent anew. */
+  async edit(ticket: PendingTicket): Promise<void> {
+    if ((await withdrawTicket(ticket.sendId)) !== undefined) this.restore(ticket.text);
   }
 
   async showAlarm(): Promise<void> {
@@ -254,11 +302,21 @@ export class _ticketlist1State extends State {
   getrow() {
     const known = msgsBranch === this.branch;
     const shown = known ? (msgs ?? []) : [];
+    // A waiting ticket the list holds already was stored; the list shows it.
+    const listed = new Set(shown.map((ticket) => ticket.sendId));
+    const waiting = this.viewer === undefined ? [] : pendingTickets(this.viewer, this.branch).filter((ticket) => !listed.has(ticket.sendId));
     const progress = this.loading && <Progress label="در حال بارگذاری" />;
     const notice = this.listFailed && !this.loading && (
-      <RetryNotice text="فهرست پیام ها دریافت نشد." onRetry={() => this.retryList()} />
+      <>
+        <RetryNotice text="فهرست پیام ها دریافت نشد." onRetry={() => this.retryList()} />
+        {known && msgsAt !== undefined && (
+          <p class="tickets-kept">
+            آخرین فهرست: <Moment text={timeOfDay(msgsAt)} />
+          </p>
+        )}
+      </>
     );
-    if (shown.length === 0) {
+    if (shown.length === 0 && waiting.length === 0) {
       if (notice) return notice;
       // "No messages" only when a reply has said so, and not while a fresh one may say otherwise.
       if (this.loading || !known) return progress;
@@ -286,12 +344,13 @@ export class _ticketlist1State extends State {
                     {ticket.msg}
                   </p>
                   <p class="ticket-date" style={{ background: asked }}>
-                    {ticket.date1}
+                    <Moment text={ticket.date1} />
+                    <span class="ticket-state">{stateWord(ticket.statuse)}</span>
                   </p>
                 </div>
                 <div class="ticket-line">
                   <p class="ticket-date" style={{ background: replied }}>
-                    {ticket.date_response}
+                    <Moment text={ticket.date_response} />
                   </p>
                   <p class="ticket-text selectable" style={{ background: replied }}>
                     {ticket.msg_response}
@@ -300,6 +359,29 @@ export class _ticketlist1State extends State {
               </li>
             );
           })}
+          {waiting.map((ticket) => (
+            <li key={ticket.sendId} class="ticket is-pending">
+              <div class="ticket-line">
+                <p class="ticket-text selectable" style={{ background: ticketColours.waiting }}>
+                  {ticket.text}
+                </p>
+                <p class="ticket-date" style={{ background: ticketColours.waiting }}>
+                  <span class="ticket-state">
+                    <ClockIcon />
+                    {stateWords.pending}
+                  </span>
+                </p>
+              </div>
+              <div class="ticket-actions">
+                <button type="button" class="secondary-button" onClick={() => unawaited(this.cancel(ticket))}>
+                  لغو
+                </button>
+                <button type="button" class="secondary-button" onClick={() => unawaited(this.edit(ticket))}>
+                  ویرایش
+                </button>
+              </div>
+            </li>
+          ))}
         </ol>
       </>
     );
@@ -365,6 +447,28 @@ export class _ticketlist1State extends State {
   }
 }
 
+/**
+ * A date or a time, read left to right whatever stands around it and never broken across lines:
+ * "1405/10/12 13:46" broken after "1405/10/1" reads as another day.
+ */
+function Moment({ text }: { text: string }) {
+  return (
+    <bdi dir="ltr" class="moment">
+      {text}
+    </bdi>
+  );
+}
+
+/** The small clock of a waiting ticket; its words say the same. */
+function ClockIcon() {
+  return (
+    <svg class="ticket-clock" viewBox="0 0 16 16" width={12} height={12} aria-hidden="true">
+      <circle cx="8" cy="8" r="6.5" fill="none" stroke="currentColor" stroke-width="1.5" />
+      <path d="M8 4.5V8l2.5 1.5" fill="none" stroke="currentColor" stroke-width="1.5" stroke-linecap="round" />
+    </svg>
+  );
+}
+
 /** The multi-line compose field: it grows to 20 lines and scrolls inside after that, and counts near the limit. */
 function ComposeField({ controller }: { controller: TextController }) {
   const field = useRef<HTMLTextAreaElement>(null);
@@ -400,6 +504,23 @@ function ComposeField({ controller }: { controller: TextController }) {
     </div>
   );
 }
+
+// One listener for all the pages: a stored ticket is told once, by the page of its branch.
+onOutbox((event) => {
+  if (event.type === 'changed') {
+    for (const page of livePages) page.setState();
+    return;
+  }
+  const showing = livePages.findLast((page) => page.branch === event.ticket.branch && page.mounted);
+  if (event.type === 'stored') {
+    showToast('پیام ارسال شد', { backgroundColor: ToastColor.green });
+    if (showing !== undefined) unawaited(showing.afterSend());
+  } else if (event.type === 'left') {
+    if (showing !== undefined) unawaited(showing.getMsgData());
+  } else if (showing !== undefined) {
+    unawaited(showing.giveBackRefused());
+  }
+});
 
 export const ticketlist1 = stateful(() => new _ticketlist1State());
 

@@ -61,3 +61,36 @@ export function barChart({ title, series, rows, stacked, format }: BarChart): Ht
   );
   return html`<svg class="chart" viewBox="0 0 ${WIDTH} ${height}" width="${WIDTH}" height="${height}" role="img" aria-label="${title}" direction="rtl" font-size="13" font-family="Vazir, Tahoma, sans-serif" fill="#1c2b28">${legend}${bars}</svg>`;
 }
+
+export interface ColumnChart {
+  /** The chart's accessible name; its figures stand in a table beside it. */
+  readonly title: string;
+  readonly colour: string;
+  readonly columns: readonly { readonly label: string; readonly value: number }[];
+  /** Every how many columns a label is written under its column. */
+  readonly labelEvery: number;
+}
+
+const COLUMN_HEIGHT = 120;
+const COLUMN_WIDTH = 16;
+const COLUMN_GAP = 4;
+const FIGURE_ROOM = 18;
+const AXIS_ROOM = 20;
+
+/** Upright columns drawn as SVG on the server, the first at the right as the page reads; the tallest says its figure. */
+export function columnChart({ title, colour, columns, labelEvery }: ColumnChart): Html {
+  const width = columns.length * (COLUMN_WIDTH + COLUMN_GAP) + COLUMN_GAP;
+  const height = FIGURE_ROOM + COLUMN_HEIGHT + AXIS_ROOM;
+  const largest = Math.max(0, ...columns.map((column) => column.value));
+  const baseline = FIGURE_ROOM + COLUMN_HEIGHT;
+  const drawn = columns.map((column, index) => {
+    const x = width - (index + 1) * (COLUMN_WIDTH + COLUMN_GAP);
+    const length = largest === 0 ? 0 : (column.value / largest) * COLUMN_HEIGHT;
+    const middle = (x + COLUMN_WIDTH / 2).toFixed(1);
+    const rect = length <= 0 ? '' : html`<rect x="${x}" y="${(baseline - length).toFixed(1)}" width="${COLUMN_WIDTH}" height="${length.toFixed(1)}" fill="${colour}"></rect>`;
+    const figure = largest > 0 && column.value === largest ? html`<text x="${middle}" y="${(baseline - length - 4).toFixed(1)}" text-anchor="middle">${column.value}</text>` : '';
+    const label = index % labelEvery === 0 ? html`<text x="${middle}" y="${baseline + 15}" text-anchor="middle">${column.label}</text>` : '';
+    return html`${rect}${figure}${label}`;
+  });
+  return html`<svg class="chart" viewBox="0 0 ${width} ${height}" width="${width}" height="${height}" role="img" aria-label="${title}" font-size="12" font-family="Vazir, Tahoma, sans-serif" fill="#1c2b28"><line x1="0" y1="${baseline}" x2="${width}" y2="${baseline}" stroke="#90a4ae"></line>${drawn}</svg>`;
+}

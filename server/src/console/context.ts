@@ -137,6 +137,15 @@ export function viewerOf(context: ConsoleContext, session: ConsoleSession, secti
   return { session, outbox: context.outbox !== undefined, section };
 }
 
+/**
+ * The notice waiting for the session, taken by a page the browser opens. A page the pages' script
+ * fetches for its live part leaves it to the page the browser is opening meanwhile (the one that
+ * follows the post that set it, perhaps in another tab).
+ */
+export function noticeFor(context: ConsoleContext, session: ConsoleSession, request: FastifyRequest): string | undefined {
+  return request.headers['sec-fetch-dest'] === 'empty' ? undefined : context.notices.take(session);
+}
+
 /** What the ticket pages tell the layout: an admin also sees a spent SMS budget. */
 export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Viewer {
   const alert = session.role === ROLE_ADMIN ? budgetAlert(context.codes.spentBudget()) : undefined;

@@ -82,6 +82,8 @@ export const paths = {
   /** What the pages' script asks whether the counts changed: of the branch, or of the whole inbox. */
   inboxState: (branch?: string): string =>
     withQuery(`${SECTIONS.inbox.path}/state.json`, new URLSearchParams(branch === undefined ? {} : { branch })),
+  /** The live stream the pages' script holds: what changes in the branches the operator serves. */
+  live: (): string => SECTIONS.live.path,
 
   /** A ticket's page, carrying along the list it was opened from. */
   ticket: (id: number, list?: TicketList): string => `${SECTIONS.tickets.path}/${id}${list === undefined ? '' : listQueryText(list)}`,
@@ -110,7 +112,7 @@ export const paths = {
   account: (id: number, action: 'disable' | 'enable' | 'reset' | 'branches'): string => `${SECTIONS.accounts.path}/${id}/${action}`,
 
   work: (): string => SECTIONS.work.path,
-  workExport: (): string => `${SECTIONS.work.path}/tickets.csv`,
+  workExport: (): string => `${SECTIONS.work.path}/tickets.xlsx`,
 
   /** The audit's page of the entries before the one given; the newest without one. */
   audit: (before?: number): string => (before === undefined ? SECTIONS.audit.path : `${SECTIONS.audit.path}?before=${before}`),

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { TEXT_PLAIN } from '../base/errors.js';
 import type { Settings } from '../settings.js';
-import { startPageScriptSources } from './startPage.js';
+import { startPageScriptSources, startPageStyleSources } from './startPage.js';
 
 export type Directives = Readonly<Record<string, readonly string[]>>;
 
@@ -17,8 +17,9 @@ export function clientPolicy(settings: Settings): string {
     'default-src': ["'self'"],
     // The start page's inline script sends the version request before the bundle has arrived.
     'script-src': ["'self'", ...startPageScriptSources(settings.clientDir)],
-    // Stylesheets only; a style attribute set from script through the CSSOM is not governed by it.
-    'style-src': ["'self'"],
+    // Stylesheets, and the start page's own style element by its hash; a style attribute set from
+    // script through the CSSOM is not governed by it.
+    'style-src': ["'self'", ...startPageStyleSources(settings.clientDir)],
     'img-src': ["'self'", 'data:', 'blob:'],
     'font-src': ["'self'"],
     // The in-app web page asks a section's server whether it answers before it frames the section.

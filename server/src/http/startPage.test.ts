@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { inlineScriptSources } from './startPage.js';
+import { inlineScriptSources, inlineStyleSources } from './startPage.js';
 import { build, directives } from '../test/helpers.js';
 
 const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
@@ -18,5 +18,15 @@ describe("the start page's inline scripts", () => {
     const { app } = build({ client: { 'index.html': `<!doctype html><head><script>${early}</script></head>` } });
     const policy = directives((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
     expect(policy['script-src']).toEqual(["'self'", sha256(early)]);
+  });
+});
+
+describe("the start page's own style", () => {
+  it("is let apply by the client's policy by its hash, and no other style element", async () => {
+    const splash = '#splash{display:flex}';
+    const { app } = build({ client: { 'index.html': `<!doctype html><head><style>${splash}</style></head><body></body>` } });
+    const policy = directives((await app.inject({ method: 'GET', url: '/' })).headers['content-security-policy']);
+    expect(policy['style-src']).toEqual(["'self'", sha256(splash)]);
+    expect(inlineStyleSources('<STYLE media="all">a{}</STYLE ><link rel="stylesheet" href="/a.css">')).toEqual([sha256('a{}')]);
   });
 });

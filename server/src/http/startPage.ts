@@ -16,13 +16,28 @@ export function inlineScriptSources(html: string): string[] {
   return [...html.matchAll(INLINE_SCRIPT)].map(([, text = '']) => hashSource(text));
 }
 
+// A style element and its text.
+const INLINE_STYLE = /<style\b[^>]*>([\s\S]*?)<\/style\s*>/gi;
+
+/** The policy sources that let the page's own style elements apply, and nothing else inline. */
+export function inlineStyleSources(html: string): string[] {
+  return [...html.matchAll(INLINE_STYLE)].map(([, text = '']) => hashSource(text));
+}
+
+function startPageText(clientDir: string): string {
+  try {
+    return readFileSync(join(clientDir, 'index.html'), 'utf8');
+  } catch {
+    return '';
+  }
+}
+
 /** The sources of the client's start page, which sends its first request from an inline script; none without a client. */
 export function startPageScriptSources(clientDir: string): string[] {
-  let html: string;
-  try {
-    html = readFileSync(join(clientDir, 'index.html'), 'utf8');
-  } catch {
-    return [];
-  }
-  return inlineScriptSources(html);
+  return inlineScriptSources(startPageText(clientDir));
+}
+
+/** The sources of the start page's own style, which draws its splash before any stylesheet has arrived; none without a client. */
+export function startPageStyleSources(clientDir: string): string[] {
+  return inlineStyleSources(startPageText(clientDir));
 }

@@ -1,16 +1,9 @@
 import { generateRequestDetails } from 'web-push';
 import { postTo } from './delivery.js';
 import type { VapidKeys } from './keys.js';
+import type { AnswerPayload } from './payload.js';
 import type { StoredSubscription } from '../store/pushSubscriptions.js';
 import type { Store } from '../store/store.js';
-
-/** What a notification of an answer carries; the service worker shows title and body and opens the branch. */
-export interface AnswerPayload {
-  readonly office_branch: string;
-  readonly name_branch: string;
-  readonly title: string;
-  readonly body: string;
-}
 
 export const ANSWER_TITLE = 'پاسخ تازه';
 

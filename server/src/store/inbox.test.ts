@@ -69,8 +69,10 @@ describe('the counts kept', () => {
   it('and the search index are made from the tickets of a store that had neither', async () => {
     const dir = tempDir();
     const db = new Database(join(dir, DATABASE_FILE));
-    // The schema of the versions before the counts and the index.
-    migrate(db, migrations.slice(0, 12));
+    // Found by what it makes, since the steps are put in order when they are merged.
+    const counting = migrations.findIndex((step) => step.toString().includes('CREATE TABLE ticket_counts'));
+    expect(counting).toBeGreaterThan(0);
+    migrate(db, migrations.slice(0, counting));
     db.exec(`
       INSERT INTO users (id, name, mobile, created_at) VALUES (1, 'علی كريمي', '${MOBILE}', 0);
       INSERT INTO branches (id, code, name, position) VALUES (1, 'C01', 'شعبه مرکزی', 1), (2, 'C02', 'شعبه شمالی', 2);

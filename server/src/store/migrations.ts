@@ -393,6 +393,23 @@ export const migrations: readonly Migration[] = [
       ALTER TABLE sms_codes ADD COLUMN used_at INTEGER;
     `);
   },
+  // The id the phone gives a send, the same for each of its repeats: a send whose answer was lost is
+  // sent again, and a repeat is known by its id and stored once.
+  (db) => {
+    db.exec(`
+      ALTER TABLE tickets ADD COLUMN send_id TEXT;
+      CREATE UNIQUE INDEX tickets_send_id ON tickets (user_id, send_id) WHERE send_id IS NOT NULL;
+      ALTER TABLE profile_pictures ADD COLUMN send_id TEXT;
+      CREATE UNIQUE INDEX profile_pictures_send_id ON profile_pictures (user_id, send_id) WHERE send_id IS NOT NULL;
+    `);
+  },
+  // The look at the work reads the first answers of the last days by their time.
+  (db) => {
+    db.exec(`
+      CREATE INDEX ticket_answerers_by_first_answer ON ticket_answerers (first_answered_at);
+      CREATE INDEX tickets_by_answer ON tickets (answered_at) WHERE answered_at IS NOT NULL;
+    `);
+  },
   // The order each operator works the lists in, and ready answers of the office, kept for every branch
   // (no branch of their own: a column's NOT NULL goes only with its table rebuilt).
   (db) => {

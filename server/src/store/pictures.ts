@@ -13,6 +13,9 @@ export const MAX_PICTURES_PER_USER = 10;
 /** What add answers when the user already holds MAX_PICTURES_PER_USER pictures. */
 export const PICTURES_FULL = 'full';
 
+/** What add answers when the user has a picture of that send id already. */
+export const PICTURE_REPEAT = 'repeat';
+
 /**
  * Pictures one user may send within PICTURE_SENDS_WINDOW_MS, kept or refused: a refused picture
  * stores nothing, so without it the ten-picture cap never bounds what one user makes the server decode.
@@ -42,9 +45,12 @@ export interface RemovedPicture {
 export interface ProfilePictures {
   /**
    * Records a picture file of the user with this number and gives its id; PICTURES_FULL when the
-   * user holds the most already, undefined when there is no such user.
+   * user holds the most already, PICTURE_REPEAT when the user has a picture of this `sendId`
+   * already, undefined when there is no such user.
    */
-  add(mobile: string, fileName: string, at?: number): number | typeof PICTURES_FULL | undefined;
+  add(mobile: string, fileName: string, at?: number, sendId?: string): number | typeof PICTURES_FULL | typeof PICTURE_REPEAT | undefined;
+  /** The user's picture sent under this id, if there is one. */
+  sentAs(mobile: string, sendId: string): StoredPicture | undefined;
   /**
    * Counts a picture the user with this number is sending, unless PICTURE_SENDS_PER_WINDOW were
    * counted within the window already (TOO_MANY_SENDS); undefined when there is no such user.
@@ -68,13 +74,16 @@ export interface ProfilePictures {
 
 const SELECT_USER = 'SELECT id FROM users WHERE mobile = ?';
 const COUNT_OF_USER = 'SELECT count(*) FROM profile_pictures WHERE user_id = ?';
-const INSERT = 'INSERT INTO profile_pictures (user_id, file_name, created_at) VALUES (?, ?, ?) RETURNING id';
+const INSERT = 'INSERT INTO profile_pictures (user_id, file_name, created_at, send_id) VALUES (?, ?, ?, ?) RETURNING id';
 const PICTURE_COLUMNS = `profile_pictures.id, profile_pictures.file_name AS fileName,
   profile_pictures.created_at AS createdAt, profile_pictures.is_profile AS profile`;
 const NEWEST_FIRST = 'ORDER BY profile_pictures.created_at DESC, profile_pictures.id DESC';
 const LIST_OF_MOBILE = `SELECT ${PICTURE_COLUMNS}
   FROM users JOIN profile_pictures ON profile_pictures.user_id = users.id
   WHERE users.mobile = ? ${NEWEST_FIRST}`;
+const SENT_AS = `SELECT ${PICTURE_COLUMNS}
+  FROM users JOIN profile_pictures ON profile_pictures.user_id = users.id
+  WHERE users.mobile = ? AND profile_pictures.send_id = ?`;
 const LIST_OF_USER = `SELECT ${PICTURE_COLUMNS} FROM profile_pictures WHERE user_id = ? ${NEWEST_FIRST}`;
 const SELECT_PROFILE = `SELECT profile_pictures.id, profile_pictures.file_name AS fileName
   FROM users JOIN profile_pictures ON profile_pictures.user_id = users.id
@@ -101,7 +110,8 @@ const toStored = ({ profile, ...row }: PictureRow): StoredPicture => ({ ...row, 
 export function createProfilePictures(db: Database.Database, clock: Clock): ProfilePictures {
   const selectUser = db.prepare<[string], number>(SELECT_USER).pluck();
   const countOfUser = db.prepare<[number], number>(COUNT_OF_USER).pluck();
-  const insert = db.prepare<[number, string, number], number>(INSERT).pluck();
+  const insert = db.prepare<[number, string, number, string | null], number>(INSERT).pluck();
+  const sentAs = db.prepare<[string, string], PictureRow>(SENT_AS);
   const listOfMobile = db.prepare<[string], PictureRow>(LIST_OF_MOBILE);
   const listOfUser = db.prepare<[number], PictureRow>(LIST_OF_USER);
   const selectProfile = db.prepare<[string], ProfilePicture>(SELECT_PROFILE);
@@ -114,11 +124,12 @@ export function createProfilePictures(db: Database.Database, clock: Clock): Prof
   const forgetSends = db.prepare<[number, number]>(FORGET_SENDS);
 
   // IMMEDIATE: two adds of one user that arrive together cannot both see room for one more.
-  const addChecked = db.transaction((mobile: string, fileName: string, at: number) => {
+  const addChecked = db.transaction((mobile: string, fileName: string, at: number, sendId: string | undefined) => {
     const userId = selectUser.get(mobile);
     if (userId === undefined) return undefined;
+    if (sendId !== undefined && sentAs.get(mobile, sendId) !== undefined) return PICTURE_REPEAT;
     if ((countOfUser.get(userId) ?? 0) >= MAX_PICTURES_PER_USER) return PICTURES_FULL;
-    return insert.get(userId, fileName, at);
+    return insert.get(userId, fileName, at, sendId ?? null);
   });
   // IMMEDIATE too: sends that arrive together are counted one after the other.
   const countChecked = db.transaction((mobile: string, at: number) => {
@@ -143,11 +154,15 @@ export function createProfilePictures(db: Database.Database, clock: Clock): Prof
   });
 
   return {
-    add(mobile, fileName, at = clock.now()) {
+    add(mobile, fileName, at = clock.now(), sendId = undefined) {
       if (!PICTURE_FILE_NAME.test(fileName) || fileName.startsWith('default.')) {
         throw new RangeError(`"${fileName}" is not a name a picture file may have`);
       }
-      return addChecked.immediate(mobile, fileName, at);
+      return addChecked.immediate(mobile, fileName, at, sendId);
+    },
+    sentAs(mobile, sendId) {
+      const row = sentAs.get(mobile, sendId);
+      return row === undefined ? undefined : toStored(row);
     },
     countSend: (mobile, at = clock.now()) => countChecked.immediate(mobile, at),
     countOf(mobile) {

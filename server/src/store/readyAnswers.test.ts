@@ -9,8 +9,10 @@ describe('the ready answers', () => {
   it("keep each branch's through the change that made room for the office's, and offer a branch its own, then the office's", () => {
     const dir = tempDir();
     const db = new Database(join(dir, DATABASE_FILE));
-    // The schema of the versions where every ready answer had its branch.
-    migrate(db, migrations.slice(0, 14));
+    // The schema of the versions where every ready answer had its branch, found by what the next one makes.
+    const officeStep = migrations.findIndex((step) => step.toString().includes('ready_answers_for_all'));
+    expect(officeStep).toBeGreaterThan(0);
+    migrate(db, migrations.slice(0, officeStep));
     db.exec(`
       INSERT INTO branches (id, code, name, position) VALUES (1, 'C01', 'شعبه مرکزی', 1), (2, 'C02', 'شعبه شمالی', 2);
       INSERT INTO ready_answers (id, branch_id, title, text) VALUES (7, 1, 'مدارک', 'کپی شناسنامه را بفرستید.');

@@ -62,9 +62,10 @@ export interface Store extends ConsoleChanges {
    * Files the user's message under a branch in service unless the user has sent `limit.count`
    * tickets within the last `limit.withinMs`, counted in the transaction of the insert; settles once
    * committed.
-   * Sends made together share one commit, on a connection and a thread of their own.
+   * Sends made together share one commit, on a connection and a thread of their own. A send whose
+   * `sendId` the user has sent already is a repeat, and stores nothing.
    */
-  send(mobile: string, branchCode: string, msg: string, limit: { count: number; withinMs: number }): Promise<SendOutcome>;
+  send(mobile: string, branchCode: string, msg: string, limit: { count: number; withinMs: number }, sendId?: string): Promise<SendOutcome>;
   /** Waits for the sends under way to be committed and refuses any later one; before close. */
   stopWriting(): Promise<void>;
   /** Whether the store answers a read; false once it is closed or its file cannot be read. */
@@ -146,7 +147,7 @@ export function openStore(
     ticketClaims,
     ticketAnswerers,
     readyAnswers,
-    workReport: createWorkReport(db, clock),
+    workReport: createWorkReport(db, clock, officeTimeZone),
     inbox,
     pictures,
     versions,
@@ -170,9 +171,9 @@ export function openStore(
       operatorAccounts,
       audit,
     }),
-    send(mobile, branchCode, msg, { count, withinMs }) {
+    send(mobile, branchCode, msg, { count, withinMs }, sendId) {
       const at = clock.now();
-      const filed = writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs });
+      const filed = writer.send({ mobile, branchCode, msg, at, date1: formatDate(at), limit: count, countedSince: at - withinMs, sendId });
       // Committed by the writer's thread: told from here once its commit is known.
       void filed.then((outcome) => {
         if (typeof outcome === 'number') notes.ticket('filed', outcome);

@@ -19,6 +19,8 @@ export interface TicketView {
   readonly date1: string;
   readonly date_response: string;
   readonly msg_response: string;
+  /** The id the phone gave the send, by which it knows the ticket it kept while sending; none without one. */
+  readonly sendId?: string;
 }
 
 /** A user's send, as the writer files it. */
@@ -32,10 +34,15 @@ export interface TicketSend {
   /** Refused when the user has sent this many tickets since `countedSince` already. */
   readonly limit: number;
   readonly countedSince: number;
+  /** The id the phone gave the send, the same for its repeats; undefined from a client that gives none. */
+  readonly sendId: string | undefined;
 }
 
-/** The new ticket's id; or why there is none: no such user or branch in service, or too many sends. */
-export type SendOutcome = number | 'unknown' | 'too many';
+/**
+ * The new ticket's id; or why there is none: no such user or branch in service, too many sends, or
+ * a repeat of a send that is stored already.
+ */
+export type SendOutcome = number | 'unknown' | 'too many' | 'repeat';
 
 export interface Tickets {
   /**
@@ -60,17 +67,18 @@ function checkText(text: string): void {
 
 const prepareInsert = (db: Database.Database) =>
   db
-    .prepare<[string, string, string, number, string, string], number>(
-      `INSERT INTO tickets (user_id, branch_id, statuse, msg, date1, created_at)
-       SELECT users.id, branches.id, ?, ?, ?, ? FROM users, branches
+    .prepare<[string, string, string, number, string | null, string, string], number>(
+      `INSERT INTO tickets (user_id, branch_id, statuse, msg, date1, created_at, send_id)
+       SELECT users.id, branches.id, ?, ?, ?, ?, ? FROM users, branches
        WHERE users.mobile = ? AND branches.code = ? AND branches.retired_at IS NULL
        RETURNING id`,
     )
     .pluck();
 
 /**
- * Files a user's send on the writer's connection. The count is taken in the transaction of the
- * insert, so that sends committed together cannot pass the limit together.
+ * Files a user's send on the writer's connection. The count and the look for a repeat are taken in
+ * the transaction of the insert, so that sends committed together cannot pass the limit together,
+ * and a repeat that arrives while the first is being written finds it.
  */
 export function createTicketFiling(db: Database.Database): (send: TicketSend) => SendOutcome {
   const insert = prepareInsert(db);
@@ -79,10 +87,15 @@ export function createTicketFiling(db: Database.Database): (send: TicketSend) =>
       'SELECT count(*) FROM users JOIN tickets ON tickets.user_id = users.id WHERE users.mobile = ? AND tickets.created_at > ?',
     )
     .pluck();
-  return ({ mobile, branchCode, msg, at, date1, limit, countedSince }) => {
+  const held = db
+    .prepare<[string, string], number>('SELECT tickets.id FROM users JOIN tickets ON tickets.user_id = users.id WHERE users.mobile = ? AND tickets.send_id = ?')
+    .pluck();
+  return ({ mobile, branchCode, msg, at, date1, limit, countedSince, sendId }) => {
     checkText(msg);
+    // Before the count: a repeat of a send that was stored is no new send.
+    if (sendId !== undefined && held.get(mobile, sendId) !== undefined) return 'repeat';
     if ((countSent.get(mobile, countedSince) ?? 0) >= limit) return 'too many';
-    return insert.get(TICKET_WAITING, msg, date1, at, mobile, branchCode) ?? 'unknown';
+    return insert.get(TICKET_WAITING, msg, date1, at, sendId ?? null, mobile, branchCode) ?? 'unknown';
   };
 }
 
@@ -94,8 +107,8 @@ export function createTickets(
   notes: ChangeNotes,
 ): Tickets {
   const insert = prepareInsert(db);
-  const selectTickets = db.prepare<[string, number], TicketView>(
-    `SELECT tickets.msg, tickets.statuse, tickets.date1, tickets.date_response, tickets.msg_response
+  const selectTickets = db.prepare<[string, number], TicketView & { readonly send_id: string | null }>(
+    `SELECT tickets.msg, tickets.statuse, tickets.date1, tickets.date_response, tickets.msg_response, tickets.send_id
      FROM users JOIN tickets ON tickets.user_id = users.id
      WHERE users.mobile = ? AND tickets.branch_id = ?
      ORDER BY tickets.created_at, tickets.id`,
@@ -109,13 +122,14 @@ export function createTickets(
 
   const of = (mobile: string, branchCode: string): TicketView[] | undefined => {
     const branchId = branches.idOf(branchCode);
-    return branchId === undefined ? undefined : selectTickets.all(mobile, branchId);
+    if (branchId === undefined) return undefined;
+    return selectTickets.all(mobile, branchId).map(({ send_id, ...ticket }) => (send_id === null ? ticket : { ...ticket, sendId: send_id }));
   };
 
   return {
     add(mobile, branchCode, msg, at = clock.now()) {
       checkText(msg);
-      const id = insert.get(TICKET_WAITING, msg, formatDate(at), at, mobile, branchCode);
+      const id = insert.get(TICKET_WAITING, msg, formatDate(at), at, null, mobile, branchCode);
       if (id !== undefined) notes.ticket('filed', id);
       return id;
     },

@@ -1,54 +1,22 @@
-import { crc32, deflateRawSync } from 'node:zlib';
+import { inflateRawSync } from 'node:zlib';
+import { zipArchive, type ZipEntry } from '../files/zipArchive.js';
 
-export interface ZipEntry {
-  readonly name: string;
-  readonly data: Buffer;
-  /** Deflated, as a build compresses the manifest; stored otherwise. */
-  readonly deflate?: boolean;
-}
-
-/** A ZIP archive of the entries, with the comment at its end. */
-export function zipArchive(entries: readonly ZipEntry[], comment = ''): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const { name, data, deflate = false } of entries) {
-    const fileName = Buffer.from(name, 'utf8');
-    const crc = crc32(data);
-    const stored = deflate ? deflateRawSync(data) : data;
-    const method = deflate ? 8 : 0;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(stored.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(fileName.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(stored.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(fileName.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, fileName, stored);
-    centrals.push(central, fileName);
-    offset += local.length + fileName.length + stored.length;
+/** The entries of a ZIP archive by name, read through its central directory. */
+export function zipEntries(archive: Buffer): Map<string, Buffer> {
+  const end = archive.lastIndexOf(Buffer.from([0x50, 0x4b, 0x05, 0x06]));
+  if (end < 0) throw new Error('not a ZIP archive');
+  const entries = new Map<string, Buffer>();
+  let at = archive.readUInt32LE(end + 16);
+  for (let index = 0; index < archive.readUInt16LE(end + 10); index += 1) {
+    const nameLength = archive.readUInt16LE(at + 28);
+    const name = archive.toString('utf8', at + 46, at + 46 + nameLength);
+    const local = archive.readUInt32LE(at + 42);
+    const start = local + 30 + archive.readUInt16LE(local + 26) + archive.readUInt16LE(local + 28);
+    const data = archive.subarray(start, start + archive.readUInt32LE(at + 20));
+    entries.set(name, archive.readUInt16LE(at + 10) === 8 ? inflateRawSync(data) : Buffer.from(data));
+    at += 46 + nameLength + archive.readUInt16LE(at + 30) + archive.readUInt16LE(at + 32);
   }
-  const directory = Buffer.concat(centrals);
-  const commentBytes = Buffer.from(comment, 'latin1');
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  end.writeUInt16LE(commentBytes.length, 20);
-  return Buffer.concat([...locals, directory, end, commentBytes]);
+  return entries;
 }
 
 const NO_STRING = 0xffffffff;

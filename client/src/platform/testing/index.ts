@@ -14,6 +14,7 @@ import {
 } from '../frames';
 import { installHostLookup } from '../hostLookup';
 import { installHttpTransport } from '../http';
+import { installLocalStore, installOutboxLink } from '../localStore';
 import { installPushService } from '../notifications';
 import type { StateHost } from '../lifecycle';
 import { State } from '../lifecycle';
@@ -40,8 +41,10 @@ import {
   MemoryUrlLauncher,
   MemoryVisibility,
 } from './doubles';
+import { MemoryLocalStore, MemoryOutboxLink } from './localStore';
 
 export * from './doubles';
+export * from './localStore';
 
 export interface Doubles {
   http: MemoryTransport;
@@ -57,6 +60,8 @@ export interface Doubles {
   sections: MemorySectionReach;
   streams: MemoryEventStreams;
   smsCodes: MemorySmsCodeReader;
+  local: MemoryLocalStore;
+  outbox: MemoryOutboxLink;
 }
 
 let installed: Doubles | null = null;
@@ -78,6 +83,8 @@ export function installDoubles(): Doubles {
     sections: new MemorySectionReach(),
     streams: new MemoryEventStreams(),
     smsCodes: new MemorySmsCodeReader(),
+    local: new MemoryLocalStore(),
+    outbox: new MemoryOutboxLink(),
   };
   installHttpTransport(installed.http);
   installPreferenceBackend(installed.prefs);
@@ -92,6 +99,8 @@ export function installDoubles(): Doubles {
   installSectionReach(installed.sections);
   installEventStreams(installed.streams);
   installSmsCodeReader(installed.smsCodes);
+  installLocalStore(installed.local);
+  installOutboxLink(installed.outbox);
   installRoutes({});
   setScreenSize({ width: 412, height: 915 });
   return installed;

@@ -1,6 +1,6 @@
 /*
  * Every console address the script asks. The pages name them in their markup (a form's action, a
- * ticket's claim, the live part's state) and the script reads them here only, so that a page's
+ * ticket's claim, the live part's state and stream) and the script reads them here only, so that a page's
  * address changes in the server's markup alone.
  */
 
@@ -31,4 +31,14 @@ export interface LiveAddresses {
 export function liveAddresses(live: HTMLElement): LiveAddresses | undefined {
   const state = live.getAttribute('data-state');
   return state === null ? undefined : { state, page: window.location.href };
+}
+
+/** The live stream that tells a live part of the page when to be fetched again. */
+export function liveStreamAddress(part: HTMLElement): string | undefined {
+  return part.getAttribute('data-live') ?? undefined;
+}
+
+/** The ticket's own page, which its live part is fetched from: the address shown may be of a form's post. */
+export function ticketPageAddress(part: HTMLElement): string | undefined {
+  return part.getAttribute('data-page') ?? undefined;
 }

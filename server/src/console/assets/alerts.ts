@@ -23,7 +23,9 @@ export function tellArrivals(fresh: readonly HTMLElement[]): void {
   if (localStorage.getItem(SOUND_KEY) === '1') chime();
   if (localStorage.getItem(NOTIFY_KEY) !== '1' || !('Notification' in window) || Notification.permission !== 'granted') return;
   const first = fresh[0]?.querySelector('.text')?.textContent ?? '';
-  new Notification(fresh.length === 1 ? 'تیکت تازه' : `${fresh.length} تیکت تازه`, { body: first.slice(0, 120), lang: 'fa', dir: 'rtl' });
+  // Every open list of the ticket's branch hears of it at once: tagged by the ticket, the tabs show one notification.
+  const tag = fresh[0]?.id ?? '';
+  new Notification(fresh.length === 1 ? 'تیکت تازه' : `${fresh.length} تیکت تازه`, { body: first.slice(0, 120), lang: 'fa', dir: 'rtl', tag });
 }
 
 /** The switches of the notification and the sound, shown only where this script runs. */

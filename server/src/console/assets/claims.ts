@@ -20,3 +20,14 @@ export function startClaims(form: HTMLFormElement): void {
     if (event.persisted) send(addresses.claim);
   });
 }
+
+/**
+ * While the page shows another's claim, `check` is run now and then: a claim that lapses (its page
+ * closed without a word, a computer put to sleep) is no change the live stream could tell of.
+ */
+export function watchOthersClaims(part: () => Element | null, check: () => void): void {
+  setInterval(() => {
+    const shown = part();
+    if (!document.hidden && shown !== null && shown.querySelector('.badge.claimed') !== null) check();
+  }, CLAIM_REFRESH_MS);
+}

@@ -9,6 +9,7 @@ import { settleSentDraft, startDrafts } from './drafts.js';
 import { startKeyboardSend } from './keyboardSend.js';
 import { startLive } from './live.js';
 import { startReadyAnswers } from './readyAnswers.js';
+import { startTicketLive } from './ticketLive.js';
 import { startUpload } from './upload.js';
 
 // On every page: any form may ask a question or be sent from its text. Before the upload's, which
@@ -24,6 +25,8 @@ const answerForm = document.querySelector<HTMLFormElement>('form[data-claim]');
 if (answerForm !== null) {
   startClaims(answerForm);
   startDrafts(answerForm);
+  const ticketPart = document.getElementById('live-ticket');
+  if (ticketPart !== null) startTicketLive(ticketPart, answerForm);
 }
 
 const alerts = document.querySelector<HTMLElement>('[data-alerts]');

@@ -1,4 +1,5 @@
 import { packageAddress } from './addresses.js';
+import { askInPage } from './confirmations.js';
 import { inputOf, parsePage } from './dom.js';
 
 /** The reason a refused post gives: the page's error line, or the status where there is none. */
@@ -53,7 +54,7 @@ async function sendPackage(form: HTMLFormElement): Promise<void> {
     const typed = versionNumbers(version);
     const newest = versionNumbers(document.getElementById('newest-version')?.textContent ?? '');
     const refused = typed !== undefined && newest !== undefined && isLater(newest, typed);
-    if (!refused && !window.confirm(publishQuestion(version, form.getAttribute('data-web-version')))) return;
+    if (!refused && !(await askInPage(publishQuestion(version, form.getAttribute('data-web-version')), 'بارگذاری و انتشار'))) return;
     query.set('publish', '1');
   }
   button.disabled = true;

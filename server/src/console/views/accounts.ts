@@ -42,7 +42,11 @@ export function accountsPage({ viewer, accounts, branches, formatDate, error }: 
     ${
       self
         ? ''
-        : html`<form method="post" action="${paths.account(account.id, account.disabledAt === null ? 'disable' : 'enable')}">${csrfField(session)}<button type="submit" class="${account.disabledAt === null ? 'danger' : 'quiet'}">${account.disabledAt === null ? 'غیرفعال کردن' : 'فعال کردن'}</button></form>`
+        : html`<form method="post" action="${paths.account(account.id, account.disabledAt === null ? 'disable' : 'enable')}"${
+            account.disabledAt === null
+              ? html` data-confirm="حساب «${account.username}» غیرفعال می‌شود و نشست‌هایش همین حالا پایان می‌یابد؛ تا دوباره فعال نشود نمی‌تواند وارد شود. ادامه می‌دهید؟"`
+              : ''
+          }>${csrfField(session)}<button type="submit" class="${account.disabledAt === null ? 'danger' : 'quiet'}">${account.disabledAt === null ? 'غیرفعال کردن' : 'فعال کردن'}</button></form>`
     }
     <form method="post" action="${paths.account(account.id, 'reset')}" class="row">${csrfField(session)}<label>رمز تازه${passwordInput}</label><button type="submit" class="quiet">تعیین رمز تازه</button></form>
   </td>

@@ -157,9 +157,11 @@ const ALERTS = html`<div class="row alerts" data-alerts hidden>
   <label class="check"><input type="checkbox" data-sound>صدای کوتاه برای تیکت تازه</label>
 </div>`;
 
-/** The part of the page the script fetches again when the counts change. */
-function liveRegion(stamp: string, stateUrl: string, content: Html): Html {
-  return html`<div id="live" data-state="${stateUrl}" data-stamp="${stamp}">${content}</div>`;
+/** The part of the page the script fetches again when its branches change: those of the inbox, or the one branch's. */
+function liveRegion(stamp: string, branch: string | undefined, content: Html): Html {
+  return html`<div id="live" data-live="${paths.live()}" data-state="${paths.inboxState(branch)}" data-stamp="${stamp}"${
+    branch === undefined ? '' : html` data-branch="${branch}"`
+  }>${content}</div>`;
 }
 
 export interface InboxView {
@@ -194,7 +196,7 @@ ${latestWaiting(shown.latest, openBy)}`
 ${table}`;
   const body = html`${branches.length === 0 ? '' : searchForm(paths.inbox(), list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
 ${branches.length === 0 ? '' : ALERTS}
-${liveRegion(stamp, paths.inboxState(), content)}`;
+${liveRegion(stamp, undefined, content)}`;
   return page({ title: 'صندوق تیکت‌ها', ...viewer, unanswered: unansweredOf(branches), body });
 }
 
@@ -220,7 +222,7 @@ ${branchList(branch, found, openBy, list, listOrder)}`
 }`;
   const body = html`${searchForm(paths.branchInbox(branch.code), list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${ALERTS}
-${liveRegion(stamp, paths.inboxState(branch.code), content)}`;
+${liveRegion(stamp, branch.code, content)}`;
   return page({ title: `تیکت‌های ${branchTitle(branch)}`, ...viewer, unanswered: unansweredOf([branch]), body });
 }
 
@@ -247,6 +249,6 @@ export function queuePage({ viewer, branches, list, stamp, found, openBy }: Queu
     found.tickets.length === 0 ? html`<p class="note">${note}</p>` : ticketList(found, openBy, note, list, Math.ceil(total / PAGE_SIZE));
   const body = html`${orderSwitch(viewer.session, listOrder, paths.queue())}
 ${ALERTS}
-${liveRegion(stamp, paths.inboxState(), content)}`;
+${liveRegion(stamp, undefined, content)}`;
   return page({ title: 'صف پاسخ', ...viewer, unanswered: total, body });
 }

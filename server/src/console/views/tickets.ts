@@ -85,7 +85,7 @@ export function threadPage({ viewer, ticket, list, openBy, ready, others, seen, 
   const body = html`<p><a href="${paths.list(list)}#${ticketAnchor(ticket.id)}">${back}</a>${
     list.queue === true ? html` <span class="note">(${ticket.branchName})</span>` : ''
   }</p>
-<article class="ticket ${state.kind}">
+<article class="ticket ${state.kind}" id="live-ticket" data-live="${paths.live()}" data-page="${paths.ticket(ticket.id)}" data-ticket="${ticket.id}">
   <header>${who(ticket)}<span class="badge ${state.kind}">${state.label}</span>${openBy.map((name) => claimBadge(name))}</header>
   <p class="note">پیام کاربر، <span class="ltr">${ticket.date1}</span></p>
   <p class="text">${ticket.msg}</p>

@@ -45,7 +45,7 @@ export function versionsPage({ viewer, newest, published, packaged, web, package
   const body = html`<section class="panel">
 <h2>شماره‌ی تازه‌ترین نسخه</h2>
 <p>برنامه‌های با نسخه‌ی کمتر از <strong class="ltr" id="newest-version">${shown(newest)}</strong> پیام به‌روزرسانی می‌بینند. نسخه‌ی تازه‌تری تنها با بسته‌ی نصب همان نسخه (یا تازه‌تر) منتشر می‌شود.</p>
-<form method="post" action="${paths.versions()}" class="row">
+<form method="post" action="${paths.versions()}" class="row" data-confirm-page>
   ${csrfField(session)}
   ${formError(error)}
   <label>نسخه‌ی تازه<input type="text" name="version" required inputmode="decimal" placeholder="3.0.3" dir="ltr" aria-describedby="version-rule"></label>

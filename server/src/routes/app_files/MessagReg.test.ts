@@ -4,6 +4,7 @@ import { build, fakeClock, postForm, type BuildTestOptions, type TestServer } fr
 import { signedIn } from '../../test/registration.js';
 
 const MOBILE = '09121234567';
+const SEND_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 
 function office(options: BuildTestOptions = {}): TestServer {
   const server = build(options);
@@ -70,6 +71,9 @@ describe('POST /app_files/MessagReg.php', () => {
       ['no branch', { mobilesended: MOBILE, msgsended: 'سلام' }],
       ['no number', { msgsended: 'سلام', Branch_Ask: 'C01' }],
       ['a repeated field', `${new URLSearchParams(good).toString()}&msgsended=x`],
+      ['a send id that is no UUID', { ...good, sendId: 'not-a-uuid' }],
+      ['an empty send id', { ...good, sendId: '' }],
+      ['a send id with more after it', { ...good, sendId: `${SEND_ID}\n` }],
     ];
     for (const [label, fields] of cases) {
       const reply = await send(server, cookie, fields);
@@ -137,5 +141,53 @@ describe('POST /app_files/MessagReg.php', () => {
     expect((await send(server, cookie, { mobilesended: MOBILE, msgsended: 'هنوز نه', Branch_Ask: 'C01' })).statusCode).toBe(429);
     clock.advance(1);
     expect((await send(server, cookie, { mobilesended: MOBILE, msgsended: 'اکنون', Branch_Ask: 'C01' })).body).toBe('123');
+  });
+
+  describe('a send id', () => {
+    const sent = (fields: Record<string, string>) => ({ mobilesended: MOBILE, msgsended: 'سلام', Branch_Ask: 'C01', ...fields });
+
+    it('stores a send once: its repeats, one after another or together, answer 123 and store nothing', async () => {
+      const server = office();
+      const cookie = signedIn(server, MOBILE);
+      expect((await send(server, cookie, sent({ sendId: SEND_ID }))).body).toBe('123');
+      // Arriving together, the later ones reach the writer while the first is being written.
+      const together = await Promise.all(Array.from({ length: 5 }, () => send(server, cookie, sent({ sendId: SEND_ID.toUpperCase() }))));
+      expect(together.map((reply) => [reply.statusCode, reply.body])).toEqual(Array(5).fill([200, '123']));
+      expect(storedMessages(server)).toEqual(['سلام']);
+      expect(inspectStore(server.store).rows('tickets').map((ticket) => ticket['send_id'])).toEqual([SEND_ID]);
+      // The list names it, so that the phone knows the ticket it kept while sending.
+      const list = await postForm(server.app, '/app_files/msglist_branch.php', { mobilemsg: MOBILE, TypeBranch: 'C01' }, { cookie });
+      expect(JSON.parse(list.body)).toEqual([expect.objectContaining({ msg: 'سلام', sendId: SEND_ID })]);
+    });
+
+    it('stores one ticket of a new id sent many times at once', async () => {
+      const server = office();
+      const cookie = signedIn(server, MOBILE);
+      const replies = await Promise.all(Array.from({ length: 8 }, () => send(server, cookie, sent({ sendId: SEND_ID }))));
+      expect(replies.map((reply) => reply.body)).toEqual(Array(8).fill('123'));
+      expect(storedMessages(server)).toEqual(['سلام']);
+    });
+
+    it('is the user\'s own; sends without one are stored as they come', async () => {
+      const server = office();
+      const cookie = signedIn(server, MOBILE);
+      const other = signedIn(server, '09351234567', 'رضا کریمی');
+      await send(server, cookie, sent({ sendId: SEND_ID }));
+      await send(server, other, sent({ mobilesended: '09351234567', sendId: SEND_ID, msgsended: 'دیگری' }));
+      await send(server, cookie, sent({ msgsended: 'بی شناسه' }));
+      await send(server, cookie, sent({ msgsended: 'بی شناسه' }));
+      expect(storedMessages(server)).toEqual(['سلام', 'دیگری', 'بی شناسه', 'بی شناسه']);
+    });
+
+    it('answers a repeat 123 even past the limit of sends, which a repeat does not count towards', async () => {
+      const server = office({ env: { TICKETS_PER_MINUTE: '2' } });
+      const cookie = signedIn(server, MOBILE);
+      await send(server, cookie, sent({ sendId: SEND_ID }));
+      for (let i = 0; i < 3; i++) expect((await send(server, cookie, sent({ sendId: SEND_ID }))).body).toBe('123');
+      expect((await send(server, cookie, sent({ msgsended: 'دوم' }))).body).toBe('123');
+      expect((await send(server, cookie, sent({ msgsended: 'سوم' }))).statusCode).toBe(429);
+      expect((await send(server, cookie, sent({ sendId: SEND_ID }))).body).toBe('123');
+      expect(storedMessages(server)).toEqual(['سلام', 'دوم']);
+    });
   });
 });

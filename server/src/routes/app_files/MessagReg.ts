@@ -4,11 +4,13 @@ import type { Route } from '../../route.js';
 import { requireSessionFor } from '../../http/session.js';
 import { LINES_PATTERN } from '../../base/shownText.js';
 import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
+import { SEND_ID_PATTERN, sendIdOf } from '../../base/sendId.js';
 
 interface Body {
   mobilesended: string;
   msgsended: string;
   Branch_Ask: string;
+  sendId?: string;
 }
 
 const schema = {
@@ -20,6 +22,8 @@ const schema = {
       // Counted in code points; blanks alone are a message.
       msgsended: { type: 'string', minLength: 1, maxLength: TICKET_TEXT_LENGTH, pattern: LINES_PATTERN },
       Branch_Ask: { type: 'string', maxLength: 64 },
+      // Absent from older clients, whose sends are stored as they come.
+      sendId: { type: 'string', pattern: SEND_ID_PATTERN },
     },
   },
   response: { 200: { type: 'integer' } },
@@ -45,7 +49,8 @@ function refuseInvalid(error: Error & { validation: readonly FastifySchemaValida
 
 /**
  * Files the session user's message under a branch in service, unless the user has sent
- * TICKETS_PER_MINUTE within the last minute; committed before the answer.
+ * TICKETS_PER_MINUTE within the last minute; committed before the answer. A repeat of a send the
+ * user made already (the same `sendId`) is answered as stored, and stores nothing.
  */
 const messagReg: Route = (app, { store, settings }) => {
   app.post<{ Body: Body }>('/app_files/MessagReg.php', { schema, bodyLimit: BODY_LIMIT, attachValidation: true }, async (request, reply) => {
@@ -53,7 +58,8 @@ const messagReg: Route = (app, { store, settings }) => {
     const mobile = requireSessionFor(request, request.body.mobilesended);
     // Sends that arrive together share one commit; the answer waits for it.
     const limit = { count: settings.ticketsPerMinute, withinMs: MINUTE_MS };
-    const outcome = await store.send(mobile, request.body.Branch_Ask, request.body.msgsended, limit);
+    const { sendId } = request.body;
+    const outcome = await store.send(mobile, request.body.Branch_Ask, request.body.msgsended, limit, sendId === undefined ? undefined : sendIdOf(sendId));
     if (outcome === 'too many') throw new HttpError(429, TOO_MANY_REASON, MINUTE_MS / 1000);
     if (outcome === 'unknown') throw new HttpError(400, 'no such branch in service');
     return reply.type(APPLICATION_JSON).send(STORED);

@@ -31,6 +31,7 @@ import { DECODER_BUSY_MESSAGE, PICTURES_FULL_MESSAGE, TOO_MANY_SENDS_MESSAGE } f
 
 const MOBILE = '09121234567';
 const OTHER = '09351234567';
+const SEND_ID = '0f8fad5b-d9cb-469f-a165-70867728950e';
 const TEXT_PLAIN = 'text/plain; charset=utf-8';
 
 function filesIn({ settings }: TestServer): string[] {
@@ -239,6 +240,28 @@ describe('POST /app_files/PictureReg.php', () => {
     expect(replies.map((reply) => reply.statusCode).sort()).toEqual([200, ...Array<number>(DECODES_PER_SENDER - 1).fill(409)]);
     expect(server.store.pictures.countOf(MOBILE)).toBe(10);
     expect(filesIn(server)).toHaveLength(3);
+  });
+
+  it('keeps one picture of a send id, its repeats sent after it or together answered with that picture', async () => {
+    const server = build();
+    const cookie = signedIn(server, MOBILE);
+    const picture = await pictureBytes('jpeg');
+    const withId = (sendId: string): Part[] => {
+      const [mobile, file] = pictureForm(MOBILE, picture);
+      return [mobile!, { name: 'sendId', value: sendId }, file!];
+    };
+    // As many together as one sender may have decoded at once; past that a send is answered busy and comes again.
+    const together = await Promise.all(Array.from({ length: DECODES_PER_SENDER }, () => postParts(server.app, withId(SEND_ID), cookie)));
+    const later = await postParts(server.app, withId(SEND_ID.toUpperCase()), cookie);
+    const answers = [...together, later].map((reply) => JSON.parse(reply.body) as Answer);
+    expect(new Set(answers.map((answer) => answer.id)).size).toBe(1);
+    expect(rowCount(server)).toBe(1);
+    const onePicture = filesIn(server).length;
+    expect((await postParts(server.app, withId('1b4e28ba-2fa1-11d2-883f-0016d3cca427'), cookie)).statusCode).toBe(200);
+    expect(rowCount(server)).toBe(2);
+    expect(filesIn(server)).toHaveLength(onePicture * 2);
+    const refused = await postParts(server.app, withId('not-a-uuid'), cookie);
+    expect([refused.statusCode, rowCount(server)]).toEqual([400, 2]);
   });
 });
 

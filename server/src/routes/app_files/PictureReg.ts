@@ -7,7 +7,9 @@ import type { Route } from '../../route.js';
 import { NOT_YOUR_SESSION, refuseWithoutSession, requireSessionFor, sessionMobile } from '../../http/session.js';
 import { BusyError } from '../../base/slots.js';
 import type { Store } from '../../store/store.js';
-import { MAX_PICTURES_PER_USER, PICTURE_SENDS_PER_WINDOW, PICTURE_SENDS_WINDOW_MS, PICTURES_FULL, TOO_MANY_SENDS } from '../../store/pictures.js';
+import type { ProfilePicture } from '../../store/pictures.js';
+import { SEND_ID_FIELD, sendIdOf } from '../../base/sendId.js';
+import { MAX_PICTURES_PER_USER, PICTURE_REPEAT, PICTURE_SENDS_PER_WINDOW, PICTURE_SENDS_WINDOW_MS, PICTURES_FULL, TOO_MANY_SENDS } from '../../store/pictures.js';
 import { pictureView, pictureViewSchema } from './pictures.js';
 
 export const MOBILE_FIELD = 'mobile';
@@ -24,16 +26,22 @@ const ENVELOPE_BYTES = 4096;
 interface Received {
   mobile: string;
   picture: Buffer;
+  /** The id the phone gave this send, the same for its repeats; none from older clients. */
+  sendId: string | undefined;
 }
 
-/** The form's two parts; anything else in the body is refused. */
+/** The form's two parts, and the send's id when there is one; anything else in the body is refused. */
 async function receive(request: FastifyRequest, reply: FastifyReply): Promise<Received> {
   let mobile: string | undefined;
   let picture: Buffer | undefined;
+  let sendId: string | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field' && part.fieldname === MOBILE_FIELD && mobile === undefined && typeof part.value === 'string') {
         mobile = part.value;
+      } else if (part.type === 'field' && part.fieldname === SEND_ID_FIELD && sendId === undefined && typeof part.value === 'string') {
+        sendId = sendIdOf(part.value);
+        if (sendId === undefined) throw new HttpError(400, `${SEND_ID_FIELD} is a UUID`);
       } else if (part.type === 'file' && part.fieldname === PICTURE_FIELD && picture === undefined) {
         picture = await part.toBuffer();
       } else {
@@ -50,14 +58,15 @@ async function receive(request: FastifyRequest, reply: FastifyReply): Promise<Re
   if (mobile === undefined || picture === undefined) {
     throw new HttpError(400, `the form needs the fields ${MOBILE_FIELD} and ${PICTURE_FIELD}`);
   }
-  return { mobile, picture };
+  return { mobile, picture, sendId };
 }
 
 // A refusal as busy is the route's own reply, in plain text.
 const schema = { response: { 200: pictureViewSchema, 503: { type: 'string' } } } as const;
 
 /** Records the picture written under the name, or removes its files and refuses it. */
-async function record(store: Store, dir: string, mobile: string, fileName: string, request: FastifyRequest): Promise<number> {
+async function record(store: Store, dir: string, received: Received, fileName: string, request: FastifyRequest): Promise<ProfilePicture> {
+  const { mobile, sendId } = received;
   // A sender that is gone (a phone that gave up waiting, a stop that cut the connection) would never
   // hear of the picture and send it again.
   if (request.raw.socket.destroyed) {
@@ -66,13 +75,16 @@ async function record(store: Store, dir: string, mobile: string, fileName: strin
   }
   let id: ReturnType<typeof store.pictures.add>;
   try {
-    id = store.pictures.add(mobile, fileName);
+    id = store.pictures.add(mobile, fileName, undefined, sendId);
   } catch (error) {
     await removePictureFile(dir, fileName);
     throw error;
   }
-  if (typeof id === 'number') return id;
+  if (typeof id === 'number') return { id, fileName };
   await removePictureFile(dir, fileName);
+  // The same send, kept while this one was decoded: it is the picture of both.
+  const held = id === PICTURE_REPEAT && sendId !== undefined ? store.pictures.sentAs(mobile, sendId) : undefined;
+  if (held !== undefined) return held;
   if (id === PICTURES_FULL) throw new HttpError(409, PICTURES_FULL_MESSAGE);
   throw new HttpError(403, NOT_YOUR_SESSION);
 }
@@ -95,7 +107,7 @@ const pictureReg: Route = (app, { settings, store }) => {
   app.register(async (scope) => {
     // Only this script takes multipart bodies.
     await scope.register(fastifyMultipart, {
-      limits: { fileSize: settings.pictureMaxBytes, files: 1, fields: 1, parts: 2, fieldNameSize: 16, fieldSize: 64, headerPairs: 8 },
+      limits: { fileSize: settings.pictureMaxBytes, files: 1, fields: 2, parts: 3, fieldNameSize: 16, fieldSize: 64, headerPairs: 8 },
     });
     scope.post('/app_files/PictureReg.php', { schema }, async (request, reply) => {
       if (!request.isMultipart()) throw new HttpError(415, 'send the picture as multipart/form-data');
@@ -112,6 +124,9 @@ const pictureReg: Route = (app, { settings, store }) => {
       allowSlowBody(request.raw, reply.raw, PICTURE_UPLOAD_MS);
       const received = await receive(request, reply);
       const mobile = requireSessionFor(request, received.mobile);
+      // A repeat of a send kept already is answered with that picture, and is neither decoded nor counted.
+      const repeated = received.sendId === undefined ? undefined : store.pictures.sentAs(mobile, received.sendId);
+      if (repeated !== undefined) return reply.type(APPLICATION_JSON).send(pictureView(repeated));
       // Checked again when the picture is recorded; here it saves decoding one that cannot be kept.
       if (store.pictures.countOf(mobile) >= MAX_PICTURES_PER_USER) throw new HttpError(409, PICTURES_FULL_MESSAGE);
       // What the bytes alone refuse takes no decode slot, but is counted: else it could be sent without end.
@@ -120,21 +135,21 @@ const pictureReg: Route = (app, { settings, store }) => {
         countSend(store, mobile);
         throw new HttpError(refusal.status, refusal.message);
       }
-      let kept: { id: number; fileName: string };
+      let kept: ProfilePicture;
       try {
         kept = await withDecoder(mobile, async (decoder) => {
           // Counted once the decoding is to start, kept or refused: a send answered busy is not.
           countSend(store, mobile);
           const encoded = await decoder.encode(received.picture, settings.pictureDecodeMs);
           const fileName = await writePictureFile(settings.picturesDir, encoded);
-          return { id: await record(store, settings.picturesDir, mobile, fileName, request), fileName };
+          return record(store, settings.picturesDir, received, fileName, request);
         });
       } catch (error) {
         if (!(error instanceof BusyError)) throw error;
         // Said in the reply itself: the error handler keeps the reason of a 5xx to itself.
         return reply.code(503).type(TEXT_PLAIN).header('retry-after', '5').send(DECODER_BUSY_MESSAGE);
       }
-      return reply.type(APPLICATION_JSON).send(pictureView({ ...kept, profile: false }));
+      return reply.type(APPLICATION_JSON).send(pictureView({ profile: false, ...kept }));
     });
   });
 };

@@ -22,7 +22,7 @@ const schema = {
       items: {
         type: 'object',
         required: ['msg', 'statuse', 'date1', 'date_response', 'msg_response'],
-        properties: { msg: text, statuse: text, date1: text, date_response: text, msg_response: text },
+        properties: { msg: text, statuse: text, date1: text, date_response: text, msg_response: text, sendId: text },
       },
     },
   },

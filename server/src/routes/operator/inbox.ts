@@ -1,7 +1,9 @@
 import { APPLICATION_JSON } from '../../base/errors.js';
+import type { FastifyRequest } from 'fastify';
 import {
   inboxViewer,
   mayServe,
+  noticeFor,
   sendPage,
   servedBranches,
   signedIn,
@@ -57,7 +59,10 @@ export function stampOf(context: ConsoleContext, session: ConsoleSession, branch
 /** The branches an account serves, with their counts, and each one's tickets, a page at a time. */
 export const inboxSection: ConsoleSection = (app, context) => {
   const { store } = context;
-  const viewer = (session: ConsoleSession) => ({ ...inboxViewer(context, session), notice: context.notices.take(session) });
+  const viewer = (session: ConsoleSession, request: FastifyRequest) => ({
+    ...inboxViewer(context, session),
+    notice: noticeFor(context, session, request),
+  });
   const served = (session: ConsoleSession): BranchCounts[] => servedBranches(context, session);
   const openBy = (session: ConsoleSession, tickets: readonly InboxTicket[] | undefined): OpenBy =>
     store.ticketClaims.othersOn(
@@ -89,7 +94,7 @@ export const inboxSection: ConsoleSection = (app, context) => {
     }
     const tickets = 'latest' in shown ? shown.latest : ticketsOf(shown.found);
     const stamp = stampOf(context, session, branches);
-    return sendPage(reply, inboxPage({ viewer: viewer(session), branches, list, stamp, shown, openBy: openBy(session, tickets) }));
+    return sendPage(reply, inboxPage({ viewer: viewer(session, request), branches, list, stamp, shown, openBy: openBy(session, tickets) }));
   });
 
   /** Whether the counts changed, for the pages' script: the stamp of the branches a page shows. */
@@ -116,6 +121,6 @@ export const inboxSection: ConsoleSection = (app, context) => {
           ? undefined
           : store.inbox.listPage({ branchIds: [branch.id], groups: groupsOf(list.state), order: session.listOrder, after: list.after, pageSize: PAGE_SIZE });
     const stamp = stampOf(context, session, [branch]);
-    return sendPage(reply, branchPage({ viewer: viewer(session), branch, list, stamp, found, openBy: openBy(session, ticketsOf(found)) }));
+    return sendPage(reply, branchPage({ viewer: viewer(session, request), branch, list, stamp, found, openBy: openBy(session, ticketsOf(found)) }));
   });
 };

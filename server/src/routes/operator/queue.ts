@@ -1,4 +1,4 @@
-import { field, inboxViewer, seeOther, sendPage, servedBranches, signedIn, type ConsoleSection } from '../../console/context.js';
+import { field, inboxViewer, noticeFor, seeOther, sendPage, servedBranches, signedIn, type ConsoleSection } from '../../console/context.js';
 import { consolePath, paths } from '../../console/routes.js';
 import { QUEUE_GROUPS, queueOf, type TicketListQuery } from '../../console/ticketLists.js';
 import { PAGE_SIZE, queuePage } from '../../console/views/inbox.js';
@@ -37,7 +37,7 @@ export const queueSection: ConsoleSection = (app, context) => {
       found.tickets.map((ticket) => ticket.id),
       session.operatorId,
     );
-    const viewer = { ...inboxViewer(context, session), section: 'queue' as const, notice: context.notices.take(session) };
+    const viewer = { ...inboxViewer(context, session), section: 'queue' as const, notice: noticeFor(context, session, request) };
     return sendPage(reply, queuePage({ viewer, branches, list, stamp: stampOf(context, session, branches), found, openBy }));
   });
 

@@ -60,7 +60,7 @@ describe("the console's routes", () => {
     await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
     const operator = await login(server.app, 'sara', 'sara-password-1');
     const admin = routes.filter(isAdmin);
-    expect(admin.map(({ url }) => url)).toEqual(expect.arrayContaining(['/operator/accounts/:id/reset', '/operator/outbox', '/operator/work/tickets.csv']));
+    expect(admin.map(({ url }) => url)).toEqual(expect.arrayContaining(['/operator/accounts/:id/reset', '/operator/outbox', '/operator/work/tickets.xlsx']));
     for (const { method, url } of admin) {
       const reply = await server.app.inject({
         method,

@@ -5,6 +5,7 @@ import {
   idParam,
   inboxViewer,
   mayServe,
+  noticeFor,
   seeOther,
   sendPage,
   servedBranches,
@@ -94,7 +95,7 @@ export const ticketSection: ConsoleSection = (app, context) => {
     { status = 200, error, draft, conflict = false, seen }: ThreadOptions = {},
   ) {
     const view = threadPage({
-      viewer: { ...inboxViewer(context, session), notice: context.notices.take(session) },
+      viewer: { ...inboxViewer(context, session), notice: noticeFor(context, session, reply.request) },
       ticket,
       list,
       openBy: store.ticketClaims.othersOn([ticket.id], session.operatorId).get(ticket.id) ?? [],

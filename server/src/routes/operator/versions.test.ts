@@ -8,7 +8,8 @@ import { describe, expect, it } from 'vitest';
 import { postForm } from '../../test/helpers.js';
 import { ADMIN, consoleServer, get, login, post, type Agent, type ConsoleServer } from '../../test/operator.js';
 import { PACKAGE_NOT_APK, PACKAGE_TOO_LARGE } from '../../files/packageFile.js';
-import { androidManifest, packageOf, zipArchive } from '../../test/zip.js';
+import { zipArchive } from '../../files/zipArchive.js';
+import { androidManifest, packageOf } from '../../test/zip.js';
 
 const APK_TYPE = 'application/vnd.android.package-archive';
 const zip = packageOf;

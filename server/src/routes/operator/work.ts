@@ -1,19 +1,24 @@
 import type { FastifyReply } from 'fastify';
+import { formatJalaliDate, jalaliDayNumber, jalaliOfDayNumber, officeDayNumber, officeDayStart, parseJalaliDate } from '../../base/jalali.js';
 import { sendPage, signedIn, viewerOf, type ConsoleSection } from '../../console/context.js';
-import { csvOf, WINDOWS_DAYS, workPage } from '../../console/views/work.js';
+import { EXPORT_COLUMNS, exportRows, HOURS_DAYS, WINDOWS_DAYS, workPage, type ExportForm } from '../../console/views/work.js';
+import { SPREADSHEET_TYPE, spreadsheet } from '../../files/spreadsheet.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
 
 const DAY_MS = 24 * 3600 * 1000;
 // Longer than a year is not a range anyone reads, and would read the whole table.
 const LONGEST_RANGE_DAYS = 366;
+// The range the form offers: the last 30 days, today's included.
+const OFFERED_DAYS = 30;
 
 const exportSchema = {
   querystring: {
     type: 'object',
     properties: {
       branch: { type: 'string', maxLength: 64 },
-      from: { type: 'string', maxLength: 10 },
-      to: { type: 'string', maxLength: 10 },
+      // Room for spaces about a date and its separators.
+      from: { type: 'string', maxLength: 32 },
+      to: { type: 'string', maxLength: 32 },
     },
   },
 } as const;
@@ -24,66 +29,55 @@ interface ExportQuery {
   to?: string;
 }
 
-/** The moment a day of the office begins, for a date written as YYYY-MM-DD (the Gregorian calendar, as date fields give it). */
-export function officeDayStart(text: string, timeZone: string): number | undefined {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(text);
-  if (match === null) return undefined;
-  const wall = Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
-  if (Number.isNaN(wall) || new Date(wall).toISOString().slice(0, 10) !== text) return undefined;
-  const format = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  });
-  // How far the office's clock is ahead of UTC at a moment; asked again at the answer, for a change of time near it.
-  const offset = (ms: number): number => {
-    const parts: Partial<Record<Intl.DateTimeFormatPartTypes, number>> = {};
-    for (const part of format.formatToParts(ms)) parts[part.type] = Number(part.value);
-    return Date.UTC(parts.year ?? 0, (parts.month ?? 1) - 1, parts.day ?? 1, parts.hour ?? 0, parts.minute ?? 0, parts.second ?? 0) - ms;
-  };
-  const guess = wall - offset(wall);
-  return wall - offset(guess);
-}
-
-/** An admin's look at the work: the waiting tickets by age, the time to a first answer, and a branch's tickets as CSV. */
+/** An admin's look at the work: the waiting tickets, the first answers by branch, operator and hour, and a branch's tickets as a spreadsheet. */
 export const workSection: ConsoleSection = (app, context) => {
   const { store, settings } = context;
+  const zone = settings.officeTimeZone;
 
-  function workReply(reply: FastifyReply, session: ConsoleSession, status = 200, error?: string) {
+  function workReply(reply: FastifyReply, session: ConsoleSession, status = 200, typed?: ExportForm) {
+    const today = officeDayNumber(Date.now(), zone);
+    const { workReport } = store;
     const view = workPage({
       viewer: viewerOf(context, session, 'work'),
       branches: store.inbox.countsByBranch().filter((branch) => !branch.retired),
-      waiting: new Map(store.workReport.waitingByAge().map((row) => [row.branchId, row.counts])),
-      medians: WINDOWS_DAYS.map((days) => store.workReport.medianFirstAnswer(days * DAY_MS)),
-      now: Date.now(),
-      error,
+      waiting: new Map(workReport.waitingByAge().map((row) => [row.branchId, row.counts])),
+      byBranch: WINDOWS_DAYS.map((days) => workReport.firstAnswersByBranch(days * DAY_MS, 'all')),
+      byOperator: WINDOWS_DAYS.map((days) => workReport.firstAnswersByOperator(days * DAY_MS, 'all')),
+      oldestWaiting: workReport.oldestWaiting('all'),
+      byHour: workReport.answersByHour(HOURS_DAYS * DAY_MS, 'all'),
+      exportForm: typed ?? {
+        branch: '',
+        from: formatJalaliDate(jalaliOfDayNumber(today - OFFERED_DAYS + 1)),
+        to: formatJalaliDate(jalaliOfDayNumber(today)),
+      },
     });
     return sendPage(reply, view, status);
   }
 
   app.get('', async (request, reply) => workReply(reply, signedIn(request)));
 
-  app.get<{ Querystring: ExportQuery }>('/tickets.csv', { schema: exportSchema }, async (request, reply) => {
+  app.get<{ Querystring: ExportQuery }>('/tickets.xlsx', { schema: exportSchema }, async (request, reply) => {
     const session = signedIn(request);
-    const branch = store.inbox.countsOf(request.query.branch ?? '');
-    const from = officeDayStart(request.query.from ?? '', settings.officeTimeZone);
-    const last = officeDayStart(request.query.to ?? '', settings.officeTimeZone);
-    if (branch === undefined) return workReply(reply, session, 400, 'شعبه را برگزینید.');
-    if (from === undefined || last === undefined || last < from || last - from > LONGEST_RANGE_DAYS * DAY_MS) {
-      return workReply(reply, session, 400, `بازه‌ی تاریخ را درست بنویسید: «از» پیش از «تا»، و دست‌بالا ${LONGEST_RANGE_DAYS} روز.`);
-    }
-    // Up to the end of the last day, whatever its length.
-    const to = officeDayStart(new Date(Date.parse(`${request.query.to ?? ''}T00:00:00Z`) + DAY_MS).toISOString().slice(0, 10), settings.officeTimeZone) ?? last + DAY_MS;
-    const name = `tickets-${branch.code}-${request.query.from ?? ''}-${request.query.to ?? ''}.csv`.replace(/[^A-Za-z0-9._-]/g, '_');
+    const { branch: code = '', from: fromText = '', to: toText = '' } = request.query;
+    const refuse = (error: string) => workReply(reply, session, 400, { branch: code, from: fromText, to: toText, error });
+    const branch = store.inbox.countsOf(code);
+    if (branch === undefined) return refuse('شعبه را برگزینید.');
+    const from = parseJalaliDate(fromText);
+    if ('error' in from) return refuse(`«از تاریخ»: ${from.error}`);
+    const to = parseJalaliDate(toText);
+    if ('error' in to) return refuse(`«تا تاریخ»: ${to.error}`);
+    const first = jalaliDayNumber(from.date);
+    const last = jalaliDayNumber(to.date);
+    if (last < first) return refuse('«از تاریخ» باید پیش از «تا تاریخ» یا همان روز باشد.');
+    if (last - first >= LONGEST_RANGE_DAYS) return refuse(`بازه دست‌بالا ${LONGEST_RANGE_DAYS} روز است.`);
+    // From the office's midnight of the first day until its midnight after the last, whatever the days' lengths.
+    const tickets = store.workReport.ticketsOf(branch.id, officeDayStart(first, zone), officeDayStart(last + 1, zone));
+    const range = `${formatJalaliDate(from.date)}-${formatJalaliDate(to.date)}`.replace(/\//g, '-');
+    const name = `tickets-${branch.code}-${range}.xlsx`.replace(/[^A-Za-z0-9._-]/g, '_');
     return reply
-      .type('text/csv; charset=utf-8')
+      .type(SPREADSHEET_TYPE)
       .header('cache-control', 'no-store')
       .header('content-disposition', `attachment; filename="${name}"`)
-      .send(csvOf(store.workReport.ticketsOf(branch.id, from, to)));
+      .send(spreadsheet({ name: `${branch.name} ${range}`, columns: EXPORT_COLUMNS, rows: exportRows(tickets) }));
   });
 };
