@@ -110,6 +110,7 @@ const searches = ['فیش حقوقی', 'درخواست', 'كريمي', 'مرخص
 
 interface Measured {
   readonly searchP99: number;
+  readonly queueP99: number;
   readonly workP99: number;
   readonly versionP99: number;
   readonly note: string;
@@ -128,9 +129,12 @@ async function measure(server: RunningServer, log: (line: string) => void): Prom
   for (let round = 0; round < searchRounds; round++) for (const text of searches) alone.push(await search(text));
   const counts: number[] = [];
   const branchPages: number[] = [];
+  // The admin's queue: the tickets still to answer of every branch, the longest waiting first.
+  const queuePages: number[] = [];
   for (let round = 0; round < 20; round++) {
     counts.push(await timed(`${root}operator/inbox/state.json`, asAdmin));
     branchPages.push(await timed(`${root}operator/inbox/B${1 + (round % branchCount)}`, asAdmin));
+    queuePages.push(await timed(`${root}operator/queue`, asAdmin));
   }
   await timed(`${root}operator/work`, asAdmin);
   const workPages: number[] = [];
@@ -153,10 +157,11 @@ async function measure(server: RunningServer, log: (line: string) => void): Prom
   const note =
     `${ticketCount.toLocaleString('en-US')} tickets, ${userCount.toLocaleString('en-US')} users, ${branchCount} branches; ` +
     `a search alone p99 ${p99(alone).toFixed(1)} ms (max ${max(alone).toFixed(1)}), ${searchesAtOnce} at once p99 ${p99(together).toFixed(1)} ms; ` +
-    `the counts p99 ${p99(counts).toFixed(1)} ms, a branch page p99 ${p99(branchPages).toFixed(1)} ms, the look at the work p99 ${p99(workPages).toFixed(1)} ms; ` +
+    `the counts p99 ${p99(counts).toFixed(1)} ms, a branch page p99 ${p99(branchPages).toFixed(1)} ms, ` +
+    `the queue of all branches p99 ${p99(queuePages).toFixed(1)} ms, the look at the work p99 ${p99(workPages).toFixed(1)} ms; ` +
     `${during.length} version requests during the searches, p99 ${p99(quiet).toFixed(1)} ms without them`;
   log(`console queries: ${note}`);
-  return { searchP99: p99(alone), workP99: p99(workPages), versionP99: p99(during), note };
+  return { searchP99: p99(alone), queueP99: p99(queuePages), workP99: p99(workPages), versionP99: p99(during), note };
 }
 
 export const consoleQueries: Figure = {
@@ -176,6 +181,7 @@ export const consoleQueries: Figure = {
       }
       return [
         budgetRow('console search at 1,000,000 tickets (p99)', 'ms', measured.searchP99, { on: 'value', atMost: 100 }, measured.note),
+        budgetRow('console queue of 30 branches at 1,000,000 tickets (p99)', 'ms', measured.queueP99, { on: 'value', atMost: 100 }),
         budgetRow('look at the work at 1,000,000 tickets (p99)', 'ms', measured.workP99, { on: 'value', atMost: 1000 }),
         budgetRow('version request during 5 admin searches at 1,000,000 tickets (p99)', 'ms', measured.versionP99, { on: 'value', atMost: 50 }),
         ...hostile,

@@ -117,6 +117,8 @@ test("a branch's inbox pages through a backlog, finds a ticket, and shows a new 
   await expect(panel).toHaveTitle('(63) صندوق تیکت‌ها — پنل اپراتور');
 
   await panel.getByRole('link', { name: 'شعبه مرکزی' }).click();
+  // The newest first, as this operator chooses: new tickets arrive on the first page.
+  await panel.getByRole('button', { name: 'تازه‌ترین نخست' }).click();
   await expect(panel.getByText(/^تیکت‌های 1 تا 50 از 64/)).toBeVisible();
   await expect(panel.locator('.ticket').first()).toContainText('پیام شماره 60');
   await panel.getByRole('link', { name: 'صفحه‌ی بعد' }).click();

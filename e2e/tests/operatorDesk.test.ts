@@ -25,7 +25,8 @@ test('an operator answers tickets one after the other with the keyboard alone', 
   await panel.getByRole('link', { name: /^بازگشت به تیکت‌های/ }).click();
   await panel.getByRole('link', { name: 'مشاهده و پاسخ' }).first().click();
 
-  await expect(panel.locator('article.ticket')).toContainText('پرسش سوم درباره‌ی فیش');
+  // The longest waiting first.
+  await expect(panel.locator('article.ticket')).toContainText('پرسش نخست درباره‌ی وام');
   // The colleague's other tickets to the branch stand under the one answered.
   await expect(panel.getByRole('region', { name: `تیکت‌های دیگر ${colleague.name} به این شعبه` })).toContainText('پرسش دوم درباره‌ی مرخصی');
   const answer = panel.getByRole('textbox', { name: 'پاسخ' });
@@ -46,7 +47,7 @@ test('an operator answers tickets one after the other with the keyboard alone', 
   await expect(answer).toBeFocused();
   await panel.keyboard.type('مرخصی شما تأیید شد.');
   await panel.keyboard.press('Control+Enter');
-  await expect(panel.locator('article.ticket')).toContainText('پرسش نخست درباره‌ی وام');
+  await expect(panel.locator('article.ticket')).toContainText('پرسش سوم درباره‌ی فیش');
   await office.close();
 });
 
@@ -58,10 +59,10 @@ test('without its script the console answers and opens the next ticket all the s
   const panel = await signIn(office, server.url, admin);
   await panel.goto(`${server.url}operator/inbox/${BRANCH}`);
   await panel.getByRole('link', { name: 'مشاهده و پاسخ' }).first().click();
-  await panel.getByRole('textbox', { name: 'پاسخ' }).fill('پاسخ تازه');
-  await panel.getByRole('button', { name: 'ارسال و بعدی' }).click();
-  await expect(panel.locator('article.ticket')).toContainText('پرسش قدیمی');
   await panel.getByRole('textbox', { name: 'پاسخ' }).fill('پاسخ قدیمی');
+  await panel.getByRole('button', { name: 'ارسال و بعدی' }).click();
+  await expect(panel.locator('article.ticket')).toContainText('پرسش تازه');
+  await panel.getByRole('textbox', { name: 'پاسخ' }).fill('پاسخ تازه');
   await panel.getByRole('button', { name: 'ارسال پاسخ' }).click();
   await expect(panel.getByRole('status')).toContainText('فرستاده شد');
   await expect(panel.locator('.ticket.answered')).toHaveCount(2);

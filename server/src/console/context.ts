@@ -7,6 +7,7 @@ import type { Settings } from '../settings.js';
 import type { SmsCodes } from '../sms/codes.js';
 import type { SmsOutbox } from '../sms/outbox.js';
 import type { OperatorActor } from '../store/consoleChanges.js';
+import type { BranchCounts } from '../store/inbox.js';
 import { LOGIN_WINDOW_MS } from '../store/loginLimits.js';
 import { ROLE_ADMIN } from '../store/roles.js';
 import type { ConsoleSession } from '../store/operatorSessions.js';
@@ -149,6 +150,12 @@ export function noticeFor(context: ConsoleContext, session: ConsoleSession, requ
 export function inboxViewer(context: ConsoleContext, session: ConsoleSession): Viewer {
   const alert = session.role === ROLE_ADMIN ? budgetAlert(context.codes.spentBudget()) : undefined;
   return { ...viewerOf(context, session, 'inbox'), alert };
+}
+
+/** The branches the session serves (every one for an admin), with their counts: only those are counted at all. */
+export function servedBranches(context: ConsoleContext, session: ConsoleSession): BranchCounts[] {
+  const { inbox, operatorAccounts } = context.store;
+  return session.role === ROLE_ADMIN ? inbox.countsByBranch() : inbox.countsOfIds(operatorAccounts.branchIdsOf(session.operatorId));
 }
 
 /** Whether the session may read and answer the branch's tickets. */

@@ -22,9 +22,11 @@ export const SECTIONS = {
   assets: { path: `${ROOT}/assets`, access: 'public' },
   logout: { path: `${ROOT}/logout`, access: 'signedIn' },
   inbox: { path: `${ROOT}/inbox`, access: 'signedIn', label: 'صندوق تیکت‌ها' },
+  queue: { path: `${ROOT}/queue`, access: 'signedIn', label: 'صف پاسخ' },
   live: { path: `${ROOT}/live`, access: 'signedIn' },
   tickets: { path: `${ROOT}/tickets`, access: 'signedIn' },
   readyAnswers: { path: `${ROOT}/ready-answers`, access: 'signedIn' },
+  officeReadyAnswers: { path: `${ROOT}/office-ready-answers`, access: 'admin', label: 'پاسخ‌های آماده' },
   branches: { path: `${ROOT}/branches`, access: 'admin', label: 'شعبه‌ها' },
   versions: { path: `${ROOT}/versions`, access: 'admin', label: 'نسخه‌ها' },
   registrations: { path: `${ROOT}/registrations`, access: 'admin', label: 'ثبت‌نام‌ها' },
@@ -68,8 +70,15 @@ export const paths = {
 
   inbox: (): string => SECTIONS.inbox.path,
   branchInbox: (branch: string): string => `${SECTIONS.inbox.path}/${code(branch)}`,
-  /** The list's own page: a branch's, or the inbox's search of them all. */
-  list: (list: TicketList): string => withQuery(list.branch === undefined ? SECTIONS.inbox.path : paths.branchInbox(list.branch), listParams(list)),
+  /** The list's own page: a branch's, the queue, or the inbox's search of them all. */
+  list: (list: TicketList): string =>
+    withQuery(
+      list.queue === true ? SECTIONS.queue.path : list.branch === undefined ? SECTIONS.inbox.path : paths.branchInbox(list.branch),
+      listParams(list),
+    ),
+  queue: (): string => SECTIONS.queue.path,
+  /** Where the order of the lists is switched. */
+  listOrder: (): string => `${SECTIONS.queue.path}/order`,
   /** What the pages' script asks whether the counts changed: of the branch, or of the whole inbox. */
   inboxState: (branch?: string): string =>
     withQuery(`${SECTIONS.inbox.path}/state.json`, new URLSearchParams(branch === undefined ? {} : { branch })),
@@ -81,8 +90,10 @@ export const paths = {
   ticketAction: (id: number, action: 'reply' | 'ready' | 'later' | 'claim', list?: TicketList): string =>
     `${SECTIONS.tickets.path}/${id}/${action}${list === undefined ? '' : listQueryText(list)}`,
 
-  readyAnswers: (branch: string): string => `${SECTIONS.readyAnswers.path}/${code(branch)}`,
-  readyAnswer: (branch: string, id: number, action?: 'remove'): string =>
+  /** A branch's ready answers, or without one the office's. */
+  readyAnswers: (branch?: string): string =>
+    branch === undefined ? SECTIONS.officeReadyAnswers.path : `${SECTIONS.readyAnswers.path}/${code(branch)}`,
+  readyAnswer: (branch: string | undefined, id: number, action?: 'remove'): string =>
     `${paths.readyAnswers(branch)}/${id}${action === undefined ? '' : `/${action}`}`,
 
   branches: (): string => SECTIONS.branches.path,

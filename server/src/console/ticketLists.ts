@@ -1,9 +1,12 @@
 import { TICKET_STATES, type TicketState } from '../store/inbox.js';
+import { GROUP_ANSWERED, GROUP_LATER, GROUP_WAITING, type ListGroup } from '../store/ticketOrder.js';
 
-/** The list a ticket was opened from, which its page leads back to and on through: a branch's, or a search of them all. */
+/** The list a ticket was opened from, which its page leads back to and on through: a branch's, the queue, or a search of them all. */
 export interface TicketList {
-  /** The branch's code; none for a search of all the viewer's branches. */
+  /** The branch's code; none for the queue or a search of all the viewer's branches. */
   readonly branch: string | undefined;
+  /** The queue of the viewer's branches, the tickets waiting and then those put off. */
+  readonly queue?: true;
   readonly search: string;
   /** Only the tickets in this state; all of them when absent. */
   readonly state: TicketState | undefined;
@@ -16,6 +19,7 @@ export interface TicketList {
 /** The query of a list's address, and of a ticket's address that names its list. */
 export interface TicketListQuery {
   branch?: string;
+  queue?: string;
   q?: string;
   state?: string;
   after?: string;
@@ -26,6 +30,7 @@ export const ticketListQuerySchema = {
   type: 'object',
   properties: {
     branch: { type: 'string', maxLength: 64 },
+    queue: { type: 'string', maxLength: 1 },
     q: { type: 'string', maxLength: 100 },
     state: { type: 'string', maxLength: 16 },
     after: { type: 'string', maxLength: 40 },
@@ -49,8 +54,14 @@ export function listOf(branch: string | undefined, query: TicketListQuery): Tick
   return { branch, search: (query.q ?? '').trim(), state: stateOf(query.state), after, page: pageNumber(after, query.page) };
 }
 
+/** The queue's page of the address's key. */
+export function queueOf(query: Pick<TicketListQuery, 'after' | 'page'>): TicketList {
+  return { ...listOf(undefined, { after: query.after, page: query.page }), queue: true };
+}
+
 /** The list a ticket's address names; without one, its own branch's first page. */
 export function ticketListOf(query: TicketListQuery, ticketBranch: string): TicketList {
+  if (query.queue === '1') return queueOf(query);
   const search = (query.q ?? '').trim();
   return listOf(query.branch ?? (search === '' ? ticketBranch : undefined), query);
 }
@@ -71,9 +82,20 @@ export function listParams({ search, state, after, page }: TicketList): URLSearc
 export function listQueryText(list: TicketList): string {
   const params = listParams(list);
   if (list.branch !== undefined) params.set('branch', list.branch);
+  if (list.queue === true) params.set('queue', '1');
   const text = params.toString();
   return text === '' ? '' : `?${text}`;
 }
 
 /** Where a ticket stands in its list's page, so that the way back lands on it. */
 export const ticketAnchor = (id: number): string => `t-${id}`;
+
+/** The queue's groups: the tickets waiting, then those put off. */
+export const QUEUE_GROUPS: readonly ListGroup[] = [GROUP_WAITING, GROUP_LATER];
+
+/** The groups a branch's list shows: of its state, or all of them. */
+export function groupsOf(state: TicketState | undefined): readonly ListGroup[] {
+  if (state === undefined) return [...QUEUE_GROUPS, GROUP_ANSWERED];
+  const groups: Readonly<Record<TicketState, ListGroup>> = { waiting: GROUP_WAITING, later: GROUP_LATER, answered: GROUP_ANSWERED };
+  return [groups[state]];
+}

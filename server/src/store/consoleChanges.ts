@@ -51,9 +51,10 @@ export interface ConsoleChanges {
   moveBranch(code: string, step: -1 | 1, by: OperatorActor): BranchMove;
   /** The retired branch's name; undefined when there is no such branch in service. */
   retireBranch(code: string, by: OperatorActor): string | undefined;
-  addReadyAnswer(branch: BranchRef, title: string, text: string, by: OperatorActor): void;
-  editReadyAnswer(branch: BranchRef, ready: ReadyAnswer, title: string, text: string, by: OperatorActor): void;
-  removeReadyAnswer(branch: BranchRef, ready: ReadyAnswer, by: OperatorActor): void;
+  /** The branch's ready answers; without a branch, the office's, for every branch. */
+  addReadyAnswer(branch: BranchRef | undefined, title: string, text: string, by: OperatorActor): void;
+  editReadyAnswer(branch: BranchRef | undefined, ready: ReadyAnswer, title: string, text: string, by: OperatorActor): void;
+  removeReadyAnswer(branch: BranchRef | undefined, ready: ReadyAnswer, by: OperatorActor): void;
   /**
    * Makes the version the newest unless `refusal` refuses it, asked under the write lock with the
    * newest version before; gives the refusal.
@@ -71,6 +72,9 @@ export interface ConsoleChanges {
   /** The removed picture's file name, to be removed from disk; undefined when the user has no such picture. */
   removeUserPicture(userId: number, pictureId: number, by: OperatorActor): string | undefined;
 }
+
+/** Whose ready answer a change was, as the audit names it. */
+const readyOwner = (branch: BranchRef | undefined): string => (branch === undefined ? 'همه‌ی شعبه‌ها' : `شعبه ${branch.code}`);
 
 /** The ticket's state as a page shows it; an answer sent from that page stands only while it still holds. */
 export function seenStampOf(ticket: InboxTicket): string {
@@ -150,18 +154,18 @@ export function createConsoleChanges(parts: ConsoleChangeParts): ConsoleChanges 
       }),
     addReadyAnswer: (branch, title, text, by) =>
       transaction(() => {
-        readyAnswers.add(branch.id, title, text);
-        audit.record(by, 'ready.add', `«${title}»، شعبه ${branch.code}`);
+        readyAnswers.add(branch?.id ?? null, title, text);
+        audit.record(by, 'ready.add', `«${title}»، ${readyOwner(branch)}`);
       }),
     editReadyAnswer: (branch, ready, title, text, by) =>
       transaction(() => {
         readyAnswers.edit(ready.id, title, text);
-        audit.record(by, 'ready.edit', `«${title}»، شعبه ${branch.code}`);
+        audit.record(by, 'ready.edit', `«${title}»، ${readyOwner(branch)}`);
       }),
     removeReadyAnswer: (branch, ready, by) =>
       transaction(() => {
         readyAnswers.remove(ready.id);
-        audit.record(by, 'ready.remove', `«${ready.title}»، شعبه ${branch.code}`);
+        audit.record(by, 'ready.remove', `«${ready.title}»، ${readyOwner(branch)}`);
       }),
     publishVersion: (version, refusal, by) =>
       transaction(() => {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { digitsOf, normaliseMobile } from '../base/mobile.js';
 import { foldForSearch, searchedText, trigramQuery, trigramsOf } from './search.js';
+import { createListKeys, keyText, parseKey, type OrderedList } from './ticketOrder.js';
 import { TICKET_ANSWERED, TICKET_LATER, TICKET_WAITING } from './tickets.js';
 
 /** A branch with the counts of its tickets by status, as the console's inbox lists it. */
@@ -41,11 +42,8 @@ const STATUSE_OF: Readonly<Record<TicketState, string>> = {
   answered: TICKET_ANSWERED,
 };
 
-/** A page of one branch's tickets. */
-export interface BranchListQuery {
-  readonly branchId: number;
-  /** Only the tickets in this state; all of them when absent. */
-  readonly state?: TicketState;
+/** A page of an ordered list: a branch's, or the queue of several branches. */
+export interface OrderedListQuery extends OrderedList {
   /** The key a page gave for the page after it; from the start when absent or not such a key. */
   readonly after?: string;
   readonly pageSize: number;
@@ -60,12 +58,26 @@ export interface SearchQuery {
   readonly state?: TicketState;
   readonly after?: string;
   readonly pageSize: number;
+  /** Whether to count the tickets found from the page on (FoundPage.found), as far as the budget allows. */
+  readonly count?: boolean;
 }
 
 export interface InboxPage {
   readonly tickets: InboxTicket[];
   /** The key of the page after this one; absent on the last page. */
   readonly next?: string;
+}
+
+/** The most tickets a search counts. */
+export const SEARCH_COUNTED = 1000;
+
+/** A page of what a search found. */
+export interface FoundPage extends InboxPage {
+  /**
+   * With `count`, how many it found from the page on: at least this many where `more` (the count or
+   * its budget ran out first), exactly this many otherwise.
+   */
+  readonly found?: { readonly count: number; readonly more: boolean };
 }
 
 /** What a search gives when it would read more than its budget to fill its page. */
@@ -75,7 +87,7 @@ export const SEARCH_TOO_BROAD = 'too broad';
  * A page of what was found; undefined when the text is neither a number nor long enough to be looked
  * up (`SEARCH_MIN_CHARACTERS`); SEARCH_TOO_BROAD when finding it would cost more than a search may.
  */
-export type SearchOutcome = InboxPage | undefined | typeof SEARCH_TOO_BROAD;
+export type SearchOutcome = FoundPage | undefined | typeof SEARCH_TOO_BROAD;
 
 /** A search of the tickets, run where it is called. */
 export type TicketSearch = (query: SearchQuery) => SearchOutcome;
@@ -87,8 +99,8 @@ export interface Inbox {
   /** The branches with these ids, in the order of `countsByBranch`. */
   countsOfIds(branchIds: readonly number[]): BranchCounts[];
   countsOf(branchCode: string): BranchCounts | undefined;
-  /** A branch's tickets: those not answered first, then the answered, each the newest first. */
-  branchPage(query: BranchListQuery): InboxPage;
+  /** A page of the list's tickets, group after group, each in the list's order. */
+  listPage(query: OrderedListQuery): InboxPage;
   /** The tickets found, the newest first, by a thread of their own (see SearchOutcome). */
   search(query: SearchQuery): Promise<SearchOutcome>;
   /** The newest tickets not answered yet (waiting or for later) of these branches, at most `limit`. */
@@ -119,8 +131,6 @@ const SEARCH_FILTERS = `
 
 interface ListParams {
   branch: number;
-  answered: number;
-  statuse: string | null;
   createdAt: number;
   id: number;
   limit: number;
@@ -144,12 +154,8 @@ interface InboxRow extends Omit<InboxTicket, 'released'> {
 const toCounts = (row: CountsRow): BranchCounts => ({ ...row, retired: row.retired === 1 });
 const toInboxTicket = ({ createdAt: _key, ...row }: InboxRow): InboxTicket => ({ ...row, released: row.released === 1 });
 
-// A list's key, from its page's last ticket: whether it is answered, when it was sent, its number.
-const LIST_KEY = /^([01])\.([0-9]{1,16})\.([0-9]{1,16})$/;
 const SEARCH_KEY = /^[0-9]{1,16}$/;
 const END = Number.MAX_SAFE_INTEGER;
-
-const listKey = (row: InboxRow): string => `${row.statuse === TICKET_ANSWERED ? 1 : 0}.${row.createdAt}.${row.id}`;
 
 /** A page of the rows, which are read one past its size to tell whether there is a page after. */
 function pageOf(rows: readonly InboxRow[], pageSize: number, key: (row: InboxRow) => string): InboxPage {
@@ -165,41 +171,37 @@ export function createInbox(db: Database.Database, search: (query: SearchQuery) 
     `${COUNTS} WHERE branches.id IN (SELECT value FROM json_each(?)) ${COUNTS_ORDER}`,
   );
   const selectCounts = db.prepare<[string], CountsRow>(`${COUNTS} WHERE branches.code = ?`);
-  // Both walk down the branch's index from the key and stop at the page's end.
-  const selectGroup = db.prepare<[ListParams], InboxRow>(
+  // The branch's tickets not answered yet, the newest first from the key: down its index as far as the page.
+  const selectUnanswered = db.prepare<[ListParams], InboxRow>(
     `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN}
-     WHERE tickets.branch_id = @branch AND (tickets.statuse = '${TICKET_ANSWERED}') = @answered
-       AND (tickets.created_at, tickets.id) < (@createdAt, @id)
-     ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT @limit`,
-  );
-  const selectState = db.prepare<[ListParams], InboxRow>(
-    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN}
-     WHERE tickets.branch_id = @branch AND tickets.statuse = @statuse
+     WHERE tickets.branch_id = @branch AND (tickets.statuse = '${TICKET_ANSWERED}') = 0
        AND (tickets.created_at, tickets.id) < (@createdAt, @id)
      ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT @limit`,
   );
   const selectInboxTicket = db.prepare<[number], InboxRow>(`${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id = ?`);
 
-  function branchPage({ branchId, state, after, pageSize }: BranchListQuery): InboxPage {
-    const key = LIST_KEY.exec(after ?? '');
-    const from = key === null ? { createdAt: END, id: END } : { createdAt: Number(key[2]), id: Number(key[3]) };
-    const limit = pageSize + 1;
-    if (state !== undefined) {
-      return pageOf(selectState.all({ branch: branchId, answered: 0, statuse: STATUSE_OF[state], ...from, limit }), pageSize, listKey);
-    }
-    const answered = key === null ? 0 : Number(key[1]);
-    const rows = selectGroup.all({ branch: branchId, answered, statuse: null, ...from, limit });
-    // The answered follow the others on the same page.
-    if (answered === 0 && rows.length < limit) {
-      rows.push(...selectGroup.all({ branch: branchId, answered: 1, statuse: null, createdAt: END, id: END, limit: limit - rows.length }));
-    }
-    return pageOf(rows, pageSize, listKey);
-  }
+  const selectByIds = db.prepare<[string], InboxRow>(
+    `${INBOX_COLUMNS} FROM tickets ${INBOX_JOIN} WHERE tickets.id IN (SELECT value FROM json_each(?))`,
+  );
+  const listKeys = createListKeys(db);
+
+  // The keys and their rows in one read, so that a ticket answered meanwhile stands where its key put it.
+  const listPage = db.transaction(({ after, pageSize, ...list }: OrderedListQuery): InboxPage => {
+    const keys = listKeys({ ...list, after: parseKey(after), limit: pageSize + 1 });
+    const shown = keys.slice(0, pageSize);
+    const rows = new Map(selectByIds.all(JSON.stringify(shown.map((key) => key.id))).map((row) => [row.id, row]));
+    const tickets = shown.flatMap((key) => {
+      const row = rows.get(key.id);
+      return row === undefined ? [] : [toInboxTicket(row)];
+    });
+    const last = shown.at(-1);
+    return { tickets, ...(keys.length > pageSize && last !== undefined ? { next: keyText(last) } : {}) };
+  });
 
   function newestUnanswered(branchIds: readonly number[], limit: number): InboxTicket[] {
     // Each branch's newest from its own index, then the newest of those.
     const rows = branchIds.flatMap((branch) =>
-      selectGroup.all({ branch, answered: 0, statuse: null, createdAt: END, id: END, limit }),
+      selectUnanswered.all({ branch, createdAt: END, id: END, limit }),
     );
     rows.sort((a, b) => b.createdAt - a.createdAt || b.id - a.id);
     return rows.slice(0, limit).map(toInboxTicket);
@@ -212,7 +214,7 @@ export function createInbox(db: Database.Database, search: (query: SearchQuery) 
       const row = selectCounts.get(branchCode);
       return row === undefined ? undefined : toCounts(row);
     },
-    branchPage,
+    listPage: (query) => listPage(query),
     search,
     newestUnanswered,
     ticket(ticketId) {
@@ -229,12 +231,21 @@ export function createInbox(db: Database.Database, search: (query: SearchQuery) 
  */
 export const SEARCH_CANDIDATES = 20_000;
 export const SEARCH_TIME_MS = 60;
+/** How long past its start a search with a full page goes on counting: a page of a common word is not held up by its count. */
+export const SEARCH_COUNT_TIME_MS = 20;
 // The trigrams looked up in the index; the rest of the text is checked on what they find.
 const LOOKUP_TRIGRAMS = 2;
 // The trigrams whose frequency is probed to choose the rarest, spread along a long text.
 const PROBED_TRIGRAMS = 16;
 // How many of a trigram's newest tickets tell how common it is.
 const PROBE_ROWS = 64;
+
+/** What the text's way found: the page's rows, and how many hold the text. */
+interface Held {
+  readonly rows: InboxRow[];
+  readonly count: number;
+  readonly more: boolean;
+}
 
 interface CandidateParams extends SearchParams {
   terms: string;
@@ -296,22 +307,35 @@ export function createTicketSearch(db: Database.Database): TicketSearch {
       .map(({ trigram }) => trigram);
   }
 
-  /** The tickets that hold the text, the newest first, as many as the page needs; or too broad. */
-  function holding(text: string, params: SearchParams, began: number): InboxRow[] | typeof SEARCH_TOO_BROAD {
+  /**
+   * The tickets that hold the text, the newest first, as many as the page needs, and how many hold it
+   * (counted on, within the same budget, only when asked); or too broad.
+   */
+  function holding(text: string, params: SearchParams, began: number, counting: boolean): Held | typeof SEARCH_TOO_BROAD {
     const query = { ...params, terms: trigramQuery(rarest(trigramsOf(text))), candidates: SEARCH_CANDIDATES };
     const holds = (row: InboxRow): boolean =>
       row.mobile.includes(text) || [row.msg, row.msgResponse, row.userName].some((part) => foldForSearch(part).toLowerCase().includes(text));
-    const found: InboxRow[] = [];
+    const rows: InboxRow[] = [];
+    let count = 0;
     for (const row of selectCandidates.iterate(query)) {
-      if (performance.now() - began > SEARCH_TIME_MS) return SEARCH_TOO_BROAD;
-      if (holds(row) && found.push(row) >= params.limit) return found;
+      if (performance.now() - began > SEARCH_TIME_MS) {
+        // A page already filled is shown; only its count stops short.
+        return rows.length >= params.limit ? { rows, count, more: true } : SEARCH_TOO_BROAD;
+      }
+      if (!holds(row)) continue;
+      count += 1;
+      if (rows.length < params.limit) rows.push(row);
+      if (rows.length >= params.limit && (!counting || count > SEARCH_COUNTED || performance.now() - began > SEARCH_COUNT_TIME_MS)) {
+        return { rows, count, more: true };
+      }
     }
-    // Short of a page: either every ticket the trigrams find was read, or the budget ended first.
-    if ((countCandidates.get({ ...query, candidates: SEARCH_CANDIDATES + 1 }) ?? 0) > SEARCH_CANDIDATES) return SEARCH_TOO_BROAD;
-    return found;
+    // Every ticket the trigrams find was read, unless there were more than the budget lets it read.
+    const capped = (countCandidates.get({ ...query, candidates: SEARCH_CANDIDATES + 1 }) ?? 0) > SEARCH_CANDIDATES;
+    if (capped && rows.length < params.limit) return SEARCH_TOO_BROAD;
+    return { rows, count, more: capped };
   }
 
-  return ({ branchIds, text, state, after, pageSize }) => {
+  return ({ branchIds, text, state, after, pageSize, count = false }) => {
     const began = performance.now();
     const typed = text.trim();
     const searched = searchedText(typed);
@@ -328,13 +352,20 @@ export function createTicketSearch(db: Database.Database): TicketSearch {
     const found = new Map<number, InboxRow>();
     const take = (rows: readonly InboxRow[]): void => rows.forEach((row) => found.set(row.id, row));
     // A whole number is looked up by its users' index: its trigrams are in nearly every ticket's.
+    let counted = { count: 0, more: false };
     if (searched !== undefined && mobile === null) {
-      const rows = holding(searched, params, began);
-      if (rows === SEARCH_TOO_BROAD) return SEARCH_TOO_BROAD;
-      take(rows);
+      const held = holding(searched, params, began, count);
+      if (held === SEARCH_TOO_BROAD) return SEARCH_TOO_BROAD;
+      take(held.rows);
+      counted = { count: held.count, more: held.more };
     }
+    const textFound = found.size;
     if (digits !== null && digits.length <= 15) take(selectById.all({ ...params, ticket: Number(digits) }));
-    if (mobile !== null) take(selectOfMobile.all({ ...params, mobile }));
-    return pageOf([...found.values()].sort((a, b) => b.id - a.id), pageSize, (row) => String(row.id));
+    // A user's tickets are few: counted by reading them, up to the count's cap.
+    if (mobile !== null) take(selectOfMobile.all({ ...params, mobile, limit: count ? SEARCH_COUNTED + 1 : params.limit }));
+    const page = pageOf([...found.values()].sort((a, b) => b.id - a.id), pageSize, (row) => String(row.id));
+    if (!count) return page;
+    const total = counted.count + found.size - textFound;
+    return { ...page, found: { count: Math.min(total, SEARCH_COUNTED + 1), more: counted.more || total > SEARCH_COUNTED } };
   };
 }

@@ -410,6 +410,24 @@ export const migrations: readonly Migration[] = [
       CREATE INDEX tickets_by_answer ON tickets (answered_at) WHERE answered_at IS NOT NULL;
     `);
   },
+  // The order each operator works the lists in, and ready answers of the office, kept for every branch
+  // (no branch of their own: a column's NOT NULL goes only with its table rebuilt).
+  (db) => {
+    db.exec(`
+      ALTER TABLE operators ADD COLUMN newest_first INTEGER NOT NULL DEFAULT 0 CHECK (newest_first IN (0, 1));
+
+      CREATE TABLE ready_answers_for_all (
+        id INTEGER PRIMARY KEY,
+        branch_id INTEGER REFERENCES branches (id),
+        title TEXT NOT NULL,
+        text TEXT NOT NULL
+      ) STRICT;
+      INSERT INTO ready_answers_for_all (id, branch_id, title, text) SELECT id, branch_id, title, text FROM ready_answers;
+      DROP TABLE ready_answers;
+      ALTER TABLE ready_answers_for_all RENAME TO ready_answers;
+      CREATE INDEX ready_answers_of_branch ON ready_answers (branch_id, title);
+    `);
+  },
 ];
 
 function userVersion(db: Database): number {

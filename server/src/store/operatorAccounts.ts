@@ -4,6 +4,7 @@ import type { Branches } from './branches.js';
 import type { LoginLimits } from './loginLimits.js';
 import type { OperatorSessions } from './operatorSessions.js';
 import { ROLE_ADMIN, type Role } from './roles.js';
+import type { ListOrder } from './ticketOrder.js';
 
 
 export interface OperatorAccount {
@@ -43,6 +44,8 @@ export interface OperatorAccounts {
   assignBranches(id: number, codes: readonly string[]): void;
   /** The ids of the account's branches. */
   branchIdsOf(id: number): number[];
+  /** The order the account's lists go in from now on, which its sessions read; false when there is no such account. */
+  setListOrder(id: number, order: ListOrder): boolean;
   activeAdminCount(): number;
 }
 
@@ -118,6 +121,7 @@ export function createOperatorAccounts(
   const selectBranchIds = db
     .prepare<[number], number>('SELECT branch_id FROM operator_branches WHERE operator_id = ?')
     .pluck();
+  const updateOrder = db.prepare<[number, number]>('UPDATE operators SET newest_first = ? WHERE id = ?');
   const countAdmins = db
     .prepare<[string], number>('SELECT count(*) FROM operators WHERE role = ? AND disabled_at IS NULL')
     .pluck();
@@ -180,6 +184,7 @@ export function createOperatorAccounts(
     setDisabled: (id, disabled) => setDisabled.immediate(id, disabled),
     assignBranches: (id, codes) => assignBranches.immediate(id, codes),
     branchIdsOf: (id) => selectBranchIds.all(id),
+    setListOrder: (id, order) => updateOrder.run(order === 'newest' ? 1 : 0, id).changes > 0,
     activeAdminCount: () => countAdmins.get(ROLE_ADMIN) ?? 0,
   };
 }

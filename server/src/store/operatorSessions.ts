@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
 import { hashToken, newToken, TOKEN } from '../base/tokens.js';
 import type { Role } from './roles.js';
+import type { ListOrder } from './ticketOrder.js';
 
 const HOUR_MS = 3_600_000;
 export const CONSOLE_IDLE_MS = 12 * HOUR_MS;
@@ -15,6 +16,8 @@ export interface ConsoleSession {
   readonly role: Role;
   /** The token every form of this session carries. */
   readonly csrf: string;
+  /** The order the account's lists go in, which it chose last. */
+  readonly listOrder: ListOrder;
 }
 
 export interface OperatorSessions {
@@ -35,10 +38,10 @@ export function createOperatorSessions(db: Database.Database, clock: Clock): Ope
   const prune = db.prepare<[number, number]>('DELETE FROM operator_sessions WHERE expires_at <= ? OR last_used_at <= ?');
   const select = db.prepare<
     [Buffer, number, number],
-    { operator_id: number; username: string; role: Role; csrf_token: string; last_used_at: number }
+    { operator_id: number; username: string; role: Role; csrf_token: string; last_used_at: number; newest_first: number }
   >(
     `SELECT operator_sessions.operator_id, operators.username, operators.role, operator_sessions.csrf_token,
-       operator_sessions.last_used_at
+       operator_sessions.last_used_at, operators.newest_first
      FROM operator_sessions JOIN operators ON operators.id = operator_sessions.operator_id
      WHERE operator_sessions.token_hash = ? AND operator_sessions.expires_at > ? AND operator_sessions.last_used_at > ?
        AND operators.disabled_at IS NULL`,
@@ -63,7 +66,13 @@ export function createOperatorSessions(db: Database.Database, clock: Clock): Ope
       const row = select.get(hash, now, now - CONSOLE_IDLE_MS);
       if (row === undefined) return undefined;
       if (now - row.last_used_at >= TOUCH_EVERY_MS) touch.run(now, hash);
-      return { operatorId: row.operator_id, username: row.username, role: row.role, csrf: row.csrf_token };
+      return {
+        operatorId: row.operator_id,
+        username: row.username,
+        role: row.role,
+        csrf: row.csrf_token,
+        listOrder: row.newest_first === 1 ? 'newest' : 'oldest',
+      };
     },
     end(token) {
       if (TOKEN.test(token)) remove.run(hashToken(token));

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Clock } from '../base/clock.js';
 import { SEARCH_TOO_BROAD, type SearchOutcome, type SearchQuery } from './inbox.js';
 import type { TicketClaims } from './claims.js';
-import { TICKET_LATER, TICKET_WAITING } from './tickets.js';
+import { createListKeys, groupOf, type ListKey, type OrderedList } from './ticketOrder.js';
 
 /** A ticket of the same user to the same branch, as the ticket page lists it beside the one answered. */
 export interface EarlierTicket {
@@ -14,10 +14,9 @@ export interface EarlierTicket {
   readonly dateResponse: string;
 }
 
-/** A list of the console's tickets that an operator works through. */
+/** A search's list of the console's tickets that an operator works through. */
 export interface QueueList {
   readonly branchIds: readonly number[];
-  /** The list's search; the empty text for the branches' whole lists. */
   readonly search: string;
   /** The tickets the way goes through: those waiting, or those put off for later. */
   readonly state: 'waiting' | 'later';
@@ -26,11 +25,16 @@ export interface QueueList {
 /** The way through a list of the console's tickets, one after the other. */
 export interface TicketQueue {
   /**
-   * The ticket of the list's state that follows the given one in the list's order (the newest first),
-   * or, past the list's end, its newest one; never the given ticket, nor one another operator has open.
-   * A searched list is read by the searches' thread, each of its searches bounded as the console's.
+   * The ticket of the search's state that follows the given one in its order (the newest first), or,
+   * past its end, its newest one; never the given ticket, nor one another operator has open. It is
+   * read by the searches' thread, each of its searches bounded as the console's.
    */
   nextOf(list: QueueList, after: number, operatorId: number): Promise<number | undefined>;
+  /**
+   * The ticket that follows the given one (in the state its page showed) in the list's order, or, past
+   * the list's end, its first; never the given ticket, nor one another operator has open.
+   */
+  nextInOrder(list: OrderedList, after: { readonly id: number; readonly statuse: string }, operatorId: number): number | undefined;
   /** The user's other tickets to the ticket's branch, the newest first, at most `limit`. */
   othersOf(ticketId: number, limit: number): EarlierTicket[];
 }
@@ -50,17 +54,8 @@ export function createTicketQueue(
   search: (query: SearchQuery) => Promise<SearchOutcome>,
   claims: TicketClaims,
 ): TicketQueue {
-  const OPEN_BY_OTHER = `SELECT 1 FROM ticket_claims
-    WHERE ticket_claims.ticket_id = tickets.id AND ticket_claims.operator_id <> @operatorId AND ticket_claims.until > @now`;
-  // Walks down the index of the branch's tickets in the state from the key, to the first one free to take.
-  const selectNext = db.prepare<[Key & { branch: number; statuse: string; after: number; operatorId: number; now: number }], Key>(
-    `SELECT tickets.created_at AS createdAt, tickets.id FROM tickets
-     WHERE tickets.branch_id = @branch AND tickets.statuse = @statuse
-       AND (tickets.created_at, tickets.id) < (@createdAt, @id) AND tickets.id <> @after
-       AND NOT EXISTS (${OPEN_BY_OTHER})
-     ORDER BY tickets.created_at DESC, tickets.id DESC LIMIT 1`,
-  );
   const selectKey = db.prepare<[number], Key>('SELECT created_at AS createdAt, id FROM tickets WHERE id = ?');
+  const listKeys = createListKeys(db);
   const selectOthers = db.prepare<[number, number], EarlierTicket>(
     `SELECT others.id, others.msg, others.statuse, others.date1, others.msg_response AS msgResponse,
        others.date_response AS dateResponse
@@ -70,19 +65,6 @@ export function createTicketQueue(
      ORDER BY others.created_at DESC, others.id DESC
      LIMIT ?`,
   );
-
-  /** The branches' list, newest first: the first ticket below the key, of all the branches. */
-  function firstInLists(list: QueueList, from: Key, after: number, operatorId: number, now: number): number | undefined {
-    const statuse = list.state === 'later' ? TICKET_LATER : TICKET_WAITING;
-    let best: Key | undefined;
-    for (const branch of list.branchIds) {
-      const found = selectNext.get({ branch, statuse, ...from, after, operatorId, now });
-      if (found !== undefined && (best === undefined || found.createdAt > best.createdAt || (found.createdAt === best.createdAt && found.id > best.id))) {
-        best = found;
-      }
-    }
-    return best?.id;
-  }
 
   /** The search's list, newest first: the first ticket found below `below`, down to `stop` (not included). */
   async function firstFound(list: QueueList, below: number, stop: number, operatorId: number): Promise<number | undefined> {
@@ -102,15 +84,16 @@ export function createTicketQueue(
 
   return {
     async nextOf(list, after, operatorId) {
-      const now = clock.now();
       if (list.branchIds.length === 0) return undefined;
-      if (list.search.trim() === '') {
-        const from = selectKey.get(after);
-        const top = { createdAt: END, id: END };
-        return (from === undefined ? undefined : firstInLists(list, from, after, operatorId, now)) ?? firstInLists(list, top, after, operatorId, now);
-      }
       // A search lists the newest first by number: on below the ticket, then from the top down to it.
       return (await firstFound(list, after, 0, operatorId)) ?? (await firstFound(list, END, after, operatorId));
+    },
+    nextInOrder(list, after, operatorId) {
+      const free = { ticketId: after.id, operatorId, now: clock.now() };
+      const first = (from?: ListKey): number | undefined => listKeys({ ...list, after: from, limit: 1, free })[0]?.id;
+      const at = selectKey.get(after.id);
+      const group = groupOf(after.statuse);
+      return (at === undefined || group === undefined ? undefined : first({ group, ...at })) ?? first();
     },
     othersOf: (ticketId, limit) => selectOthers.all(ticketId, limit),
   };

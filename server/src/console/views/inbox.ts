@@ -1,10 +1,22 @@
-import { SEARCH_TOO_BROAD, type BranchCounts, type InboxPage, type InboxTicket, type SearchOutcome, type TicketState } from '../../store/inbox.js';
+import {
+  SEARCH_COUNTED,
+  SEARCH_TOO_BROAD,
+  type BranchCounts,
+  type FoundPage,
+  type InboxPage,
+  type InboxTicket,
+  type SearchOutcome,
+  type TicketState,
+} from '../../store/inbox.js';
+import type { ConsoleSession } from '../../store/operatorSessions.js';
 import { SEARCH_MIN_CHARACTERS } from '../../store/search.js';
+import type { ListOrder } from '../../store/ticketOrder.js';
 import { TICKET_ANSWERED } from '../../store/tickets.js';
 import { html, type Html } from '../html.js';
-import { page, type Viewer } from '../layout.js';
+import { csrfField, page, type Viewer } from '../layout.js';
 import { paths } from '../routes.js';
 import { listOf, ticketAnchor, type TicketList } from '../ticketLists.js';
+import { marked } from './marks.js';
 import { branchTitle, claimBadge, counts, statusOf, unansweredOf, who } from './ticketParts.js';
 
 export const PAGE_SIZE = 50;
@@ -24,15 +36,29 @@ const STATE_LABELS: Readonly<Record<TicketState, string>> = {
   answered: 'پاسخ داده شده',
 };
 
+const ORDER_LABELS: Readonly<Record<ListOrder, string>> = {
+  oldest: 'قدیمی‌ترین نخست',
+  newest: 'تازه‌ترین نخست',
+};
+const FROM_FIRST: Readonly<Record<ListOrder, string>> = { oldest: 'از قدیمی‌ترین', newest: 'از تازه‌ترین' };
+
+/** The order the lists go in, and the switch to the other, which the account keeps; back on this page after. */
+function orderSwitch(session: ConsoleSession, order: ListOrder, back: string): Html {
+  const other: ListOrder = order === 'oldest' ? 'newest' : 'oldest';
+  return html`<form method="post" action="${paths.listOrder()}" class="row order" aria-label="ترتیب فهرست">${csrfField(session)}<input type="hidden" name="back" value="${back}"><span>ترتیب: <strong>${ORDER_LABELS[order]}</strong></span><button type="submit" class="quiet" name="order" value="${other}">${ORDER_LABELS[other]}</button></form>`;
+}
+
 function ticketItem(ticket: InboxTicket, withBranch: boolean, list: TicketList, openBy: readonly string[]): Html {
   const status = statusOf(ticket.statuse);
   const answered = ticket.statuse === TICKET_ANSWERED;
+  // A search's list marks what it matched.
+  const shown = (text: string): Html => (list.search === '' ? html`${text}` : marked(text, list.search));
   return html`<li class="ticket ${status.kind}" id="${ticketAnchor(ticket.id)}">
-  <header><span class="ltr">#${ticket.id}</span>${who(ticket)}<span class="ltr">${ticket.date1}</span>${
+  <header><span class="ltr">#${ticket.id}</span>${who(ticket, shown)}<span class="ltr">${ticket.date1}</span>${
     withBranch ? html`<span>${ticket.branchName}</span>` : ''
   }<span class="badge ${status.kind}">${status.label}</span>${openBy.map((name) => claimBadge(name))}</header>
-  <p class="text">${ticket.msg}</p>
-  ${answered ? html`<p class="text answer">${ticket.msgResponse}</p>` : ''}
+  <p class="text">${shown(ticket.msg)}</p>
+  ${answered ? html`<p class="text answer">${shown(ticket.msgResponse)}</p>` : ''}
   <a href="${paths.ticket(ticket.id, list)}">${answered ? 'مشاهده' : 'مشاهده و پاسخ'}</a>
 </li>`;
 }
@@ -59,6 +85,14 @@ function ticketList(found: InboxPage, openBy: OpenBy, note: Html, list: TicketLi
 ${pager}`;
 }
 
+/** How many a search found: from this page on, past the first; at least so many where its count stopped short. */
+function countOf({ found }: FoundPage, list: TicketList): Html {
+  if (found === undefined) return html`تیکت‌ها`;
+  const { count, more } = found;
+  const number = count > SEARCH_COUNTED ? `بیش از ${SEARCH_COUNTED}` : more ? `دست‌کم ${count}` : String(count);
+  return html`<strong class="found">${number} تیکت</strong>${list.after === undefined ? '' : ' از این صفحه به بعد'}`;
+}
+
 /** What the list's search found among the branches, a page at a time, or why it did not run. */
 function searchResults(found: SearchOutcome, openBy: OpenBy, list: TicketList): Html {
   const { search, state } = list;
@@ -70,7 +104,7 @@ function searchResults(found: SearchOutcome, openBy: OpenBy, list: TicketList): 
   if (found.tickets.length === 0) {
     return html`<p class="note">${list.after === undefined ? `تیکتی با «${search}»${within} پیدا نشد.` : 'تیکت دیگری نیست.'}</p>`;
   }
-  return ticketList(found, openBy, html`تیکت‌های یافته با «${search}»${within}، از تازه‌ترین.`, list);
+  return ticketList(found, openBy, html`${countOf(found, list)} با «${search}»${within} یافته شد، از تازه‌ترین.`, list);
 }
 
 /** The number of the branch's tickets the list covers: all of them or those of its state. */
@@ -79,7 +113,7 @@ export function totalOf(branch: BranchCounts, state: TicketState | undefined): n
 }
 
 /** One branch's tickets, all of them or those of one state, a page at a time; none found when there are none. */
-function branchList(branch: BranchCounts, found: InboxPage | undefined, openBy: OpenBy, list: TicketList): Html {
+function branchList(branch: BranchCounts, found: InboxPage | undefined, openBy: OpenBy, list: TicketList, order: ListOrder): Html {
   const { state, page: number } = list;
   const total = totalOf(branch, state);
   if (found === undefined) return html`<p class="note">تیکتی نیست.</p>`;
@@ -89,8 +123,8 @@ function branchList(branch: BranchCounts, found: InboxPage | undefined, openBy: 
   const shown = html`تیکت‌های ${from} تا ${from + found.tickets.length - 1} از ${Math.max(total, from + found.tickets.length - 1)}`;
   const note =
     state === undefined
-      ? html`${shown}؛ نخست آن‌ها که پاسخ نگرفته‌اند، هر دسته از تازه‌ترین.`
-      : html`${shown} «${STATE_LABELS[state]}»، از تازه‌ترین.`;
+      ? html`${shown}؛ نخست آن‌ها که در انتظار پاسخ‌اند، سپس «برای بعد»، هر دسته ${FROM_FIRST[order]}؛ پس از آن‌ها پاسخ‌داده‌ها از تازه‌ترین.`
+      : html`${shown} «${STATE_LABELS[state]}»، ${state === 'answered' ? FROM_FIRST.newest : FROM_FIRST[order]}.`;
   return ticketList(found, openBy, note, list, Math.ceil(total / PAGE_SIZE));
 }
 
@@ -150,11 +184,16 @@ export function inboxPage({ viewer, branches, list, stamp, shown, openBy }: Inbo
         paths.list({ branch: branch.code, search: '', state, after: undefined, page: 1 }),
       )}</td></tr>`,
   );
+  const table = html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>`;
+  // A search's results come first, above the branches.
   const content =
     branches.length === 0
       ? html`<p class="note">هنوز شعبه‌ای به این حساب سپرده نشده است.</p>`
-      : html`<table class="wide"><thead><tr><th>شعبه</th><th>تیکت‌ها</th></tr></thead><tbody>${rows}</tbody></table>
-${'latest' in shown ? latestWaiting(shown.latest, openBy) : html`<h2>نتیجه‌ی جست‌وجو</h2>${searchResults(shown.found, openBy, list)}`}`;
+      : 'latest' in shown
+        ? html`${table}
+${latestWaiting(shown.latest, openBy)}`
+        : html`<section aria-labelledby="found-title"><h2 id="found-title">نتیجه‌ی جست‌وجو</h2>${searchResults(shown.found, openBy, list)}</section>
+${table}`;
   const body = html`${branches.length === 0 ? '' : searchForm(paths.inbox(), list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن در همه‌ی شعبه‌ها')}
 ${branches.length === 0 ? '' : ALERTS}
 ${liveRegion(stamp, undefined, content)}`;
@@ -173,10 +212,43 @@ export interface BranchView {
 
 /** One branch's tickets, a page at a time, or a search of them. */
 export function branchPage({ viewer, branch, list, stamp, found, openBy }: BranchView): Html {
+  const { listOrder } = viewer.session;
   const content = html`<div class="row">${stateFilters(branch, list)}<a href="${paths.readyAnswers(branch.code)}">پاسخ‌های آماده‌ی این شعبه</a></div>
-${list.search === '' && found !== SEARCH_TOO_BROAD ? branchList(branch, found, openBy, list) : searchResults(found, openBy, list)}`;
+${
+  list.search === '' && found !== SEARCH_TOO_BROAD
+    ? html`${orderSwitch(viewer.session, listOrder, paths.list(list))}
+${branchList(branch, found, openBy, list, listOrder)}`
+    : searchResults(found, openBy, list)
+}`;
   const body = html`${searchForm(paths.branchInbox(branch.code), list, 'شماره‌ی تیکت، شماره‌ی موبایل، نام یا متن')}
 ${ALERTS}
 ${liveRegion(stamp, branch.code, content)}`;
   return page({ title: `تیکت‌های ${branchTitle(branch)}`, ...viewer, unanswered: unansweredOf([branch]), body });
+}
+
+export interface QueueView {
+  readonly viewer: Viewer;
+  /** The branches the account serves, with their counts. */
+  readonly branches: readonly BranchCounts[];
+  readonly list: TicketList;
+  readonly stamp: string;
+  readonly found: InboxPage;
+  readonly openBy: OpenBy;
+}
+
+/** The tickets still to answer of all the account's branches in one list: those waiting, then those put off. */
+export function queuePage({ viewer, branches, list, stamp, found, openBy }: QueueView): Html {
+  const { listOrder } = viewer.session;
+  const total = unansweredOf(branches);
+  const from = (list.page - 1) * PAGE_SIZE + 1;
+  const note =
+    found.tickets.length === 0
+      ? html`${list.after === undefined ? 'تیکتی در انتظار پاسخ نیست.' : 'تیکت دیگری نیست.'}`
+      : html`تیکت‌های ${from} تا ${from + found.tickets.length - 1} از ${Math.max(total, from + found.tickets.length - 1)}؛ نخست آن‌ها که در انتظار پاسخ‌اند، سپس «برای بعد»، هر دسته ${FROM_FIRST[listOrder]}.`;
+  const content =
+    found.tickets.length === 0 ? html`<p class="note">${note}</p>` : ticketList(found, openBy, note, list, Math.ceil(total / PAGE_SIZE));
+  const body = html`${orderSwitch(viewer.session, listOrder, paths.queue())}
+${ALERTS}
+${liveRegion(stamp, undefined, content)}`;
+  return page({ title: 'صف پاسخ', ...viewer, unanswered: total, body });
 }

@@ -40,8 +40,9 @@ export function branchTitle(branch: { name: string; retired: boolean }): string 
   return branch.retired ? `${branch.name} (بازنشسته)` : branch.name;
 }
 
-export function who(ticket: InboxTicket): Html {
-  return html`<span class="who">${ticket.userName}</span> <span class="ltr">${ticket.mobile}</span>${
+/** The ticket's user: name and number, each drawn by `shown` (a search's marks, say). */
+export function who(ticket: InboxTicket, shown: (text: string) => Html = (text) => html`${text}`): Html {
+  return html`<span class="who">${shown(ticket.userName)}</span> <span class="ltr">${shown(ticket.mobile)}</span>${
     ticket.released ? html` <span class="note">(شماره آزاد شده)</span>` : ''
   }`;
 }

@@ -1,5 +1,6 @@
 import type { InboxTicket } from '../../store/inbox.js';
 import type { ReadyAnswer } from '../../store/readyAnswers.js';
+import { ROLE_ADMIN } from '../../store/roles.js';
 import type { EarlierTicket } from '../../store/ticketQueue.js';
 import { TICKET_ANSWERED, TICKET_TEXT_LENGTH, TICKET_WAITING } from '../../store/tickets.js';
 import { html, type Html } from '../html.js';
@@ -53,14 +54,25 @@ function othersOf(ticket: InboxTicket, others: readonly EarlierTicket[], list: T
 </section>`;
 }
 
-/** The branch's ready answers, each put into the field by a click (the script) or by drawing the page again with it. */
-function readyButtons(ticket: InboxTicket, ready: readonly ReadyAnswer[], list: TicketList): Html {
-  const manage = html`<a href="${paths.readyAnswers(ticket.branchCode)}">${ready.length === 0 ? 'افزودن پاسخ آماده' : 'ویرایش پاسخ‌های آماده'}</a>`;
-  if (ready.length === 0) return html`<p class="note">${manage}</p>`;
+/**
+ * The ready answers offered (the branch's, then the office's), each put into the field by a click (the
+ * script) or by drawing the page again with it; the first stop after the field, so that Tab and Enter
+ * from it put one in.
+ */
+function readyButtons(ticket: InboxTicket, ready: readonly ReadyAnswer[], list: TicketList): Html | '' {
+  if (ready.length === 0) return '';
   return html`<div class="row ready" role="group" aria-label="پاسخ‌های آماده">${ready.map(
     (answer) =>
       html`<button type="submit" class="quiet" name="ready" value="${answer.id}" formaction="${paths.ticketAction(ticket.id, 'ready', list)}" formnovalidate data-ready-text="${answer.text}">${answer.title}</button>`,
-  )}<span class="note">${manage}</span></div>`;
+  )}</div>`;
+}
+
+/** The ways to the ready answers' pages: after the form, off the keyboard's way from the field to sending. */
+function readyLinks(ticket: InboxTicket, ready: readonly ReadyAnswer[], admin: boolean): Html {
+  const own = ready.some((answer) => answer.branchId !== null);
+  return html`<p class="note ready-links"><a href="${paths.readyAnswers(ticket.branchCode)}">${
+    own ? 'ویرایش پاسخ‌های آماده‌ی این شعبه' : 'افزودن پاسخ آماده به این شعبه'
+  }</a>${admin ? html` · <a href="${paths.readyAnswers()}">پاسخ‌های آماده‌ی همه‌ی شعبه‌ها</a>` : ''}</p>`;
 }
 
 /** A ticket's page: the message, its answer if any, the answer's form and the user's other tickets. */
@@ -68,9 +80,11 @@ export function threadPage({ viewer, ticket, list, openBy, ready, others, seen, 
   const { session } = viewer;
   const state = statusOf(ticket.statuse);
   const answered = ticket.statuse === TICKET_ANSWERED;
-  const body = html`<p><a href="${paths.list(list)}#${ticketAnchor(ticket.id)}">${
-    list.branch === undefined ? 'بازگشت به نتیجه‌ی جست‌وجو' : `بازگشت به تیکت‌های ${ticket.branchName}`
-  }</a></p>
+  const back =
+    list.queue === true ? 'بازگشت به صف پاسخ' : list.branch === undefined ? 'بازگشت به نتیجه‌ی جست‌وجو' : `بازگشت به تیکت‌های ${ticket.branchName}`;
+  const body = html`<p><a href="${paths.list(list)}#${ticketAnchor(ticket.id)}">${back}</a>${
+    list.queue === true ? html` <span class="note">(${ticket.branchName})</span>` : ''
+  }</p>
 <article class="ticket ${state.kind}" id="live-ticket" data-live="${paths.live()}" data-page="${paths.ticket(ticket.id)}" data-ticket="${ticket.id}">
   <header>${who(ticket)}<span class="badge ${state.kind}">${state.label}</span>${openBy.map((name) => claimBadge(name))}</header>
   <p class="note">پیام کاربر، <span class="ltr">${ticket.date1}</span></p>
@@ -92,6 +106,7 @@ ${
     ? html`<form method="post" action="${paths.ticketAction(ticket.id, 'later', list)}" class="row">${csrfField(session)}<button type="submit" class="quiet">بررسی در فرصت بعد</button><span class="note">کاربر این تیکت را به رنگ کهربایی می‌بیند.</span></form>`
     : ''
 }
+${readyLinks(ticket, ready, session.role === ROLE_ADMIN)}
 ${othersOf(ticket, others, list)}`;
   return page({ title: `تیکت ${ticket.id}`, ...viewer, body });
 }

@@ -18,7 +18,9 @@ async function office() {
   return { server, admin, file, pageOf };
 }
 
-const shown = (page: string) => [...page.matchAll(/<p class="text">([^<]*)<\/p>/g)].map((match) => match[1] ?? '');
+// The texts as the lists show them, a search's marks left out.
+const shown = (page: string) =>
+  [...page.matchAll(/<p class="text">(.*?)<\/p>/g)].map((match) => (match[1] ?? '').replaceAll(/<\/?mark>/g, ''));
 const nextOf = (page: string) => /<a href="([^"]*)" rel="next">/.exec(page)?.[1]?.replaceAll('&amp;', '&');
 
 describe("a branch's list", () => {
@@ -31,18 +33,20 @@ describe("a branch's list", () => {
     const seen: string[] = [];
     let page = await pageOf('/operator/inbox/C01');
     seen.push(...shown(page));
-    // Between the pages: two shown are answered, one not yet shown is put off, and a new one arrives.
-    server.store.tickets.answer(ids[110] ?? -1, 'پاسخ');
-    server.store.tickets.answer(ids[100] ?? -1, 'پاسخ');
-    server.store.tickets.markForLater(ids[5] ?? -1);
+    // Between the pages (the longest waiting first): two shown are answered, one not yet shown is put
+    // off, and a new one arrives.
+    server.store.tickets.answer(ids[10] ?? -1, 'پاسخ');
+    server.store.tickets.answer(ids[20] ?? -1, 'پاسخ');
+    server.store.tickets.markForLater(ids[100] ?? -1);
     file('تازه', 300);
     for (let next = nextOf(page); next !== undefined; next = nextOf(page)) {
       page = await pageOf(next);
       seen.push(...shown(page));
     }
-    const expected = [...ids.map((_, i) => `پیام ${i}`), ...Array.from({ length: 5 }, (_, i) => `هم‌زمان ${i}`)];
+    // The new one waited the least: it comes at the waiting's end.
+    const expected = [...ids.map((_, i) => `پیام ${i}`), ...Array.from({ length: 5 }, (_, i) => `هم‌زمان ${i}`), 'تازه'];
     // Those answered come again among the answered; none is left out, none else repeated.
-    const again = ['پیام 110', 'پیام 100'];
+    const again = ['پیام 10', 'پیام 20'];
     expect(seen.filter((text) => !again.includes(text)).sort()).toEqual(expected.filter((text) => !again.includes(text)).sort());
     expect(seen.filter((text) => again.includes(text))).toHaveLength(4);
   });
@@ -55,7 +59,7 @@ describe("a branch's list", () => {
     file('در شعبه دیگر', 3, 'C02');
 
     const all = await pageOf('/operator/inbox/C01');
-    expect(shown(all)).toEqual(['برای بعد', 'منتظر', 'پاسخ‌گرفته']);
+    expect(shown(all)).toEqual(['منتظر', 'برای بعد', 'پاسخ‌گرفته']);
     expect(all).toContain('<strong>همه: 3</strong>');
     expect(all).toContain('<a class="badge later" href="/operator/inbox/C01?state=later">برای بعد: 1</a>');
 
@@ -110,6 +114,44 @@ describe('the search', () => {
     const id = file('سلام', 0);
     expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('سل')}`)).toContain('دست‌کم 3 نویسه بنویسید');
     expect(shown(await pageOf(`/operator/inbox?q=${id}`))).toEqual(['سلام']);
+  });
+
+  it('shows what it found above the branches, with the count and what it matched marked, the texts escaped', async () => {
+    const { file, pageOf } = await office();
+    file('<b>وام</b> ضروری', 0);
+    file('پرسش وام مسکن', 1);
+    file('چیز دیگر', 2);
+    const page = await pageOf(`/operator/inbox?q=${encodeURIComponent('وام')}`);
+    expect(page.indexOf('نتیجه‌ی جست‌وجو')).toBeGreaterThan(0);
+    expect(page.indexOf('نتیجه‌ی جست‌وجو')).toBeLessThan(page.indexOf('<table'));
+    expect(page).toContain('<strong class="found">2 تیکت</strong> با «وام» یافته شد');
+    expect(page).toContain('<p class="text">&lt;b&gt;<mark>وام</mark>&lt;/b&gt; ضروری</p>');
+    expect(page).toContain('<p class="text">پرسش <mark>وام</mark> مسکن</p>');
+    // A name or number is marked where the search matched it.
+    expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('احمد')}`)).toContain('<span class="who">سارا <mark>احمد</mark>ی</span>');
+  });
+
+  it('counts up to a thousand, or as far as its time allows, and past it says only more', async () => {
+    const { server, pageOf } = await office();
+    server.store.transaction(() => {
+      for (let i = 0; i < 1001; i++) server.store.tickets.add(MOBILE, 'C01', `درخواست ${i}`);
+    });
+    // On a busy machine the count may stop short of the cap: then it says how many at least.
+    expect(await pageOf(`/operator/inbox?q=${encodeURIComponent('درخواست')}`)).toMatch(/<strong class="found">(بیش از 1000|دست‌کم \d+) تیکت<\/strong>/);
+    const found = async (text: string, after?: string) => {
+      const outcome = await server.store.inbox.search({ branchIds: 'all', text, pageSize: 50, count: true, ...(after === undefined ? {} : { after }) });
+      return typeof outcome === 'object' ? outcome.found : outcome;
+    };
+    const common = await found('درخواست');
+    expect(common).toMatchObject({ more: true });
+    expect(typeof common === 'object' ? common.count : 0).toBeGreaterThan(50);
+    expect(await found('درخواست 99')).toEqual({ count: 11, more: false });
+    // Past the first page, those from the page on.
+    const first = await server.store.inbox.search({ branchIds: 'all', text: 'درخواست 99', pageSize: 5 });
+    const after = typeof first === 'object' ? (first.next ?? '') : '';
+    expect(await found('درخواست 99', after)).toEqual({ count: 6, more: false });
+    const later = await pageOf(`/operator/inbox?q=${encodeURIComponent('درخواست 99')}&after=${after}`);
+    expect(later).toContain('<strong class="found">6 تیکت</strong> از این صفحه به بعد');
   });
 
   it('pages the tickets found, the newest first, each once', async () => {

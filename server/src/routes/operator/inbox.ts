@@ -1,8 +1,18 @@
 import { APPLICATION_JSON } from '../../base/errors.js';
 import type { FastifyRequest } from 'fastify';
-import { inboxViewer, mayServe, noticeFor, sendPage, signedIn, FORBIDDEN, type ConsoleContext, type ConsoleSection } from '../../console/context.js';
+import {
+  inboxViewer,
+  mayServe,
+  noticeFor,
+  sendPage,
+  servedBranches,
+  signedIn,
+  FORBIDDEN,
+  type ConsoleContext,
+  type ConsoleSection,
+} from '../../console/context.js';
 import { errorPage } from '../../console/layout.js';
-import { listOf, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
+import { groupsOf, listOf, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
 import { branchPage, inboxPage, PAGE_SIZE, ticketsOf, totalOf, type OpenBy } from '../../console/views/inbox.js';
 import { unansweredOf } from '../../console/views/ticketParts.js';
 import type { BranchCounts, InboxTicket, SearchOutcome } from '../../store/inbox.js';
@@ -37,7 +47,7 @@ type ListQuery = Omit<TicketListQuery, 'branch'>;
  * What the page's script compares to learn that the tickets changed: the counts of the branches shown,
  * and which of their tickets other operators have open.
  */
-function stampOf(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[]): string {
+export function stampOf(context: ConsoleContext, session: ConsoleSession, branches: readonly BranchCounts[]): string {
   const counts = branches.map((branch) => `${branch.id}:${branch.waiting}.${branch.later}.${branch.answered}`).join(',');
   const claims = context.store.ticketClaims.stampOf(
     branches.map((branch) => branch.id),
@@ -53,20 +63,18 @@ export const inboxSection: ConsoleSection = (app, context) => {
     ...inboxViewer(context, session),
     notice: noticeFor(context, session, request),
   });
-  // Only the account's own branches are counted at all.
-  const served = (session: ConsoleSession): BranchCounts[] =>
-    session.role === ROLE_ADMIN
-      ? store.inbox.countsByBranch()
-      : store.inbox.countsOfIds(store.operatorAccounts.branchIdsOf(session.operatorId));
+  const served = (session: ConsoleSession): BranchCounts[] => servedBranches(context, session);
   const openBy = (session: ConsoleSession, tickets: readonly InboxTicket[] | undefined): OpenBy =>
     store.ticketClaims.othersOn(
       (tickets ?? []).map((ticket) => ticket.id),
       session.operatorId,
     );
 
-  /** The tickets the list's search finds among the branches, a page at a time, or why it did not run. */
+  /** The tickets the list's search finds among the branches, a page at a time and counted, or why it did not run. */
   const searched = (branchIds: readonly number[] | 'all', list: TicketList): Promise<SearchOutcome> =>
-    context.searches(() => store.inbox.search({ branchIds, text: list.search, state: list.state, after: list.after, pageSize: PAGE_SIZE }));
+    context.searches(() =>
+      store.inbox.search({ branchIds, text: list.search, state: list.state, after: list.after, pageSize: PAGE_SIZE, count: true }),
+    );
 
   app.get<{ Querystring: ListQuery }>('', { schema: { querystring: listQuery } }, async (request, reply) => {
     const session = signedIn(request);
@@ -111,7 +119,7 @@ export const inboxSection: ConsoleSection = (app, context) => {
         ? await searched([branch.id], list)
         : totalOf(branch, list.state) === 0
           ? undefined
-          : store.inbox.branchPage({ branchId: branch.id, state: list.state, after: list.after, pageSize: PAGE_SIZE });
+          : store.inbox.listPage({ branchIds: [branch.id], groups: groupsOf(list.state), order: session.listOrder, after: list.after, pageSize: PAGE_SIZE });
     const stamp = stampOf(context, session, [branch]);
     return sendPage(reply, branchPage({ viewer: viewer(session, request), branch, list, stamp, found, openBy: openBy(session, ticketsOf(found)) }));
   });

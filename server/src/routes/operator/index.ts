@@ -14,8 +14,9 @@ import { inboxSection } from './inbox.js';
 import { liveSection } from './live.js';
 import { loginSection, logoutSection } from './login.js';
 import { outboxSection } from './outbox.js';
+import { queueSection } from './queue.js';
 import { passwordSection } from './password.js';
-import { readyAnswerSection } from './readyAnswers.js';
+import { officeReadyAnswerSection, readyAnswerSection } from './readyAnswers.js';
 import { registrationSection } from './registrations.js';
 import { ticketSection } from './tickets.js';
 import { versionSection } from './versions.js';
@@ -27,9 +28,11 @@ const sections: Readonly<Record<SectionName, ConsoleSection>> = {
   assets: assetSection,
   logout: logoutSection,
   inbox: inboxSection,
+  queue: queueSection,
   live: liveSection,
   tickets: ticketSection,
   readyAnswers: readyAnswerSection,
+  officeReadyAnswers: officeReadyAnswerSection,
   branches: branchSection,
   versions: versionSection,
   registrations: registrationSection,

@@ -74,4 +74,43 @@ describe('ready answers', () => {
     expect(drawn.body).toContain(`name="seen" value="${seen}"`);
     expect((await post(app, sara, `/operator/tickets/${ticket}/reply`, { response: 'x', seen })).statusCode).toBe(409);
   });
+
+  it("of the office are kept by an admin alone and offered on every branch's tickets after the branch's own, off the keyboard's way to their pages", async () => {
+    const { server, sara, admin, ticket } = await office();
+    const { app } = server;
+    const added = await post(app, admin, '/operator/office-ready-answers', { title: 'سلام', text: 'سلام، وقت بخیر.' });
+    expect([added.statusCode, added.headers.location]).toEqual([303, '/operator/office-ready-answers']);
+    const forAll = server.store.readyAnswers.of(null)[0]!.id;
+    const page = (await get(app, admin, '/operator/office-ready-answers')).body;
+    expect(page).toContain('پاسخ‌های آماده‌ی همه‌ی شعبه‌ها');
+    expect(page).toContain('<a href="/operator/office-ready-answers" aria-current="page">پاسخ‌های آماده</a>');
+    for (const reply of [
+      await get(app, sara, '/operator/office-ready-answers'),
+      await post(app, sara, '/operator/office-ready-answers', { title: 'x', text: 'y' }),
+      await post(app, sara, `/operator/office-ready-answers/${forAll}/remove`),
+    ]) {
+      expect(reply.statusCode).toBe(403);
+    }
+    // A branch's pages never change the office's, nor the office's page a branch's.
+    expect((await post(app, sara, `/operator/ready-answers/C01/${forAll}/remove`)).statusCode).toBe(404);
+    await post(app, sara, '/operator/ready-answers/C01', { title: 'فیش', text: 'فیش فردا صادر می‌شود.' });
+    const own = server.store.readyAnswers.of(server.store.branches.idOf('C01')!)[0]!.id;
+    expect((await post(app, admin, `/operator/office-ready-answers/${own}`, { title: 'x', text: 'y' })).statusCode).toBe(404);
+    expect((await get(app, sara, '/operator/ready-answers/C01')).body).toContain('در صفحه‌ی هر تیکت هست: سلام.');
+
+    const thread = (await get(app, sara, `/operator/tickets/${ticket}`)).body;
+    const field = thread.indexOf('<textarea');
+    const buttons = [thread.indexOf('>فیش</button>'), thread.indexOf('>سلام</button>')];
+    const send = thread.indexOf('ارسال و بعدی</button>');
+    const editor = thread.indexOf('href="/operator/ready-answers/C01"');
+    expect([field, ...buttons, send, editor]).toEqual([field, ...buttons, send, editor].sort((a, b) => a - b));
+    expect(field).toBeGreaterThan(0);
+    expect(thread).not.toContain('href="/operator/office-ready-answers"');
+    expect((await get(app, admin, `/operator/tickets/${ticket}`)).body).toContain('href="/operator/office-ready-answers"');
+    // Without the script, the office's is put in on any branch's ticket.
+    const drawn = await post(app, sara, `/operator/tickets/${ticket}/ready`, { response: '', ready: String(forAll) });
+    expect(drawn.body).toMatch(/<textarea[^>]*>سلام، وقت بخیر.<\/textarea>/);
+    expect((await post(app, admin, `/operator/office-ready-answers/${forAll}/remove`)).statusCode).toBe(303);
+    expect((await get(app, admin, '/operator/audit')).body).toContain('«سلام»، همه‌ی شعبه‌ها');
+  });
 });

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import {
   actorOf,
   field,
@@ -9,6 +9,7 @@ import {
   sendPage,
   signedIn,
   FORBIDDEN,
+  type ConsoleContext,
   type ConsoleSection,
 } from '../../console/context.js';
 import { errorPage } from '../../console/layout.js';
@@ -35,7 +36,7 @@ const body = {
   },
 } as const;
 
-type ReadyRoute = { Params: { code: string; id?: string } };
+type ReadyRoute = { Params: { code?: string; id?: string } };
 
 /** Why a title and text cannot be kept, when they cannot. */
 function readyProblem(title: string, text: string): string | undefined {
@@ -44,19 +45,82 @@ function readyProblem(title: string, text: string): string | undefined {
   return undefined;
 }
 
-/** The branch's ready answers, kept by its operators (and every admin), put into an answer with one click. */
-export const readyAnswerSection: ConsoleSection = (app, context) => {
+/** Whose ready answers a page keeps: a branch's, or (undefined) the office's. */
+type Owner = { readonly branch: BranchCounts | undefined };
+
+/**
+ * The pages of one owner's ready answers, under `prefix` (the branch's code in the path, or nothing for
+ * the office's); `ownerOf` sends the refusal and gives undefined when the session may not keep them.
+ */
+function readyAnswerPages(
+  app: FastifyInstance,
+  context: ConsoleContext,
+  prefix: string,
+  ownerOf: (session: ConsoleSession, code: string | undefined, reply: FastifyReply) => Owner | undefined,
+): void {
   const { store } = context;
   const { readyAnswers } = store;
 
-  function listPage(reply: FastifyReply, session: ConsoleSession, branch: BranchCounts, status = 200, error?: string) {
+  function listPage(reply: FastifyReply, session: ConsoleSession, { branch }: Owner, status = 200, error?: string) {
     const viewer = { ...inboxViewer(context, session), notice: context.notices.take(session) };
-    return sendPage(reply, readyAnswersPage({ viewer, branch, ready: readyAnswers.of(branch.id), error }), status);
+    const view = readyAnswersPage({
+      viewer: branch === undefined ? { ...viewer, section: 'officeReadyAnswers' } : viewer,
+      branch,
+      ready: readyAnswers.of(branch?.id ?? null),
+      office: branch === undefined ? [] : readyAnswers.of(null),
+      error,
+    });
+    return sendPage(reply, view, status);
   }
 
-  /** The branch of the path when the session serves it; otherwise the reply is sent and undefined given. */
-  function branchFor(session: ConsoleSession, code: string, reply: FastifyReply): BranchCounts | undefined {
-    const branch = store.inbox.countsOf(code);
+  app.get<ReadyRoute>(prefix, { schema: { params } }, async (request, reply) => {
+    const session = signedIn(request);
+    const owner = ownerOf(session, request.params.code, reply);
+    return owner === undefined ? reply : listPage(reply, session, owner);
+  });
+
+  app.post<ReadyRoute>(prefix, { schema: { params, body } }, async (request, reply) => {
+    const session = signedIn(request);
+    const owner = ownerOf(session, request.params.code, reply);
+    if (owner === undefined) return reply;
+    const title = field(request.body, 'title').trim();
+    const text = field(request.body, 'text');
+    const problem = readyProblem(title, text);
+    if (problem !== undefined) return listPage(reply, session, owner, 400, problem);
+    store.addReadyAnswer(owner.branch, title, text, actorOf(session));
+    context.notices.set(session, `پاسخ آماده‌ی «${title}» افزوده شد.`);
+    return seeOther(reply, paths.readyAnswers(owner.branch?.code));
+  });
+
+  for (const action of ['edit', 'remove'] as const) {
+    app.post<ReadyRoute>(`${prefix}/:id${action === 'remove' ? '/remove' : ''}`, { schema: { params, body } }, async (request, reply) => {
+      const session = signedIn(request);
+      const owner = ownerOf(session, request.params.code, reply);
+      if (owner === undefined) return reply;
+      const id = idParam(request.params.id ?? '');
+      const ready = id === undefined ? undefined : readyAnswers.byId(id);
+      // Only a ready answer of the page's owner: a branch's page never changes another's, nor the office's.
+      if (ready === undefined || ready.branchId !== (owner.branch?.id ?? null)) return sendPage(reply, errorPage(NO_READY_ANSWER, session), 404);
+      if (action === 'remove') {
+        store.removeReadyAnswer(owner.branch, ready, actorOf(session));
+        context.notices.set(session, `پاسخ آماده‌ی «${ready.title}» حذف شد.`);
+        return seeOther(reply, paths.readyAnswers(owner.branch?.code));
+      }
+      const title = field(request.body, 'title').trim();
+      const text = field(request.body, 'text');
+      const problem = readyProblem(title, text);
+      if (problem !== undefined) return listPage(reply, session, owner, 400, problem);
+      store.editReadyAnswer(owner.branch, ready, title, text, actorOf(session));
+      context.notices.set(session, `پاسخ آماده‌ی «${title}» ذخیره شد.`);
+      return seeOther(reply, paths.readyAnswers(owner.branch?.code));
+    });
+  }
+}
+
+/** The branch's ready answers, kept by its operators (and every admin), put into an answer with one click. */
+export const readyAnswerSection: ConsoleSection = (app, context) => {
+  readyAnswerPages(app, context, '/:code', (session, code, reply) => {
+    const branch = context.store.inbox.countsOf(code ?? '');
     if (branch === undefined) {
       sendPage(reply, errorPage(NO_BRANCH, session), 404);
       return undefined;
@@ -65,52 +129,11 @@ export const readyAnswerSection: ConsoleSection = (app, context) => {
       sendPage(reply, errorPage(FORBIDDEN, session), 403);
       return undefined;
     }
-    return branch;
-  }
-
-  app.get<ReadyRoute>('/:code', { schema: { params } }, async (request, reply) => {
-    const session = signedIn(request);
-    const branch = branchFor(session, request.params.code, reply);
-    return branch === undefined ? reply : listPage(reply, session, branch);
+    return { branch };
   });
+};
 
-  app.post<ReadyRoute>('/:code', { schema: { params, body } }, async (request, reply) => {
-    const session = signedIn(request);
-    const branch = branchFor(session, request.params.code, reply);
-    if (branch === undefined) return reply;
-    const title = field(request.body, 'title').trim();
-    const text = field(request.body, 'text');
-    const problem = readyProblem(title, text);
-    if (problem !== undefined) return listPage(reply, session, branch, 400, problem);
-    store.addReadyAnswer(branch, title, text, actorOf(session));
-    context.notices.set(session, `پاسخ آماده‌ی «${title}» افزوده شد.`);
-    return seeOther(reply, paths.readyAnswers(branch.code));
-  });
-
-  for (const action of ['edit', 'remove'] as const) {
-    app.post<ReadyRoute>(
-      `/:code/:id${action === 'remove' ? '/remove' : ''}`,
-      { schema: { params, body } },
-      async (request, reply) => {
-        const session = signedIn(request);
-        const branch = branchFor(session, request.params.code, reply);
-        if (branch === undefined) return reply;
-        const id = idParam(request.params.id ?? '');
-        const ready = id === undefined ? undefined : readyAnswers.byId(id);
-        if (ready === undefined || ready.branchId !== branch.id) return sendPage(reply, errorPage(NO_READY_ANSWER, session), 404);
-        if (action === 'remove') {
-          store.removeReadyAnswer(branch, ready, actorOf(session));
-          context.notices.set(session, `پاسخ آماده‌ی «${ready.title}» حذف شد.`);
-          return seeOther(reply, paths.readyAnswers(branch.code));
-        }
-        const title = field(request.body, 'title').trim();
-        const text = field(request.body, 'text');
-        const problem = readyProblem(title, text);
-        if (problem !== undefined) return listPage(reply, session, branch, 400, problem);
-        store.editReadyAnswer(branch, ready, title, text, actorOf(session));
-        context.notices.set(session, `پاسخ آماده‌ی «${title}» ذخیره شد.`);
-        return seeOther(reply, paths.readyAnswers(branch.code));
-      },
-    );
-  }
+/** The office's ready answers, offered in every branch after its own; kept by the admins, in whose scope they are. */
+export const officeReadyAnswerSection: ConsoleSection = (app, context) => {
+  readyAnswerPages(app, context, '', () => ({ branch: undefined }));
 };

@@ -96,15 +96,16 @@ describe('answering one ticket after the other', () => {
     const sendNext = (id: number, list: string) =>
       post(server.app, admin, `/operator/tickets/${id}/reply${list}`, { response: 'بله', next: '1' });
 
-    // In the branch's list: the one below, then past the end the newest still waiting; never one for later.
-    expect((await sendNext(newer, '?branch=C01&after=0.99.9&page=2')).headers.location).toBe(
+    // In the branch's list, the longest waiting first: the one after, past the waiting those put off,
+    // then round past the end.
+    expect((await sendNext(oldest, '?branch=C01&after=0.99.9&page=2')).headers.location).toBe(
       `/operator/tickets/${middle}?after=0.99.9&page=2&branch=C01`,
     );
-    expect((await sendNext(middle, '?branch=C01')).headers.location).toBe(`/operator/tickets/${oldest}?branch=C01`);
-    expect((await sendNext(oldest, '?branch=C01')).headers.location).toBe(`/operator/tickets/${newest}?branch=C01`);
-    // A search across the branches keeps to what it finds.
+    expect((await sendNext(newest, '?branch=C01')).headers.location).toBe(`/operator/tickets/${later}?branch=C01`);
+    expect((await sendNext(later, '?branch=C01')).headers.location).toBe(`/operator/tickets/${middle}?branch=C01`);
+    // A search across the branches keeps to what it finds, the newest first.
     const search = `?q=${encodeURIComponent('وام')}`;
-    const last = await sendNext(newest, search);
+    const last = await sendNext(newer, search);
     expect(last.headers.location).toMatch(/^\/operator\/tickets\/\d+\?q=/);
     const other = Number(/tickets\/(\d+)/.exec(last.headers.location ?? '')?.[1]);
     expect(server.store.inbox.ticket(other)?.branchCode).toBe('C02');
@@ -114,9 +115,52 @@ describe('answering one ticket after the other', () => {
 
     // A list of one state keeps to it: on "for later", the next put off; on "answered", none to open.
     const putOff = file('پرسش برای بعد', 6);
+    const lastPutOff = file('پرسش دیگر برای بعد', 7);
     server.store.tickets.markForLater(putOff);
-    expect((await sendNext(later, '?branch=C01&state=later')).headers.location).toBe(`/operator/tickets/${putOff}?state=later&branch=C01`);
-    expect((await sendNext(putOff, '?branch=C01&state=answered')).headers.location).toBe('/operator/inbox/C01?state=answered');
+    server.store.tickets.markForLater(lastPutOff);
+    expect((await sendNext(putOff, '?branch=C01&state=later')).headers.location).toBe(`/operator/tickets/${lastPutOff}?state=later&branch=C01`);
+    expect((await sendNext(lastPutOff, '?branch=C01&state=answered')).headers.location).toBe('/operator/inbox/C01?state=answered');
+  });
+
+  it("goes through the queue of an operator's branches across them, over those another has open, in the order it chose", async () => {
+    const { server, admin, file } = await office();
+    server.store.branches.add('C03', 'شعبه جنوبی');
+    await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01', 'C02']);
+    const sara = await login(server.app, 'sara', 'sara-password-1');
+    const first = file('پرسش نخست', 0, 'C02');
+    const putOff = file('پرسش برای بعد', 1);
+    const second = file('پرسش دوم', 2);
+    const third = file('پرسش سوم', 3, 'C02');
+    file('پرسش شعبه‌ای دیگر', 4, 'C03');
+    const fourth = file('پرسش چهارم', 5);
+    server.store.tickets.markForLater(putOff);
+    const texts = (page: string) => [...page.matchAll(/<p class="text">([^<]*)<\/p>/g)].map((match) => match[1]);
+
+    const queue = (await get(server.app, sara, '/operator/queue')).body;
+    expect(texts(queue)).toEqual(['پرسش نخست', 'پرسش دوم', 'پرسش سوم', 'پرسش چهارم', 'پرسش برای بعد']);
+    expect(queue).toContain(`href="/operator/tickets/${first}?queue=1"`);
+    expect(queue).toContain('<a href="/operator/queue" aria-current="page">صف پاسخ</a>');
+    // The admin's queue is every branch's.
+    expect(texts((await get(server.app, admin, '/operator/queue')).body)).toContain('پرسش شعبه‌ای دیگر');
+
+    const sendNext = (agent: Agent, id: number) => post(server.app, agent, `/operator/tickets/${id}/reply?queue=1`, { response: 'بله', next: '1' });
+    expect((await get(server.app, sara, `/operator/tickets/${first}?queue=1`)).body).toContain('<a href="/operator/queue#t-');
+    expect((await sendNext(sara, first)).headers.location).toBe(`/operator/tickets/${second}?queue=1`);
+    // The admin has the C02 ticket open: sara passes over it.
+    server.store.ticketClaims.claim(third, server.store.operatorAccounts.byName(ADMIN.username)?.id ?? -1);
+    expect((await sendNext(sara, second)).headers.location).toBe(`/operator/tickets/${fourth}?queue=1`);
+    expect((await sendNext(sara, fourth)).headers.location).toBe(`/operator/tickets/${putOff}?queue=1`);
+
+    // The newest first, once chosen, for every list of the account; the switch leads back where it was.
+    const switched = await post(server.app, sara, '/operator/queue/order', { order: 'newest', back: '/operator/inbox/C01' });
+    expect(switched.headers.location).toBe('/operator/inbox/C01');
+    expect(texts((await get(server.app, sara, '/operator/queue')).body)).toEqual(['پرسش سوم', 'پرسش برای بعد']);
+    expect(texts((await get(server.app, sara, '/operator/inbox/C01?state=answered')).body)).toEqual(['پرسش چهارم', 'پرسش دوم']);
+    expect((await get(server.app, admin, '/operator/queue')).body).toContain('ترتیب: <strong>قدیمی‌ترین نخست</strong>');
+    // Only back to a page of the console.
+    expect((await post(server.app, sara, '/operator/queue/order', { order: 'oldest', back: 'https://example.com/' })).headers.location).toBe(
+      '/operator/queue',
+    );
   });
 
   it("focuses the answer, leads back to the list's page and place, and shows the user's other tickets to the branch", async () => {
@@ -229,7 +273,7 @@ describe('the inbox', () => {
     expect(page).toContain(`/operator/tickets/${third}`);
   });
 
-  it('pages through a backlog of any size, a new ticket first on the first page', async () => {
+  it('pages through a backlog of any size, the longest waiting first, a new ticket at the end of the waiting', async () => {
     const { server, admin, file } = await office();
     for (let i = 0; i < 120; i++) file(`پیام ${i}`, i);
     const answered = file('پاسخ‌گرفته', 200);
@@ -239,15 +283,15 @@ describe('the inbox', () => {
     const shown = (page: string) => [...page.matchAll(/<p class="text">([^<]*)<\/p>/g)].map((match) => match[1]);
 
     const first = await pageOf('');
-    expect(shown(first).slice(0, 2)).toEqual(['تازه‌ترین', 'پیام 119']);
+    expect(shown(first).slice(0, 2)).toEqual(['پیام 0', 'پیام 1']);
     expect(shown(first)).toHaveLength(50);
     expect(first).toContain('تیکت‌های 1 تا 50 از 122');
     expect(first).toContain('صفحه‌ی 1 از 3');
-    expect(first).toContain(`/operator/tickets/${newest}`);
 
     const nextOf = (page: string) => /<a href="\/operator\/inbox\/C01(\?[^"]*)" rel="next">صفحه‌ی بعد<\/a>/.exec(page)?.[1]?.replaceAll('&amp;', '&');
     const last = await pageOf(nextOf(await pageOf(nextOf(first) ?? '')) ?? '');
-    expect(shown(last).slice(-3)).toEqual(['پیام 1', 'پیام 0', 'پاسخ‌گرفته']);
+    expect(shown(last).slice(-3)).toEqual(['پیام 119', 'تازه‌ترین', 'پاسخ‌گرفته']);
+    expect(last).toContain(`/operator/tickets/${newest}`);
     expect(last).toContain('تیکت‌های 101 تا 122 از 122');
     expect(last).toContain('صفحه‌ی 3 از 3');
     expect(last).toContain('<a href="/operator/inbox/C01" rel="first">صفحه‌ی نخست</a>');
@@ -268,7 +312,8 @@ describe('the inbox', () => {
     server.store.tickets.answer(id, 'فردا بیایید');
     const q = encodeURIComponent(query(id));
     for (const url of [`/operator/inbox/C01?q=${q}`, `/operator/inbox?q=${q}`]) {
-      const page = (await get(server.app, admin, url)).body;
+      // What it matched is marked: read without the marks.
+      const page = (await get(server.app, admin, url)).body.replaceAll(/<\/?mark>/g, '');
       expect(page, url).toContain('<p class="text">درخواست مرخصی</p>');
       expect(page, url).not.toContain('پرسش دیگر');
     }
@@ -280,7 +325,7 @@ describe('the inbox', () => {
     file('پیام شعبه اول', 0);
     await addAccount(server, 'sara', 'sara-password-1', 'operator', ['C01']);
     const sara = await login(server.app, 'sara', 'sara-password-1');
-    const page = (await get(server.app, sara, `/operator/inbox?q=${encodeURIComponent('پیام شعبه')}`)).body;
+    const page = (await get(server.app, sara, `/operator/inbox?q=${encodeURIComponent('پیام شعبه')}`)).body.replaceAll(/<\/?mark>/g, '');
     expect(page).toContain('پیام شعبه اول');
     expect(page).not.toContain('پیام شعبه دوم');
     expect((await get(server.app, sara, '/operator/inbox?q=%25%25%25')).body).toContain('تیکتی با «%%%» پیدا نشد.');

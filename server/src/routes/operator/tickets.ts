@@ -8,18 +8,26 @@ import {
   noticeFor,
   seeOther,
   sendPage,
+  servedBranches,
   signedIn,
   FORBIDDEN,
   type ConsoleSection,
 } from '../../console/context.js';
 import { errorPage } from '../../console/layout.js';
 import { paths } from '../../console/routes.js';
-import { ticketAnchor, ticketListOf, ticketListQuerySchema, type TicketList, type TicketListQuery } from '../../console/ticketLists.js';
+import {
+  groupsOf,
+  QUEUE_GROUPS,
+  ticketAnchor,
+  ticketListOf,
+  ticketListQuerySchema,
+  type TicketList,
+  type TicketListQuery,
+} from '../../console/ticketLists.js';
 import { threadPage } from '../../console/views/tickets.js';
 import { seenStampOf } from '../../store/consoleChanges.js';
 import type { InboxTicket } from '../../store/inbox.js';
 import type { ConsoleSession } from '../../store/operatorSessions.js';
-import { ROLE_ADMIN } from '../../store/roles.js';
 import type { QueueList } from '../../store/ticketQueue.js';
 import { TICKET_TEXT_LENGTH } from '../../store/tickets.js';
 
@@ -91,7 +99,7 @@ export const ticketSection: ConsoleSection = (app, context) => {
       ticket,
       list,
       openBy: store.ticketClaims.othersOn([ticket.id], session.operatorId).get(ticket.id) ?? [],
-      ready: store.readyAnswers.of(ticket.branchId),
+      ready: store.readyAnswers.offeredIn(ticket.branchId),
       others: store.ticketQueue.othersOf(ticket.id, OTHERS_SHOWN),
       seen: seen === undefined || seen === '' ? seenStampOf(ticket) : seen,
       error,
@@ -107,9 +115,7 @@ export const ticketSection: ConsoleSection = (app, context) => {
       const id = store.branches.idOf(list.branch);
       return id !== undefined && mayServe(context, session, id) ? [id] : [];
     }
-    return session.role === ROLE_ADMIN
-      ? store.inbox.countsByBranch().map((branch) => branch.id)
-      : store.operatorAccounts.branchIdsOf(session.operatorId);
+    return servedBranches(context, session).map((branch) => branch.id);
   }
 
   /** The ticket of the path when the session may serve its branch; otherwise the reply is sent and undefined given. */
@@ -127,12 +133,19 @@ export const ticketSection: ConsoleSection = (app, context) => {
     return ticket;
   }
 
-  /** The next ticket of the list's state still to answer after this one: those waiting, or those put off on their list. */
-  async function nextOf(session: ConsoleSession, list: TicketList, ticketId: number): Promise<number | undefined> {
+  /**
+   * The next ticket still to answer after this one (in the state its page showed) in the list's order:
+   * of the queue, across the branches; of a branch's list, in the branch; of a search, what it finds.
+   */
+  async function nextOf(session: ConsoleSession, list: TicketList, ticket: InboxTicket): Promise<number | undefined> {
     if (list.state === 'answered') return undefined;
-    const queue: QueueList = { branchIds: branchIdsOf(session, list), search: list.search, state: list.state === 'later' ? 'later' : 'waiting' };
-    const next = () => store.ticketQueue.nextOf(queue, ticketId, session.operatorId);
-    return queue.search === '' ? await next() : await context.searches(next);
+    const branchIds = branchIdsOf(session, list);
+    if (list.search !== '') {
+      const queue: QueueList = { branchIds, search: list.search, state: list.state === 'later' ? 'later' : 'waiting' };
+      return context.searches(() => store.ticketQueue.nextOf(queue, ticket.id, session.operatorId));
+    }
+    const groups = list.state === undefined ? QUEUE_GROUPS : groupsOf(list.state);
+    return store.ticketQueue.nextInOrder({ branchIds, groups, order: session.listOrder }, ticket, session.operatorId);
   }
 
   app.get<TicketRoute>('/:id', { schema: idSchema }, async (request, reply) => {
@@ -176,7 +189,7 @@ export const ticketSection: ConsoleSection = (app, context) => {
       context.notices.set(session, sent);
       return seeOther(reply, `${paths.list(list)}#${ticketAnchor(ticket.id)}`);
     }
-    const next = await nextOf(session, list, ticket.id);
+    const next = await nextOf(session, list, ticket);
     if (next === undefined) {
       context.notices.set(session, `${sent} تیکت دیگری در این فهرست در انتظار پاسخ نیست.`);
       return seeOther(reply, paths.list(list));
@@ -193,7 +206,8 @@ export const ticketSection: ConsoleSection = (app, context) => {
     const typed = field(request.body, 'response');
     const readyId = idParam(field(request.body, 'ready'));
     const ready = readyId === undefined ? undefined : store.readyAnswers.byId(readyId);
-    const text = ready !== undefined && ready.branchId === ticket.branchId ? ready.text : '';
+    // The branch's own or the office's; never another branch's.
+    const text = ready !== undefined && (ready.branchId === null || ready.branchId === ticket.branchId) ? ready.text : '';
     const draft = typed.trim() === '' ? text : text === '' ? typed : `${typed.replace(/\s+$/, '')}\n${text}`;
     return threadReply(reply, session, ticket, ticketListOf(request.query, ticket.branchCode), { draft, seen: field(request.body, 'seen') });
   });
