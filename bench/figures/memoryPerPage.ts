@@ -3,6 +3,7 @@ import { fakeResolver, seedPreferences, withPhone } from '../lib/browser.js';
 import type { Figure } from '../lib/figure.js';
 import { startNoltServer, using } from '../lib/processes.js';
 import { budgetRow } from '../lib/report.js';
+import { registerUser } from '../lib/wire.js';
 import { leastSquaresSlope } from '../lib/stats.js';
 import { FIRST_RUN_KEY, MOBILE_KEY, NAME_KEY } from '../../client/src/app/preferenceKeys.js';
 
@@ -71,6 +72,9 @@ export const memoryPerPage: Figure = {
     const growth = await using(startNoltServer(clientDir), (server) =>
       withPhone(browser, async (page, context) => {
         await fakeResolver(context);
+        // Registered through the server, so the phone holds the session that goes with its stored number.
+        const cookie = await registerUser(server.url, registeredUser[MOBILE_KEY], registeredUser[NAME_KEY]);
+        await context.addCookies([{ name: 'session', value: cookie.slice('session='.length), url: server.url }]);
         await seedPreferences(context, registeredUser);
         await page.goto(server.url);
         await visible(page, '.tile').first().waitFor({ timeout: stepTimeoutMs });
