@@ -5,7 +5,7 @@ import { hashPassword } from '../../server/src/console/passwords.js';
 import { ROLE_ADMIN } from '../../server/src/store/roles.js';
 import { addSearchFold } from '../../server/src/store/search.js';
 import { DATABASE_FILE, openStore } from '../../server/src/store/store.js';
-import { consoleLogin } from '../lib/consoleLogin.js';
+import { consoleSession } from '../lib/consoleLogin.js';
 import type { Figure } from '../lib/figure.js';
 import { hostileSearches } from './hostileSearches.js';
 import { makeTempDir, startServerProcess, type RunningServer } from '../lib/processes.js';
@@ -99,11 +99,7 @@ async function buildStore(dataDir: string, log: (line: string) => void): Promise
 const timed = (url: string, init: RequestInit = {}): Promise<number> => timedRequest(url, init, requestTimeoutMs);
 
 /** The admin's session cookie, signed in through the login page as a browser is. */
-async function signIn(root: string): Promise<string> {
-  const { status, cookie } = await consoleLogin(root, admin);
-  if (status !== 303 || cookie === '') throw new Error(`the admin's login answered ${status}`);
-  return cookie;
-}
+const signIn = (root: string): Promise<string> => consoleSession(root, admin);
 
 // Common words and rare ones, names typed on an Arabic keyboard, parts of numbers, a whole number.
 const searches = ['فیش حقوقی', 'درخواست', 'كريمي', 'مرخصی استحقاقی', 'سلام', '۱۲۳۴', 'واریز نشده', mobileOf(4242), 'کاظمی', 'انتقال'];

@@ -8,14 +8,15 @@ import { ROLE_ADMIN } from '../../server/src/store/roles.js';
 import { openStore } from '../../server/src/store/store.js';
 import { readEventStream } from '../../server/src/test/eventStream.js';
 import { stopProcess, waitForListening } from '../../server/src/test/listening.js';
-import { FORM_TYPE } from '../../server/src/test/outbox.js';
 import { MOBILE_KEY, NAME_KEY, FIRST_RUN_KEY } from '../../client/src/app/preferenceKeys.js';
 import { fakeResolver, seedPreferences, withPhone } from '../lib/browser.js';
 import type { Figure } from '../lib/figure.js';
 import { childEnv, makeTempDir, repoDir } from '../lib/processes.js';
 import { budgetRow, type Row } from '../lib/report.js';
 import { p99 } from '../lib/stats.js';
-import { formBody } from '../lib/wire.js';
+import { consoleSession } from '../lib/consoleLogin.js';
+import { timedRequest } from '../lib/timing.js';
+import { formPost, post, VERSION_FIELDS } from '../lib/wire.js';
 
 const serverEntry = join(repoDir, 'server', 'dist', 'index.js');
 const admin = { username: 'bench-admin', password: 'a bench password of the console' };
@@ -68,23 +69,6 @@ function residentBytes(pid: number): number {
   return Number(kib) * 1024;
 }
 
-/** The admin's session cookie, signed in through the login page as a browser is. */
-async function signIn(root: string): Promise<string> {
-  const page = await fetch(`${root}operator/`);
-  const csrf = /name="csrf" value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
-  const cookie = page.headers.getSetCookie().map((line) => line.split(';', 1)[0] ?? '').join('; ');
-  const reply = await fetch(`${root}operator/login`, {
-    method: 'POST',
-    headers: { cookie, 'content-type': FORM_TYPE },
-    body: formBody({ csrf, ...admin }),
-    redirect: 'manual',
-  });
-  await reply.arrayBuffer();
-  const session = reply.headers.getSetCookie().map((line) => line.split(';', 1)[0] ?? '').join('; ');
-  if (reply.status !== 303 || session === '') throw new Error(`the admin's login answered ${reply.status}`);
-  return session;
-}
-
 /** Users with a session each (their cookies, in order), the central branch, and the console's admin. */
 async function prepareStore(dataDir: string, users: number): Promise<string[]> {
   const store = openStore(dataDir);
@@ -110,19 +94,15 @@ async function answerToPage({ browser, clientDir, log }: Parameters<Figure['run'
     [cookie = ''] = await prepareStore(dataDir, 1);
   });
   try {
-    const consoleCookie = await signIn(server.url);
+    const consoleCookie = await consoleSession(server.url, admin);
     const inbox = await (await fetch(`${server.url}operator/inbox`, { headers: { cookie: consoleCookie } })).text();
     const csrf = /name="csrf" value="([^"]+)"/.exec(inbox)?.[1] ?? '';
     // The console's own stream names each new ticket.
     const tickets = await readEventStream(`${server.url}operator/live`, { cookie: consoleCookie });
     const ids: number[] = [];
     for (let n = 1; n <= answers; n++) {
-      const sent = await fetch(`${server.url}app_files/MessagReg.php`, {
-        method: 'POST',
-        headers: { 'content-type': FORM_TYPE, cookie },
-        body: formBody({ mobilesended: mobileOf(1), msgsended: `پرسش ${n}`, Branch_Ask: branch.code }),
-      });
-      if ((await sent.text()) !== '123') throw new Error(`MessagReg.php answered ${sent.status}`);
+      const sent = await post(`${server.url}app_files/MessagReg.php`, { mobilesended: mobileOf(1), msgsended: `پرسش ${n}`, Branch_Ask: branch.code }, cookie);
+      if (sent.text !== '123') throw new Error(`MessagReg.php answered ${sent.status}`);
       ids.push((JSON.parse((await tickets.next('ticket', stepTimeoutMs)).data) as { ticket: number }).ticket);
     }
     tickets.close();
@@ -140,12 +120,7 @@ async function answerToPage({ browser, clientDir, log }: Parameters<Figure['run'
       for (const [n, id] of ids.entries()) {
         const response = `پاسخ شماره ${n + 1}`;
         const began = performance.now();
-        const reply = await fetch(`${server.url}operator/tickets/${id}/reply`, {
-          method: 'POST',
-          headers: { 'content-type': FORM_TYPE, cookie: consoleCookie },
-          body: formBody({ csrf, response }),
-          redirect: 'manual',
-        });
+        const reply = await fetch(`${server.url}operator/tickets/${id}/reply`, { ...formPost({ csrf, response }, consoleCookie), redirect: 'manual' });
         if (reply.status !== 303) throw new Error(`the answer of ticket ${id} was answered ${reply.status}`);
         await page.getByText(response, { exact: true }).waitFor({ timeout: stepTimeoutMs });
         measured.push(performance.now() - began);
@@ -184,15 +159,7 @@ async function versionTimes(root: string, forMs: number): Promise<number[]> {
   const times: number[] = [];
   const until = performance.now() + forMs;
   while (performance.now() < until) {
-    const began = performance.now();
-    const reply = await fetch(`${root}app_files/VersionVerfy.php`, {
-      method: 'POST',
-      headers: { 'content-type': FORM_TYPE },
-      body: formBody({ ver1appSend: '3', ver2appSend: '0', ver3appSend: '2' }),
-    });
-    await reply.arrayBuffer();
-    if (reply.status !== 200) throw new Error(`VersionVerfy.php answered ${reply.status}`);
-    times.push(performance.now() - began);
+    times.push(await timedRequest(`${root}app_files/VersionVerfy.php`, formPost(VERSION_FIELDS), stepTimeoutMs));
   }
   return times;
 }

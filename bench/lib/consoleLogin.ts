@@ -29,3 +29,10 @@ export async function consoleLogin(
   await reply.arrayBuffer();
   return { status: reply.status, cookie: cookiesOf(reply) };
 }
+
+/** The account's session cookie, signed in through the login page; a login that does not pass ends the run. */
+export async function consoleSession(root: string, account: { readonly username: string; readonly password: string }): Promise<string> {
+  const { status, cookie } = await consoleLogin(root, account);
+  if (status !== 303 || cookie === '') throw new Error(`the login of ${account.username} answered ${status}`);
+  return cookie;
+}
